@@ -1,0 +1,301 @@
+import { parse } from "opentype.js";
+import type { Font, Glyph, Path, PathCommand } from "opentype.js";
+
+/** Raised whenever a needed font or emoji artwork is not installed. */
+export class TextAssetsUnavailableError extends Error {
+  constructor() {
+    super("Annotation text assets unavailable");
+    this.name = "TextAssetsUnavailableError";
+  }
+}
+
+export type InkBox = { x: number; y: number; width: number; height: number };
+export type ShapedRun = { advance: number; path: string; ink: InkBox | null };
+export type FontMetrics = { ascent: number; descent: number };
+export type FontBytes = Uint8Array | ArrayBuffer;
+
+const KEY_TEXT_LIMIT = 200;
+const PATH_CACHE_ENTRIES = 512;
+const PATH_CACHE_BYTES = 4_194_304;
+const PATH_ENTRY_BYTES = 262_144;
+const INK_CACHE_ENTRIES = 8_192;
+const REPLACEMENT = "\ufffd";
+
+let annotationFont: Font | null = null;
+let assetAnnotationFont: Font | null = null;
+let monospaceFont: Font | null = null;
+
+// Both caches hold annotation-font data only, in order of use (oldest first).
+const pathCache = new Map<string, { data: string; bytes: number }>();
+let pathCacheBytes = 0;
+const inkCache = new Map<string, InkBox | null>();
+
+/** Parses a private copy of the bytes, so later changes to the caller's buffer cannot reach the font. */
+export function parseFontBytes(bytes: FontBytes): Font {
+  const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
+  const copy = new Uint8Array(view.byteLength);
+  copy.set(view);
+  return parse(copy.buffer);
+}
+
+export function installAnnotationFont(bytes: FontBytes): Promise<Font> {
+  // Parsing is synchronous, so the font is set before this returns and no load
+  // is ever left pending for a second caller to join.
+  if (annotationFont) return Promise.resolve(annotationFont);
+  let font: Font;
+  try {
+    font = parseFontBytes(bytes);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  annotationFont = font;
+  return Promise.resolve(font);
+}
+
+export function isAnnotationFontLoaded(): boolean {
+  return annotationFont !== null;
+}
+
+/** Set by the text asset installer, once; later calls are ignored. */
+export function setAssetAnnotationFont(font: Font): void {
+  if (!assetAnnotationFont) assetAnnotationFont = font;
+}
+
+/** Set by the text asset installer, once; later calls are ignored. */
+export function setMonospaceFont(font: Font): void {
+  if (!monospaceFont) monospaceFont = font;
+}
+
+export function hasAssetAnnotationFont(): boolean {
+  return assetAnnotationFont !== null;
+}
+
+export function hasMonospaceFont(): boolean {
+  return monospaceFont !== null;
+}
+
+/** Drops every font and cache entry; for tests that need a fresh process state. */
+export function resetAnnotationFontStateForTests(): void {
+  annotationFont = null;
+  assetAnnotationFont = null;
+  monospaceFont = null;
+  pathCache.clear();
+  pathCacheBytes = 0;
+  inkCache.clear();
+}
+
+/** Size and byte total of the path cache, and size of the ink cache; for tests. */
+export function glyphCacheStatsForTests(): { pathEntries: number; pathBytes: number; inkEntries: number; pathKeys: string[] } {
+  return { pathEntries: pathCache.size, pathBytes: pathCacheBytes, inkEntries: inkCache.size, pathKeys: [...pathCache.keys()] };
+}
+
+function requireAnnotationFont(): Font {
+  if (!annotationFont) throw new Error("Annotation font not loaded");
+  return annotationFont;
+}
+
+function covers(font: Font, ch: string): boolean {
+  return font.charToGlyphIndex(ch) !== 0;
+}
+
+function coversAll(font: Font, text: string): boolean {
+  for (const ch of text) if (!covers(font, ch)) return false;
+  return true;
+}
+
+function mapText(font: Font, text: string): string {
+  let out = "";
+  for (const ch of text) out += covers(font, ch) ? ch : "?";
+  return out;
+}
+
+function metricsOf(font: Font, size: number): FontMetrics {
+  return { ascent: (font.ascender * size) / font.unitsPerEm, descent: (-font.descender * size) / font.unitsPerEm };
+}
+
+function boxOf(path: Path): InkBox | null {
+  const box = path.getBoundingBox();
+  if (box.x1 === box.x2 && box.y1 === box.y2) return null;
+  return { x: box.x1, y: box.y1, width: box.x2 - box.x1, height: box.y2 - box.y1 };
+}
+
+export function mapToAnnotationGlyphs(text: string): string {
+  return mapText(requireAnnotationFont(), text);
+}
+
+export function annotationTextAdvance(text: string, size: number): number {
+  const font = requireAnnotationFont();
+  return font.getAdvanceWidth(mapText(font, text), size);
+}
+
+export function annotationFontMetrics(size: number): FontMetrics {
+  return metricsOf(requireAnnotationFont(), size);
+}
+
+export function annotationTextPath(text: string, x: number, y: number, size: number): string {
+  const font = requireAnnotationFont();
+  const key =
+    text.length <= KEY_TEXT_LIMIT && Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(size)
+      ? JSON.stringify([text, x, y, size])
+      : null;
+  if (key !== null) {
+    const hit = pathCache.get(key);
+    if (hit) {
+      pathCache.delete(key);
+      pathCache.set(key, hit);
+      return hit.data;
+    }
+  }
+  const data = serializeGlyphPath(font.getPath(mapText(font, text), x, y, size));
+  if (key !== null) {
+    const bytes = 2 * (key.length + data.length);
+    if (bytes <= PATH_ENTRY_BYTES) {
+      pathCache.set(key, { data, bytes });
+      pathCacheBytes += bytes;
+      while (pathCache.size > PATH_CACHE_ENTRIES || pathCacheBytes > PATH_CACHE_BYTES) {
+        const oldest = pathCache.keys().next();
+        if (oldest.done) break;
+        pathCacheBytes -= pathCache.get(oldest.value)!.bytes;
+        pathCache.delete(oldest.value);
+      }
+    }
+  }
+  return data;
+}
+
+export function annotationTextInkBounds(text: string, size: number): InkBox | null {
+  const font = requireAnnotationFont();
+  const cacheable = text.length <= KEY_TEXT_LIMIT;
+  const key = JSON.stringify([text, size]);
+  if (cacheable && inkCache.has(key)) {
+    const hit = inkCache.get(key)!;
+    inkCache.delete(key);
+    inkCache.set(key, hit);
+    return hit && { ...hit };
+  }
+  const value = boxOf(font.getPath(mapText(font, text), 0, 0, size));
+  if (cacheable) {
+    inkCache.set(key, value);
+    if (inkCache.size > INK_CACHE_ENTRIES) {
+      const oldest = inkCache.keys().next();
+      if (!oldest.done) inkCache.delete(oldest.value);
+    }
+  }
+  return value && { ...value };
+}
+
+const ARITY: Record<string, number> = { M: 2, L: 2, Q: 4, C: 6, Z: 0 };
+
+// The parser's text is used as is unless some command carries a number that is
+// missing or not finite (NaN, Infinity); such outlines are written again below.
+function pathDataIsSound(data: string): boolean {
+  if (/NaN|Infinity|undefined|null/.test(data)) return false;
+  const parts = data.match(/[A-Za-z][^A-Za-z]*/g);
+  if (!parts) return data.trim() === "";
+  for (const part of parts) {
+    const arity = ARITY[part[0]!.toUpperCase()];
+    if (arity === undefined) return false;
+    const numbers = part.slice(1).match(/[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/g) ?? [];
+    if (numbers.length !== arity) return false;
+    if (numbers.some((n) => !Number.isFinite(Number(n)))) return false;
+  }
+  return true;
+}
+
+function hundredths(value: number | undefined): number {
+  if (value === undefined || !Number.isFinite(value)) throw new Error("Invalid glyph outline coordinate");
+  return Math.round(value * 100);
+}
+
+export function serializeGlyphPath(path: Path): string {
+  const data = path.toPathData(2);
+  if (pathDataIsSound(data)) return data;
+  let out = "";
+  let cx = 0;
+  let cy = 0;
+  let sx = 0;
+  let sy = 0;
+  path.commands.forEach((command: PathCommand, index: number) => {
+    const letter = index === 0 ? command.type : command.type.toLowerCase();
+    if (command.type === "Z") {
+      out += "Z";
+      cx = sx;
+      cy = sy;
+      return;
+    }
+    const c = command as unknown as Record<string, number | undefined>;
+    const pairs: Array<[number, number]> = [];
+    if (command.type === "C") pairs.push([hundredths(c.x1), hundredths(c.y1)], [hundredths(c.x2), hundredths(c.y2)]);
+    else if (command.type === "Q") pairs.push([hundredths(c.x1), hundredths(c.y1)]);
+    const end: [number, number] = [hundredths(c.x), hundredths(c.y)];
+    pairs.push(end);
+    out += letter + pairs.map(([px, py]) => `${(px - cx) / 100} ${(py - cy) / 100}`).join(" ");
+    [cx, cy] = end;
+    if (command.type === "M") [sx, sy] = end;
+  });
+  return out;
+}
+
+export function needsMonoFallback(text: string): boolean {
+  if (!assetAnnotationFont) throw new TextAssetsUnavailableError();
+  return !coversAll(assetAnnotationFont, text);
+}
+
+function monoGlyph(font: Font, ch: string): Glyph {
+  return font.charToGlyph(covers(font, ch) ? ch : REPLACEMENT);
+}
+
+function monoAdvance(font: Font, glyph: Glyph, size: number): number {
+  return ((glyph.advanceWidth ?? 0) * size) / font.unitsPerEm;
+}
+
+export function textRunAdvance(text: string, size: number, mono: boolean): number {
+  if (!mono && assetAnnotationFont && coversAll(assetAnnotationFont, text)) return annotationTextAdvance(text, size);
+  const font = monospaceFont;
+  if (!font) throw new TextAssetsUnavailableError();
+  let x = 0;
+  for (const ch of text) x += monoAdvance(font, monoGlyph(font, ch), size);
+  return x;
+}
+
+export function shapeTextRun(text: string, size: number, mono: boolean): ShapedRun {
+  if (!mono && (!assetAnnotationFont || coversAll(assetAnnotationFont, text))) {
+    if (!annotationFont) throw new TextAssetsUnavailableError();
+    try {
+      return {
+        advance: annotationTextAdvance(text, size),
+        path: annotationTextPath(text, 0, 0, size),
+        ink: annotationTextInkBounds(text, size),
+      };
+    } catch {
+      // An outline the annotation font cannot write is drawn in the monospace font instead.
+    }
+  }
+  const font = monospaceFont;
+  if (!font) throw new TextAssetsUnavailableError();
+  let x = 0;
+  let path = "";
+  let ink: { x1: number; y1: number; x2: number; y2: number } | null = null;
+  for (const ch of text) {
+    const glyph = monoGlyph(font, ch);
+    const outline = glyph.getPath(x, 0, size);
+    path += serializeGlyphPath(outline);
+    const box = outline.getBoundingBox();
+    if (!(box.x1 === box.x2 && box.y1 === box.y2)) {
+      ink = ink
+        ? { x1: Math.min(ink.x1, box.x1), y1: Math.min(ink.y1, box.y1), x2: Math.max(ink.x2, box.x2), y2: Math.max(ink.y2, box.y2) }
+        : { x1: box.x1, y1: box.y1, x2: box.x2, y2: box.y2 };
+    }
+    x += monoAdvance(font, glyph, size);
+  }
+  return { advance: x, path, ink: ink && { x: ink.x1, y: ink.y1, width: ink.x2 - ink.x1, height: ink.y2 - ink.y1 } };
+}
+
+export function textRunMetrics(size: number, mono: boolean): FontMetrics {
+  if (mono) {
+    if (!monospaceFont) throw new TextAssetsUnavailableError();
+    return metricsOf(monospaceFont, size);
+  }
+  if (!annotationFont) throw new TextAssetsUnavailableError();
+  return metricsOf(annotationFont, size);
+}
