@@ -1,10 +1,20 @@
 import { promises as fsp, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync } from "node:fs";
 import { dirname, basename, join } from "node:path";
-import { randomBytes } from "node:crypto";
+import { randomUUID } from "node:crypto";
 
-function tempPathFor(path: string): string {
-  // Same folder so the rename never crosses a file system.
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+/** `<name>.<uuid>.tmp` beside the target: same folder, so the rename never crosses a file system. */
+export function atomicTempPath(path: string): string {
+  return join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
+}
+
+export interface AtomicWriteOptions {
+  /** The temporary file to create exclusively; defaults to `atomicTempPath(path)`. */
+  tempPath?: string;
+  /**
+   * Runs after the data is on disk and before the rename; it may throw to abandon the write.
+   * A returned path replaces the target (callers re-resolve it against links here).
+   */
+  beforeRename?: () => Promise<string | void> | string | void;
 }
 
 async function fsyncDir(dir: string): Promise<void> {
@@ -35,30 +45,42 @@ function fsyncDirSync(dir: string): void {
 }
 
 /** Replaces `path` with `data` so that a reader sees either the old or the new bytes, never a torn file. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  const tmp = tempPathFor(path);
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const tmp = options.tempPath ?? atomicTempPath(path);
+  let target = path;
   let handle: fsp.FileHandle | undefined;
+  let created = false;
   try {
     handle = await fsp.open(tmp, "wx");
+    created = true;
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
     handle = undefined;
-    await fsp.rename(tmp, path);
+    const resolved = await options.beforeRename?.();
+    if (typeof resolved === "string") target = resolved;
+    await fsp.rename(tmp, target);
   } catch (err) {
     if (handle) await handle.close().catch(() => undefined);
-    await fsp.unlink(tmp).catch(() => undefined);
+    // A temporary file that already existed is not ours to remove.
+    if (created) await fsp.unlink(tmp).catch(() => undefined);
     throw err;
   }
-  await fsyncDir(dirname(path));
+  await fsyncDir(dirname(target));
 }
 
 /** Synchronous twin of `writeFileAtomic`, for shutdown paths that cannot await. */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
-  const tmp = tempPathFor(path);
+  const tmp = atomicTempPath(path);
   let fd: number | undefined;
+  let created = false;
   try {
     fd = openSync(tmp, "wx");
+    created = true;
     const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
     let off = 0;
     while (off < bytes.byteLength) off += writeSync(fd, bytes, off, bytes.byteLength - off);
@@ -67,10 +89,12 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array): vo
     fd = undefined;
     renameSync(tmp, path);
   } catch (err) {
-    if (fd !== undefined) {
-      try { closeSync(fd); } catch { /* already failing */ }
+    if (created) {
+      if (fd !== undefined) {
+        try { closeSync(fd); } catch { /* already failing */ }
+      }
+      try { unlinkSync(tmp); } catch { /* already gone */ }
     }
-    try { unlinkSync(tmp); } catch { /* never created */ }
     throw err;
   }
   fsyncDirSync(dirname(path));

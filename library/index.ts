@@ -1,1 +1,4 @@
 export * from "./atomicWrite";
+export * from "./libraryIndex";
+export * from "./sceneRecords";
+export * from "./storeFrame";

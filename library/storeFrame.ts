@@ -1,0 +1,193 @@
+import { promises as fsp } from "node:fs";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { writeFileAtomic } from "./atomicWrite";
+import { assertCaptureId, findRecord, formatIndex, INVALID_LIBRARY_INDEX, parseIndexValue } from "./libraryIndex";
+import type { CaptureRecord } from "./libraryIndex";
+
+export const INVALID_LIBRARY_PATH = "Invalid library path";
+
+export type PathKind = "file" | "directory";
+
+/** A check run just before an atomic rename; it throws to abandon the write (e.g. a stale cloud session). */
+export type WriteGuard = () => void | Promise<void>;
+
+/** Runs in front of every queued step (the write journal replays itself here). */
+export type StepPrelude = () => Promise<void>;
+
+const RECORD_CHECK_BATCH = 16;
+
+function errnoCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+function libraryPathError(): Error {
+  return new Error(INVALID_LIBRARY_PATH);
+}
+
+/**
+ * The frame every store operation shares: the library folder, the one serial queue, link-safe
+ * path resolution and the JSON files. Later store members (capture operations, journal, sync,
+ * shares) run their work as `serialize` steps and use the internal helpers directly inside them.
+ */
+export class StoreFrame {
+  readonly root: string;
+  /** Tail of the operation queue; its failures are already swallowed. */
+  queue: Promise<void> = Promise.resolve();
+  canonicalRoot: string | undefined;
+  /** Installed by the write journal so that a pending journal is replayed before any step runs. */
+  stepPrelude: StepPrelude | undefined;
+
+  constructor(root: string) {
+    this.root = root;
+  }
+
+  /** Chains `step` behind every earlier operation; a failed step never blocks later ones. */
+  serialize<T>(step: () => Promise<T> | T): Promise<T> {
+    const task = this.queue.then(async () => {
+      if (this.stepPrelude) await this.stepPrelude();
+      return step();
+    });
+    this.queue = task.then(
+      () => undefined,
+      () => undefined,
+    );
+    return task;
+  }
+
+  async resolveRoot(): Promise<string> {
+    if (this.canonicalRoot === undefined) {
+      await fsp.mkdir(this.root, { recursive: true });
+      // A root reached through a link now is used through its target from here on.
+      this.canonicalRoot = await fsp.realpath(this.root);
+    }
+    let stat;
+    try {
+      stat = await fsp.lstat(this.canonicalRoot);
+    } catch (err) {
+      if (errnoCode(err) === "ENOENT") return this.canonicalRoot;
+      throw err;
+    }
+    if (stat.isSymbolicLink() || !stat.isDirectory()) throw libraryPathError();
+    return this.canonicalRoot;
+  }
+
+  /** Joins single-name components under the root, refusing links and entries of the wrong type. */
+  async checkedPath(components: readonly string[], kind: PathKind): Promise<string> {
+    let path = await this.resolveRoot();
+    let missing = false;
+    for (let i = 0; i < components.length; i++) {
+      const name = components[i]!;
+      if (name === "" || name === "." || name === ".." || name.includes("/") || name.includes("\\") || name.includes("\0")) {
+        throw libraryPathError();
+      }
+      path = join(path, name);
+      if (missing) continue;
+      let stat;
+      try {
+        stat = await fsp.lstat(path);
+      } catch (err) {
+        if (errnoCode(err) === "ENOENT") {
+          missing = true;
+          continue;
+        }
+        throw err;
+      }
+      if (stat.isSymbolicLink()) throw libraryPathError();
+      const last = i === components.length - 1;
+      const wantDirectory = !last || kind === "directory";
+      if (wantDirectory ? !stat.isDirectory() : !stat.isFile()) throw libraryPathError();
+    }
+    return path;
+  }
+
+  /** Parsed content of a root-level JSON file, or null when it is missing. */
+  async readJson(name: string): Promise<unknown> {
+    const path = await this.checkedPath([name], "file");
+    let text: string;
+    try {
+      text = await fsp.readFile(path, "utf8");
+    } catch (err) {
+      if (errnoCode(err) === "ENOENT") return null;
+      throw err;
+    }
+    return JSON.parse(text) as unknown;
+  }
+
+  /** Writes compact JSON atomically; `guard` runs after the bytes are durable and before the rename. */
+  async atomicJson(name: string, value: unknown, guard?: WriteGuard): Promise<void> {
+    await this.writeChecked([name], JSON.stringify(value), guard);
+  }
+
+  /**
+   * Atomic write of a library file at `components`: resolves the target and a fresh
+   * `<name>.<uuid>.tmp` beside it, and resolves the target again just before renaming.
+   */
+  async writeChecked(components: readonly string[], data: string | Uint8Array, guard?: WriteGuard): Promise<void> {
+    if (components.length === 0) throw libraryPathError();
+    const target = await this.checkedPath(components, "file");
+    const folder = components.slice(0, -1);
+    const name = components[components.length - 1]!;
+    const tempPath = await this.checkedPath([...folder, `${name}.${randomUUID()}.tmp`], "file");
+    await writeFileAtomic(target, data, {
+      tempPath,
+      beforeRename: async () => {
+        const again = await this.checkedPath(components, "file");
+        if (guard) await guard();
+        return again;
+      },
+    });
+  }
+
+  async readAll(): Promise<CaptureRecord[]> {
+    const path = await this.checkedPath(["index.json"], "file");
+    let text: string;
+    try {
+      text = await fsp.readFile(path, "utf8");
+    } catch (err) {
+      if (errnoCode(err) === "ENOENT") return [];
+      throw err;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new Error(INVALID_LIBRARY_INDEX);
+    }
+    return parseIndexValue(value);
+  }
+
+  /** Replaces `index.json`; only the write journal calls this, while it applies a commit. */
+  async writeAll(records: readonly CaptureRecord[]): Promise<void> {
+    await this.checkRecords(records);
+    await this.writeChecked(["index.json"], formatIndex(records));
+  }
+
+  async checkRecords(records: readonly CaptureRecord[]): Promise<void> {
+    await this.checkedPath(["captures"], "directory");
+    for (let start = 0; start < records.length; start += RECORD_CHECK_BATCH) {
+      const batch = records.slice(start, start + RECORD_CHECK_BATCH);
+      await Promise.all(
+        batch.map(async (record) => {
+          assertCaptureId(record.id);
+          await this.checkedPath(["captures", record.id, "base.png"], "file");
+        }),
+      );
+    }
+  }
+
+  find(records: readonly CaptureRecord[], captureId: string): CaptureRecord {
+    return findRecord(records, captureId);
+  }
+
+  /** Best-effort removal of a file, or of a folder only when it is empty. */
+  async cleanupOwned(components: readonly string[], kind: PathKind): Promise<void> {
+    try {
+      const path = await this.checkedPath(components, kind);
+      if (kind === "directory") await fsp.rmdir(path);
+      else await fsp.unlink(path);
+    } catch {
+      // Leftovers are harmless: every later operation ignores them.
+    }
+  }
+}
