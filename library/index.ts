@@ -2,3 +2,4 @@ export * from "./atomicWrite";
 export * from "./libraryIndex";
 export * from "./sceneRecords";
 export * from "./storeFrame";
+export * from "./svgSanitizer";
