@@ -1,4 +1,4 @@
-import { parse } from "opentype.js";
+import opentype from "opentype.js";
 import type { Font, Glyph, Path, PathCommand } from "opentype.js";
 
 /** Raised whenever a needed font or emoji artwork is not installed. */
@@ -35,7 +35,7 @@ export function parseFontBytes(bytes: FontBytes): Font {
   const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
   const copy = new Uint8Array(view.byteLength);
   copy.set(view);
-  return parse(copy.buffer);
+  return opentype.parse(copy.buffer);
 }
 
 export function installAnnotationFont(bytes: FontBytes): Promise<Font> {
@@ -207,9 +207,20 @@ function hundredths(value: number | undefined): number {
   return Math.round(value * 100);
 }
 
+// The parser drops or rewrites some coordinates that are not finite (a NaN line
+// vanishes, Infinity prints as 0), so the commands themselves are checked too.
+function commandsAreFinite(path: Path): boolean {
+  for (const command of path.commands) {
+    for (const [name, value] of Object.entries(command)) {
+      if (name !== "type" && !Number.isFinite(value)) return false;
+    }
+  }
+  return true;
+}
+
 export function serializeGlyphPath(path: Path): string {
   const data = path.toPathData(2);
-  if (pathDataIsSound(data)) return data;
+  if (pathDataIsSound(data) && commandsAreFinite(path)) return data;
   let out = "";
   let cx = 0;
   let cy = 0;
