@@ -165,7 +165,8 @@ export function annotationTextPath(text: string, x: number, y: number, size: num
 
 export function annotationTextInkBounds(text: string, size: number): InkBox | null {
   const font = requireAnnotationFont();
-  const cacheable = text.length <= KEY_TEXT_LIMIT;
+  // A size that is not finite is left uncached: JSON writes NaN and Infinity alike as null.
+  const cacheable = text.length <= KEY_TEXT_LIMIT && Number.isFinite(size);
   const key = JSON.stringify([text, size]);
   if (cacheable && inkCache.has(key)) {
     const hit = inkCache.get(key)!;

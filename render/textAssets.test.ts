@@ -233,6 +233,7 @@ describe("installTextAssets", () => {
     ["an emoji over 64 KiB", bigSvg],
     ["a payload that is not a record", () => null],
     ["another asset's bytes", () => ({ ...good(), bytes: payloadOf("emoji:1f44d").bytes })],
+    ["a pinned font under an emoji id", () => ({ ...payloadOf("font:mono"), id: "emoji:1f600" })],
   ])("refuses %s and installs nothing of the call", (_name, bad) => {
     const call = () => installTextAssets([payloadOf("font:mono"), good(), bad() as TextAssetPayload]);
     expect(call).toThrow(TextAssetsUnavailableError);

@@ -135,7 +135,8 @@ export function installTextAssets(payloads: readonly TextAssetPayload[]): void {
     if (sha256Hex(bytes) !== source.sha256) throw new TextAssetsUnavailableError();
     if (source.id.startsWith("emoji:")) {
       if (bytes.byteLength > EMOJI_LIMIT) throw new TextAssetsUnavailableError();
-      const svg = new TextDecoder("utf-8").decode(bytes);
+      // A byte order mark stays in the text, so such a file fails the "<svg" rule.
+      const svg = new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
       if (!isSafeEmojiSvg(svg)) throw new TextAssetsUnavailableError();
       verified.push({ id: source.id, svg, font: null, bytes });
     } else {
