@@ -38,6 +38,20 @@ import {
   type TextAssetPayload,
 } from "./textAssets";
 
+// Lets a test report another size for a file than the one read afterwards.
+const sizeOverride = vi.hoisted(() => ({ size: null as null | ((path: string, real: number) => number) }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  return {
+    ...real,
+    stat: async (path: string) => {
+      const info = await real.stat(path);
+      const size = sizeOverride.size?.(path, info.size) ?? info.size;
+      return { ...info, size };
+    },
+  };
+});
+
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const fileDigest = (file: string) => createHash("sha256").update(readFileSync(join(root, file))).digest("hex");
 
@@ -71,6 +85,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  sizeOverride.size = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -343,6 +358,18 @@ describe("loadTextAssets", () => {
     setTextAssetBaseFolder(base);
     writeFileSync(fileIn(base, "emoji:1f600"), Buffer.alloc(65_537, 32));
     await expect(loadTextAssets(["emoji:1f600"])).rejects.toThrow("Annotation asset limit exceeded");
+  });
+
+  it("refuses a file whose length changed between its size and its read", async () => {
+    sizeOverride.size = (path, real) => (path.endsWith("1f44d.svg") ? real + 1 : real);
+    await expect(loadTextAssets(["emoji:1f600", "emoji:1f44d"])).rejects.toThrow("Annotation asset changed during loading");
+    expect(textAssetGeneration()).toBe(0);
+  });
+
+  it("refuses more than 32 MiB in all", async () => {
+    sizeOverride.size = (path, real) => (path.endsWith("JetBrainsMono-Regular.ttf") ? 33_554_432 : real);
+    await expect(loadTextAssets(["font:excalifont", "font:mono"])).rejects.toThrow("Annotation asset limit exceeded");
+    expect(textAssetGeneration()).toBe(0);
   });
 
   it("times out after 8,000 ms, installs nothing afterwards and leaves no timer", async () => {
