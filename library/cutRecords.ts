@@ -168,7 +168,7 @@ export async function readRecovery(ctx: Pick<CutRecordContext, "readJson">): Pro
 function annotationAssetIds(annotations: readonly unknown[]): string[] {
   const ids: string[] = [];
   for (const annotation of annotations) {
-    if (isObject(annotation) && annotation.kind === "image" && typeof annotation.assetId === "string") {
+    if (isObject(annotation) && annotation.type === "image" && typeof annotation.assetId === "string") {
       ids.push(annotation.assetId);
     }
   }
