@@ -3,3 +3,4 @@ export type { InkBox, ShapedRun, FontMetrics, FontBytes } from "./annotationFont
 export { textAssetManifest, resolveTextAsset, installTextAssets, hasTextAssets, textAssetGeneration, emojiSvg, annotationFontPath, readAnnotationFontBytes, ensureAnnotationFont, readTextAssetsSync, loadTextAssets, sha256Of, searchEmoji, emojiManifestEntry, emojiAtIndex, textAssetBaseFolder, setTextAssetBaseFolder } from "./textAssets";
 export type { TextAssetManifest, TextAssetPayload, TextAssetSource, EmojiManifestEntry, TextAssetFontRecord, TextAssetFileRecord } from "./textAssets";
 export * from "./markers";
+export * from "./strokes";
