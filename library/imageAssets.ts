@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { validateImageResources } from "../scene/index";
 import type { ImageResource } from "../scene/index";
 import { writeFileAtomic } from "./atomicWrite";
-import { assertImageBytes, assertImageSize, IMAGE_BYTE_LIMIT, IMAGE_SIDE_LIMIT, sanitizeSvg } from "./svgSanitizer";
+import { assertImageBytes, IMAGE_BYTE_LIMIT, IMAGE_SIDE_LIMIT, sanitizeSvg } from "./svgSanitizer";
 import type { PathKind } from "./storeFrame";
 
 export const IMAGE_PIXEL_LIMIT = 32_000_000;

@@ -2,6 +2,7 @@ import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { writeFileAtomic } from "./atomicWrite";
+import { ImageResourceStore } from "./imageAssets";
 import { assertCaptureId, findRecord, formatIndex, INVALID_LIBRARY_INDEX, parseIndexValue } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
 
@@ -35,11 +36,13 @@ export class StoreFrame {
   /** Tail of the operation queue; its failures are already swallowed. */
   queue: Promise<void> = Promise.resolve();
   canonicalRoot: string | undefined;
+  readonly imageResources: ImageResourceStore;
   /** Installed by the write journal so that a pending journal is replayed before any step runs. */
   stepPrelude: StepPrelude | undefined;
 
   constructor(root: string) {
     this.root = root;
+    this.imageResources = new ImageResourceStore((components, kind) => this.checkedPath(components, kind));
   }
 
   /** Chains `step` behind every earlier operation; a failed step never blocks later ones. */
