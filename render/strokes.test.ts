@@ -334,11 +334,14 @@ describe("path text and bounds", () => {
     const shape = { ...rect({ sloppiness: 100 }), type: "ellipse" as const };
     const passes = annotationStrokes(shape);
     const box = strokeSetBounds(passes, 3);
-    for (const p of allPoints(passes)) {
-      expect(p.x - 1.5).toBeGreaterThanOrEqual(box.x);
-      expect(p.y - 1.5).toBeGreaterThanOrEqual(box.y);
-      expect(p.x + 1.5).toBeLessThanOrEqual(box.x + box.width + 1e-9);
-      expect(p.y + 1.5).toBeLessThanOrEqual(box.y + box.height + 1e-9);
+    for (const pass of passes) {
+      const half = (3 * pass.widthScale) / 2;
+      for (const p of allPoints([pass])) {
+        expect(p.x - half).toBeGreaterThanOrEqual(box.x);
+        expect(p.y - half).toBeGreaterThanOrEqual(box.y);
+        expect(p.x + half).toBeLessThanOrEqual(box.x + box.width + 1e-9);
+        expect(p.y + half).toBeLessThanOrEqual(box.y + box.height + 1e-9);
+      }
     }
   });
 
