@@ -5,7 +5,7 @@
 // plain double arithmetic.
 import { defaultTextSize } from "../scene/index";
 import type { Point } from "../scene/index";
-import { clampSpanStart, pointSegmentDistance } from "../editor/index";
+import { pointSegmentDistance } from "../editor/index";
 import { annotationTextInkBounds, annotationTextPath, isAnnotationFontLoaded } from "./annotationFont";
 
 export class MarkerError extends Error {
@@ -214,12 +214,10 @@ export function fitMarkerToLabel<T extends MarkerLabelSource>(marker: T, frame: 
   if (diameter > frame.width || diameter > frame.height) throw new MarkerError(MESSAGE_NO_ROOM);
   const cx = marker.x + marker.diameter / 2;
   const cy = marker.y + marker.diameter / 2;
-  // clampSpanStart also takes off the last ULP when width - diameter rounds up,
-  // so the grown disc never ends a hair outside the image.
   const result: T = {
     ...marker,
-    x: clampSpanStart(cx - diameter / 2, diameter, frame.width),
-    y: clampSpanStart(cy - diameter / 2, diameter, frame.height),
+    x: Math.max(0, Math.min(frame.width - diameter, cx - diameter / 2)),
+    y: Math.max(0, Math.min(frame.height - diameter, cy - diameter / 2)),
     diameter,
   };
   if (layoutMarkerLabel(result, frame) === null) throw new MarkerError(MESSAGE_NO_ROOM);
