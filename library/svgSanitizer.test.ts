@@ -146,6 +146,7 @@ describe("sanitizeSvg structure and limits", () => {
 describe("sanitizeSvg is a fixed point", () => {
   it.each([
     `<svg ${NS} width="10.5" height="3"/>`,
+    `<svg ${NS} width="1" height="1"><text>a&#13;b&#13;&#10;c</text><!-- d --><text><![CDATA[e]]></text></svg>`,
     `<svg ${NS} ${XL} viewBox="0 0 1e-7 2" xml:space="preserve"><defs><radialGradient id="r" xlink:href="#q"/><linearGradient id="q"/></defs><circle r=".5" fill="url( '#r' )" style="opacity:0.5; stroke-width : 2"/><text x="1">&amp; "quoted" &gt; ]]&gt;</text></svg>`,
   ])("re-sanitising %# gives the same bytes", (text) => {
     const once = run(text);

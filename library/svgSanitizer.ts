@@ -192,8 +192,17 @@ function walk(element: XmlElement, depth: number, state: WalkState): void {
         break;
       case child.TEXT_NODE:
       case child.CDATA_SECTION_NODE:
-      case child.COMMENT_NODE:
+      case child.COMMENT_NODE: {
+        // A CR can only come from a character reference; the serialiser writes it raw and the next
+        // parse would turn it into LF, so normalise line ends now to keep the output a fixed point.
+        const text = child as XmlNode & { data: string };
+        if (text.data.includes("\r")) {
+          const normalised = text.data.replace(/\r\n?/g, "\n");
+          text.data = normalised;
+          text.nodeValue = normalised;
+        }
         break;
+      }
       default:
         fail("Unsupported SVG node.");
     }
