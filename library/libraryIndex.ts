@@ -37,12 +37,6 @@ export function assertCaptureId(captureId: unknown): asserts captureId is string
   if (!isCaptureId(captureId)) throw new Error(INVALID_CAPTURE_ID);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The index record of `captureId`; a duplicate id means the index itself is broken. */
 export function findRecord(records: readonly CaptureRecord[], captureId: string): CaptureRecord {
   let found: CaptureRecord | undefined;

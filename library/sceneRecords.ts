@@ -1,7 +1,13 @@
 import { normalizeScene } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
-import { INVALID_ANNOTATION_SCENE, isPlainObject } from "./libraryIndex";
+import { INVALID_ANNOTATION_SCENE } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
 
 /** The record's scene as last saved, normalised for its image size (older version-less empty scenes included). */
 export function storedSceneOf(record: CaptureRecord): AnnotationScene {
