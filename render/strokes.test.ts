@@ -405,8 +405,9 @@ describe("shafts around a mid label", () => {
     const y = frame.y + frame.height / 2;
     const a = arrow({ x1: frame.x + 10, y1: y, x2: frame.x + 10 + length, y2: y });
     expect(frame.width).toBeGreaterThan(length + 30);
-    const [[from, to], ...rest] = arrowSegmentsAroundLabel(a, { annotations: [a, text] });
-    expect(rest).toEqual([]);
+    const pieces = arrowSegmentsAroundLabel(a, { annotations: [a, text] });
+    expect(pieces).toHaveLength(1);
+    const [from, to] = pieces[0]!;
     expect(from).toEqual({ x: a.x1, y });
     expect(to.x - from.x).toBeCloseTo(stub, 9);
     // The rough shaft follows the stub: its passes end where the stub ends.
