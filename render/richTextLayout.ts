@@ -1,0 +1,482 @@
+import { normalizeRuns, richTextLines, richTextPlain, runText, joinSoftLines, validateRichText } from "../scene/index";
+import type { RichText } from "../scene/index";
+import { TextAssetsUnavailableError, needsMonoFallback, shapeTextRun, textRunAdvance, textRunMetrics } from "./annotationFont";
+import type { InkBox } from "./annotationFont";
+import { alignOffset, layoutPlainText, TextTooLargeError } from "./plainTextLayout";
+import type { PlainTextLayout, TextAnnotationInput, TextRect } from "./plainTextLayout";
+import { emojiSvg, hasTextAssets, textAssetGeneration } from "./textAssets";
+
+export type RichBlock = RichText["blocks"][number];
+export type RichLine = RichBlock["lines"][number];
+export type RichRun = RichLine["runs"][number];
+type RichTextRun = Extract<RichRun, { kind: "text" }>;
+type RichEmojiRun = Extract<RichRun, { kind: "emoji" }>;
+
+/** Em-relative constants of rich text (angles in degrees). */
+export const richTextMetrics = Object.freeze({
+  boldStroke: 0.035,
+  italicDegrees: -12,
+  inlinePaddingX: 0.15,
+  inlinePaddingY: 0.05,
+  codePadding: 0.25,
+  indent: 1.5,
+  markerGap: 0.5,
+  lineHeight: 1.25,
+});
+
+export type RunSource = { block: number; from: number; to: number };
+export type LaidOutRun = {
+  source: RunSource;
+  run: RichRun;
+  x: number;
+  y: number;
+  advance: number;
+  baseline: number;
+  ink: TextRect | null;
+};
+export type RichLineBox = { x: number; y: number; width: number; height: number; source: RunSource; baseline: number };
+export type RichGutter = { text: string; x: number; baseline: number; source: RunSource };
+
+export type RichTextLayout = {
+  richText: RichText;
+  lines: string[];
+  width: number;
+  height: number;
+  lineHeight: number;
+  ascent: number;
+  logicalBounds: TextRect;
+  inkBounds: TextRect | null;
+  backdropBounds: TextRect;
+  runs: LaidOutRun[];
+  lineBoxes: RichLineBox[];
+  gutters: RichGutter[];
+  backgrounds: TextRect[];
+  assetGeneration: number;
+  size: number;
+};
+
+const FRAME_LIMIT = 32768;
+const LINE_LIMIT = 32;
+const ITALIC_SKEW = -Math.tan((12 * Math.PI) / 180);
+
+function isItalic(style: number): boolean {
+  return style === 2 || style === 3;
+}
+
+function isBold(style: number): boolean {
+  return style === 1 || style === 3;
+}
+
+/** The fonts first, then each distinct emoji in document order. */
+export function richTextAssetIds(doc: RichText): string[] {
+  const ids = ["font:excalifont", "font:mono"];
+  const seen = new Set<string>();
+  for (const block of doc.blocks) {
+    for (const line of block.lines) {
+      for (const run of line.runs) {
+        if (run.kind !== "emoji" || seen.has(run.id)) continue;
+        seen.add(run.id);
+        ids.push(`emoji:${run.id}`);
+      }
+    }
+  }
+  return ids;
+}
+
+export function assertRichTextAssets(doc: RichText): void {
+  if (!hasTextAssets(richTextAssetIds(doc))) throw new TextAssetsUnavailableError();
+}
+
+export function richRunsAdvance(runs: readonly RichRun[], size: number, mono: boolean): number {
+  let advance = 0;
+  for (const run of normalizeRuns(runs as RichRun[]) as readonly RichRun[]) {
+    if (run.kind === "emoji") {
+      advance += size;
+      continue;
+    }
+    advance += textRunAdvance(run.text, size, mono || run.style === 4);
+    if (run.style === 4) advance += 2 * richTextMetrics.inlinePaddingX * size;
+  }
+  return advance;
+}
+
+function markerText(block: RichBlock): string {
+  if (block.kind === "bullet") return "\u2022";
+  if (block.kind === "ordered") return `${block.ordinal}.`;
+  return "";
+}
+
+export function richBlockGutter(block: RichBlock, size: number): { text: string; left: number; right: number } {
+  if (block.kind === "code") {
+    const pad = richTextMetrics.codePadding * size;
+    return { text: "", left: pad, right: pad };
+  }
+  if (block.kind === "bullet" || block.kind === "ordered") {
+    const text = markerText(block);
+    const left =
+      block.indent * size * richTextMetrics.indent + shapeTextRun(text, size, true).advance + richTextMetrics.markerGap * size;
+    return { text, left, right: 0 };
+  }
+  return { text: "", left: 0, right: 0 };
+}
+
+export function unionRect(a?: TextRect | null, b?: TextRect | null): TextRect | null {
+  if (!a) return b ? { x: b.x, y: b.y, width: b.width, height: b.height } : null;
+  if (!b) return { x: a.x, y: a.y, width: a.width, height: a.height };
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  const right = Math.max(a.x + a.width, b.x + b.width);
+  const bottom = Math.max(a.y + a.height, b.y + b.height);
+  return { x, y, width: right - x, height: bottom - y };
+}
+
+function movedBox(box: InkBox, dx: number, dy: number): TextRect {
+  return { x: box.x + dx, y: box.y + dy, width: box.width, height: box.height };
+}
+
+function documentUsesMono(doc: RichText): boolean {
+  for (const block of doc.blocks) {
+    if (block.kind === "code") return true;
+    for (const line of block.lines) {
+      for (const run of line.runs) {
+        if (run.kind === "text" && (run.style === 4 || needsMonoFallback(run.text))) return true;
+      }
+    }
+  }
+  return false;
+}
+
+function validated(doc: unknown): RichText {
+  try {
+    return validateRichText(doc);
+  } catch {
+    throw new TextTooLargeError("Rich text exceeds its content budget");
+  }
+}
+
+function copyRun(run: RichRun): RichRun {
+  return { ...run } as RichRun;
+}
+
+function runLength(run: RichRun): number {
+  return runText(run).length;
+}
+
+export function layoutRichText(doc: unknown, size: number, align: string): RichTextLayout {
+  const richText = validated(doc);
+  assertRichTextAssets(richText);
+  if (!Number.isFinite(size) || !(size > 0)) throw new TextTooLargeError("Invalid text size");
+
+  const plainMetrics = textRunMetrics(size, false);
+  const monoMetrics = textRunMetrics(size, true);
+  const mono = documentUsesMono(richText);
+  const ascent = mono ? Math.max(plainMetrics.ascent, monoMetrics.ascent) : plainMetrics.ascent;
+  const descent = mono ? Math.max(plainMetrics.descent, monoMetrics.descent) : plainMetrics.descent;
+  const lineHeight = (ascent + descent) * richTextMetrics.lineHeight;
+
+  const gutters = richText.blocks.map((block) => richBlockGutter(block, size));
+  const lineWidths = richText.blocks.map((block, b) =>
+    block.lines.map((line) => richRunsAdvance(line.runs, size, block.kind === "code") + gutters[b]!.left + gutters[b]!.right),
+  );
+  let width = 0;
+  for (const widths of lineWidths) for (const w of widths) width = Math.max(width, w);
+
+  const runs: LaidOutRun[] = [];
+  const lineBoxes: RichLineBox[] = [];
+  const markers: RichGutter[] = [];
+  const backgrounds: TextRect[] = [];
+  const codePad = richTextMetrics.codePadding * size;
+  const inlinePad = richTextMetrics.inlinePaddingX * size;
+  const inlinePadY = richTextMetrics.inlinePaddingY * size;
+  let ink: TextRect | null = null;
+  let cursor = 0;
+
+  richText.blocks.forEach((block, b) => {
+    const gutter = gutters[b]!;
+    const code = block.kind === "code";
+    const blockTop = cursor;
+    if (code) cursor += codePad;
+    let counter = 0;
+    block.lines.forEach((line, l) => {
+      const baseline = cursor + ascent;
+      const lineWidth = lineWidths[b]![l]!;
+      const content = lineWidth - gutter.left - gutter.right;
+      const startX = gutter.left + alignOffset(align, width - gutter.left - gutter.right, content);
+      const lineFrom = counter;
+      let pen = startX;
+      for (const run of line.runs) {
+        const source = { block: b, from: counter, to: counter + runLength(run) };
+        counter = source.to;
+        if (run.kind === "emoji") {
+          const runInk = { x: pen, y: baseline - size, width: size, height: size };
+          runs.push({ source, run: copyRun(run), x: pen, y: cursor, advance: size, baseline, ink: runInk });
+          ink = unionRect(ink, runInk);
+          pen += size;
+          continue;
+        }
+        const inline = run.style === 4;
+        const pad = inline ? inlinePad : 0;
+        const shaped = shapeTextRun(run.text, size, code || inline);
+        const advance = shaped.advance + 2 * pad;
+        let runInk: TextRect | null = null;
+        if (shaped.ink) {
+          const box = shaped.ink;
+          const k = isItalic(run.style) ? ITALIC_SKEW : 0;
+          const skewMin = Math.min(box.x + k * box.y, box.x + k * (box.y + box.height));
+          const skewMax = Math.max(box.x + box.width + k * box.y, box.x + box.width + k * (box.y + box.height));
+          const h = isBold(run.style) ? (richTextMetrics.boldStroke * size) / 2 : 0;
+          runInk = {
+            x: pen + pad + skewMin - h,
+            y: baseline + box.y - h,
+            width: skewMax - skewMin + 2 * h,
+            height: box.height + 2 * h,
+          };
+        }
+        runs.push({ source, run: copyRun(run), x: pen + pad, y: cursor, advance, baseline, ink: runInk });
+        ink = unionRect(ink, runInk);
+        if (inline) {
+          const background = { x: pen, y: cursor - inlinePadY, width: advance, height: ascent + descent + 2 * inlinePadY };
+          backgrounds.push(background);
+          ink = unionRect(ink, background);
+        }
+        pen += advance;
+      }
+      const lineSource = { block: b, from: lineFrom, to: counter };
+      lineBoxes.push({ x: startX, y: cursor, width: content, height: lineHeight, source: lineSource, baseline });
+      if (l === 0 && gutter.text !== "") {
+        const marker = shapeTextRun(gutter.text, size, true);
+        const x = gutter.left - richTextMetrics.markerGap * size - marker.advance;
+        markers.push({ text: gutter.text, x, baseline, source: { ...lineSource } });
+        if (marker.ink) ink = unionRect(ink, movedBox(marker.ink, x, baseline));
+      }
+      if (line.end === "hard") counter += 1;
+      cursor += lineHeight;
+    });
+    if (code) {
+      cursor += codePad;
+      const background = { x: 0, y: blockTop, width, height: cursor - blockTop };
+      backgrounds.push(background);
+      ink = unionRect(ink, background);
+    }
+  });
+
+  if (width > FRAME_LIMIT || cursor > FRAME_LIMIT || lineBoxes.length > LINE_LIMIT) {
+    throw new TextTooLargeError("Rich text exceeds frame bounds");
+  }
+  const logicalBounds = { x: 0, y: 0, width, height: cursor };
+  return {
+    richText,
+    lines: [...richTextLines(richText)],
+    width,
+    height: cursor,
+    lineHeight,
+    ascent,
+    logicalBounds,
+    inkBounds: ink,
+    backdropBounds: unionRect(logicalBounds, ink)!,
+    runs,
+    lineBoxes,
+    gutters: markers,
+    backgrounds,
+    assetGeneration: textAssetGeneration(),
+    size,
+  };
+}
+
+export function isRichLayout(layout: RichTextLayout | PlainTextLayout): layout is RichTextLayout {
+  return "richText" in layout;
+}
+
+/** Rich layout for a text with rich text, plain layout of its lines otherwise. */
+export function layoutText(text: TextAnnotationInput, align: string): RichTextLayout | PlainTextLayout {
+  if (text.richText !== undefined) return layoutRichText(text.richText, text.size, align);
+  return layoutPlainText(text.lines, text.size);
+}
+
+export function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => {
+    switch (ch) {
+      case "&":
+        return "&amp;";
+      case "<":
+        return "&lt;";
+      case ">":
+        return "&gt;";
+      case '"':
+        return "&quot;";
+      default:
+        return "&apos;";
+    }
+  });
+}
+
+// Shortest decimal that reads back as the same double; never rounded to fewer digits.
+function num(value: number): string {
+  return String(value === 0 ? 0 : value);
+}
+
+/** Emoji artwork without its outer svg element, with every local id and reference made unique by the prefix. */
+function emojiArtwork(id: string, prefix: string): string {
+  return emojiSvg(id)
+    .replace(/^<svg\b[^>]*>/, "")
+    .replace(/<\/svg>\s*$/, "")
+    .replace(/(\sid=")/g, `$1${prefix}`)
+    .replace(/url\(#/g, `url(#${prefix}`)
+    .replace(/(href="#)/g, `$1${prefix}`);
+}
+
+export function richTextSvgMarkup(layout: RichTextLayout, colour: string, idPrefix = "rich"): string {
+  const c = escapeXml(colour);
+  const s = layout.size;
+  const safePrefix = idPrefix.replace(/[^A-Za-z0-9_-]/g, "_");
+  let out = "";
+  for (const r of layout.backgrounds) {
+    out += `<rect x="${num(r.x)}" y="${num(r.y)}" width="${num(r.width)}" height="${num(r.height)}" rx="${num(s * 0.1)}" fill="${c}" opacity="0.14"/>`;
+  }
+  for (const g of layout.gutters) {
+    const path = shapeTextRun(g.text, s, true).path;
+    out += `<path transform="translate(${num(g.x)} ${num(g.baseline)})" d="${path}" fill="${c}"/>`;
+  }
+  layout.runs.forEach((laid, n) => {
+    const run = laid.run;
+    if (run.kind === "emoji") {
+      const artwork = emojiArtwork((run as RichEmojiRun).id, `${safePrefix}-${n}-`);
+      out += `<g transform="translate(${num(laid.x)} ${num(laid.baseline - s)}) scale(${num(s / 36)})">${artwork}</g>`;
+      return;
+    }
+    const textRun = run as RichTextRun;
+    const code = layout.richText.blocks[laid.source.block]?.kind === "code";
+    const shaped = shapeTextRun(textRun.text, s, code || textRun.style === 4);
+    const skew = isItalic(textRun.style) ? " skewX(-12)" : "";
+    const stroke = isBold(textRun.style)
+      ? ` stroke="${c}" stroke-width="${num(s * richTextMetrics.boldStroke)}" stroke-linejoin="round"`
+      : "";
+    out += `<path transform="translate(${num(laid.x)} ${num(laid.baseline)})${skew}" d="${shaped.path}" fill="${c}"${stroke}/>`;
+  });
+  return out;
+}
+
+/** A piece of a run that falls inside one grapheme cluster. */
+export type GraphemeCluster = RichRun[];
+
+const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
+
+export function graphemeRuns(runs: readonly RichRun[]): GraphemeCluster[] {
+  const ranges: Array<{ run: RichRun; from: number; to: number }> = [];
+  let joined = "";
+  for (const run of runs) {
+    const text = runText(run);
+    ranges.push({ run, from: joined.length, to: joined.length + text.length });
+    joined += text;
+  }
+  const clusters: GraphemeCluster[] = [];
+  for (const segment of graphemes.segment(joined)) {
+    const from = segment.index;
+    const to = from + segment.segment.length;
+    const pieces: RichRun[] = [];
+    for (const range of ranges) {
+      if (range.to <= from || range.from >= to) continue;
+      if (range.run.kind === "emoji") {
+        pieces.push(copyRun(range.run));
+        continue;
+      }
+      const textRun = range.run as RichTextRun;
+      const cut = textRun.text.slice(Math.max(from, range.from) - range.from, Math.min(to, range.to) - range.from);
+      pieces.push({ ...textRun, text: cut } as RichRun);
+    }
+    clusters.push(pieces);
+  }
+  return clusters;
+}
+
+function clusterText(cluster: GraphemeCluster): string {
+  let text = "";
+  for (const piece of cluster) text += runText(piece);
+  return text;
+}
+
+export type BrokenRichLines = { blocks: RichBlock[]; count: number };
+
+/** Re-wraps every line to the band by grapheme clusters; breaks become `soft` line ends. */
+export function breakRichLines(doc: RichText, size: number, maxWidth: number, limit: number): BrokenRichLines {
+  const joined = joinSoftLines(doc).blocks as readonly RichBlock[];
+  let count = 0;
+  const blocks = joined.map((block) => {
+    const gutter = richBlockGutter(block, size);
+    const band = maxWidth - gutter.left - gutter.right;
+    if (band < 0) throw new TextTooLargeError("No gutter fits the text band");
+    const code = block.kind === "code";
+    const lines: RichLine[] = [];
+    for (const line of block.lines) {
+      let clusters = graphemeRuns(line.runs);
+      if (clusters.length === 0) {
+        lines.push({ runs: [], end: line.end } as RichLine);
+        count += 1;
+        continue;
+      }
+      while (clusters.length > 0) {
+        let low = 1;
+        let high = clusters.length;
+        let fit = 0;
+        while (low <= high) {
+          const middle = Math.floor((low + high) / 2);
+          if (richRunsAdvance(clusters.slice(0, middle).flat(), size, code) <= band) {
+            fit = middle;
+            low = middle + 1;
+          } else {
+            high = middle - 1;
+          }
+        }
+        if (fit === 0) throw new TextTooLargeError("No glyph fits the text band");
+        if (fit < clusters.length) {
+          for (let i = fit - 1; i >= 0; i--) {
+            if (clusterText(clusters[i]!) === " ") {
+              fit = i + 1;
+              break;
+            }
+          }
+        }
+        const end = fit === clusters.length ? line.end : "soft";
+        lines.push({ runs: normalizeRuns(clusters.slice(0, fit).flat()), end } as RichLine);
+        clusters = clusters.slice(fit);
+        count += 1;
+        if (count > limit) throw new TextTooLargeError("Annotation text exceeds 32 visual lines");
+      }
+    }
+    return { ...block, lines } as RichBlock;
+  });
+  return { blocks, count };
+}
+
+export type RichWrapOptions = { size: number; maxWidth: number; textAlign: string; allowBlank?: boolean };
+
+export function wrapRichText(doc: { readonly blocks: unknown }, options: RichWrapOptions): RichTextLayout {
+  const richText = validated({ version: 1, blocks: doc.blocks });
+  if (!options.allowBlank && richTextPlain(richText).trim() === "") throw new TextTooLargeError("Annotation text is empty");
+  assertRichTextAssets(richText);
+  const { size, maxWidth } = options;
+  if (!Number.isFinite(maxWidth) || !(maxWidth > 0) || !Number.isFinite(size) || !(size > 0)) {
+    throw new TextTooLargeError("No text band available");
+  }
+  const { blocks } = breakRichLines(richText, size, maxWidth, LINE_LIMIT);
+  return layoutRichText({ version: 1, blocks }, size, options.textAlign);
+}
+
+export type RichLineCount = { kind: "lines"; count: number } | { kind: "overflow" };
+
+export function countRichLines(doc: { readonly blocks: unknown }, size: number, width: number): RichLineCount {
+  let richText: RichText;
+  try {
+    richText = validateRichText({ version: 1, blocks: doc.blocks });
+  } catch {
+    return { kind: "overflow" };
+  }
+  assertRichTextAssets(richText);
+  if (!Number.isFinite(size) || !(size > 0) || !Number.isFinite(width) || !(width > 0)) return { kind: "overflow" };
+  try {
+    return { kind: "lines", count: breakRichLines(richText, size, width, Infinity).count };
+  } catch (error) {
+    if (error instanceof TextTooLargeError) return { kind: "overflow" };
+    throw error;
+  }
+}
