@@ -161,7 +161,8 @@ describe("sanitizeSvg is a fixed point", () => {
       tag: fc.constantFrom("g", "rect", "text", "title", "path"),
       x: fc.option(fc.double({ min: -1e6, max: 1e6, noNaN: true }), { nil: undefined }),
       title: fc.option(attrValue, { nil: undefined }),
-      text: fc.string({ unit: fc.constantFrom("a", "<", ">", "&", "]", " ", "\n", "ü"), maxLength: 10 }),
+      // Already-escaped fragments, including character references the parser turns into raw characters.
+      text: fc.array(fc.constantFrom("a", "&lt;", "&gt;", "&amp;", "]]&gt;", " ", "\n", "\r\n", "&#13;", "&#9;", "&#10;", "ü", "<![CDATA[x\r\ny]]>", "<!--c\r-->"), { maxLength: 10 }).map((parts) => parts.join("")),
     });
     fc.assert(
       fc.property(fc.array(element, { maxLength: 6 }), fc.double({ min: 0.001, max: 32000, noNaN: true }), (items, w) => {
@@ -169,7 +170,7 @@ describe("sanitizeSvg is a fixed point", () => {
         const body = items
           .map((e) => {
             const attrs = [e.x === undefined ? "" : ` x="${e.x}"`, e.title === undefined ? "" : ` font-family="${escape(e.title)}"`].join("");
-            return `<${e.tag}${attrs}>${escape(e.text)}</${e.tag}>`;
+            return `<${e.tag}${attrs}>${e.text}</${e.tag}>`;
           })
           .join("");
         const once = run(`<svg ${NS} width="${w}" height="1">${body}</svg>`);
