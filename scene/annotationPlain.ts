@@ -1,0 +1,72 @@
+// Shape checks for parsed JSON values shared by the scene and rich-text
+// validators. In-memory values that JSON could not have produced (class
+// instances, accessors, hidden or symbol keys, holes) are refused.
+
+export type PlainRecord = Record<string, unknown>;
+
+export function isPlainRecord(value: unknown): value is PlainRecord {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Own keys of a plain record when every one is an enumerable data field; else null. */
+export function plainRecordKeys(value: unknown): string[] | null {
+  if (!isPlainRecord(value)) return null;
+  const keys = Reflect.ownKeys(value);
+  const names: string[] = [];
+  for (const key of keys) {
+    if (typeof key !== "string") return null;
+    const descriptor = Object.getOwnPropertyDescriptor(value, key);
+    if (descriptor === undefined || !descriptor.enumerable || !("value" in descriptor)) return null;
+    names.push(key);
+  }
+  return names;
+}
+
+/**
+ * True when `value` is a plain record holding every `required` field and
+ * otherwise only `optional` ones.
+ */
+export function hasExactFields(
+  value: unknown,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): value is PlainRecord {
+  const keys = plainRecordKeys(value);
+  if (keys === null) return false;
+  let requiredSeen = 0;
+  for (const key of keys) {
+    if (required.includes(key)) requiredSeen++;
+    else if (!optional.includes(key)) return false;
+  }
+  return requiredSeen === required.length;
+}
+
+export function isPlainList(value: unknown): value is unknown[] {
+  if (!Array.isArray(value) || Object.getPrototypeOf(value) !== Array.prototype) return false;
+  const length = value.length;
+  // "length" plus one key per index: any extra member or hole breaks the count.
+  if (Reflect.ownKeys(value).length !== length + 1) return false;
+  for (let i = 0; i < length; i++) {
+    if (!Object.prototype.hasOwnProperty.call(value, i)) return false;
+  }
+  return true;
+}
+
+export function hasOwn(record: PlainRecord, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+export function isSafeIntegerIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+}
+
+export function isFiniteIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value >= min && value <= max;
+}
+
+/** -0 becomes 0; everything else unchanged. */
+export function noNegativeZero(value: number): number {
+  return value === 0 ? 0 : value;
+}

@@ -1,0 +1,549 @@
+import { ArrowRouteError, arrowBendPoint, buildArrowRoutePath } from "./arrowRoute";
+import type { ArrowRoute } from "./arrowRoute";
+import {
+  hasExactFields,
+  hasOwn,
+  isFiniteIn,
+  isPlainList,
+  isPlainRecord,
+  isSafeIntegerIn,
+  noNegativeZero,
+  plainRecordKeys,
+  type PlainRecord,
+} from "./annotationPlain";
+import { compactJson, utf8ByteLength } from "./compactJson";
+import { richTextLines, validateRichText, type RichText } from "./richText";
+import { checkSceneReferences } from "./references";
+
+export const sceneCoordinateLimit = 32768;
+export const sceneAnnotationLimit = 1000;
+export const sceneByteLimit = 524288;
+export const penPointLimit = 4096;
+export const annotationPalette = Object.freeze([
+  "#111827",
+  "#FFFFFF",
+  "#E45745",
+  "#F59E0B",
+  "#EAB308",
+  "#16A34A",
+  "#2563EB",
+  "#9333EA",
+] as const);
+export const textAnchorPositions = Object.freeze(["center", "above", "below", "left", "right", "tail", "mid", "tip"] as const);
+export const arrowBindingPositions = Object.freeze([
+  "above",
+  "below",
+  "left",
+  "right",
+  "tail",
+  "tip",
+  "center",
+  "mid",
+  "nw",
+  "ne",
+  "sw",
+  "se",
+  "penStart",
+  "penEnd",
+] as const);
+
+export type AnnotationColor = (typeof annotationPalette)[number];
+export type TextAnchorPosition = (typeof textAnchorPositions)[number];
+export type ArrowBindingPosition = (typeof arrowBindingPositions)[number];
+
+export interface ScenePoint {
+  x: number;
+  y: number;
+}
+export interface SceneImageSize {
+  width: number;
+  height: number;
+}
+
+export interface ImageAnnotation {
+  type: "image";
+  id: string;
+  assetId: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  groupId?: string;
+}
+interface StyleFields {
+  id: string;
+  color: AnnotationColor;
+  strokeWidth: 3;
+  clean: boolean;
+  groupId?: string;
+  paintSeed?: string;
+}
+export interface RectangleAnnotation extends StyleFields {
+  type: "rectangle";
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  sloppiness?: number;
+}
+export interface EllipseAnnotation extends StyleFields {
+  type: "ellipse";
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  sloppiness?: number;
+}
+export type CensorMode = "blur" | "mosaic" | "solid";
+export interface CensorAnnotation extends StyleFields {
+  type: "censor";
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  mode: CensorMode;
+  amount: number;
+  enabled: boolean;
+}
+export interface ArrowBinding {
+  ownerId: string;
+  position: ArrowBindingPosition;
+  clearance: number;
+  reference?: "geometry";
+}
+export interface ArrowAnnotation extends StyleFields {
+  type: "arrow";
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  route?: ArrowRoute;
+  bend?: number;
+  tailBinding?: ArrowBinding;
+  tipBinding?: ArrowBinding;
+}
+export type NumberingStyle = "decimal" | "roman" | "alphabetic";
+export interface MarkerAnnotation extends StyleFields {
+  type: "marker";
+  x: number;
+  y: number;
+  diameter: number;
+  ordinal: number;
+  numberingStyle: NumberingStyle;
+}
+export interface PenAnnotation extends StyleFields {
+  type: "pen";
+  points: ScenePoint[];
+}
+export interface TextAnchor {
+  ownerId: string;
+  position: TextAnchorPosition;
+  offset?: ScenePoint;
+}
+export interface TextSizing {
+  kind: "content";
+  baseSize: number;
+  referenceWidth: number;
+  userScale: number;
+}
+export type TextAlign = "left" | "center" | "right";
+export interface TextAnnotation extends StyleFields {
+  type: "text";
+  x: number;
+  y: number;
+  size: number;
+  lines: string[];
+  richText?: RichText;
+  textSizing?: TextSizing;
+  anchor?: TextAnchor;
+  textAlign?: TextAlign;
+}
+export type Annotation =
+  | ImageAnnotation
+  | RectangleAnnotation
+  | EllipseAnnotation
+  | CensorAnnotation
+  | ArrowAnnotation
+  | MarkerAnnotation
+  | PenAnnotation
+  | TextAnnotation;
+export type AnnotationType = Annotation["type"];
+export interface AnnotationScene {
+  version: 1;
+  annotations: Annotation[];
+}
+
+const sceneErrorMessage = "Invalid annotation scene";
+
+export class SceneCapacityError extends Error {
+  constructor() {
+    super(sceneErrorMessage);
+    this.name = "SceneCapacityError";
+  }
+}
+
+/** The plain scene error; it never says which rule failed. */
+export function sceneError(): Error {
+  return new Error(sceneErrorMessage);
+}
+
+function fail(): never {
+  throw sceneError();
+}
+
+const emptySceneBytes = 30; // {"version":1,"annotations":[]}
+const whiteSpaceOnly = /^\s*$/;
+const assetIdPattern = /^[0-9a-f]{64}$/;
+const palette: ReadonlySet<string> = new Set(annotationPalette);
+const bindingPositions: ReadonlySet<string> = new Set(arrowBindingPositions);
+const anchorPositions: ReadonlySet<string> = new Set(textAnchorPositions);
+const maxSafe = Number.MAX_SAFE_INTEGER;
+
+const styleFields = ["id", "color", "strokeWidth", "clean", "type"];
+const styleOptional = ["groupId", "paintSeed"];
+const kindFields: Record<string, { required: string[]; optional: string[] }> = {
+  image: { required: ["type", "id", "assetId", "x", "y", "width", "height"], optional: ["groupId"] },
+  rectangle: { required: [...styleFields, "x", "y", "width", "height"], optional: [...styleOptional, "sloppiness"] },
+  ellipse: { required: [...styleFields, "x", "y", "width", "height"], optional: [...styleOptional, "sloppiness"] },
+  censor: {
+    required: [...styleFields, "x", "y", "width", "height", "mode", "amount", "enabled"],
+    optional: styleOptional,
+  },
+  arrow: {
+    required: [...styleFields, "x1", "y1", "x2", "y2"],
+    optional: [...styleOptional, "route", "bend", "tailBinding", "tipBinding"],
+  },
+  marker: { required: [...styleFields, "x", "y", "diameter", "ordinal", "numberingStyle"], optional: styleOptional },
+  pen: { required: [...styleFields, "points"], optional: styleOptional },
+  text: {
+    required: [...styleFields, "x", "y", "size", "lines"],
+    optional: [...styleOptional, "richText", "textSizing", "anchor", "textAlign"],
+  },
+};
+
+function isIdText(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= 128 && !whiteSpaceOnly.test(value);
+}
+
+function coordinate(value: unknown): number {
+  if (typeof value !== "number" || !(value >= 0 && value <= sceneCoordinateLimit)) fail();
+  return noNegativeZero(value);
+}
+
+function checkImageSize(size: unknown): SceneImageSize {
+  if (size === undefined) return { width: sceneCoordinateLimit, height: sceneCoordinateLimit };
+  if (typeof size !== "object" || size === null) fail();
+  const { width, height } = size as PlainRecord;
+  if (!isSafeIntegerIn(width, 1, sceneCoordinateLimit) || !isSafeIntegerIn(height, 1, sceneCoordinateLimit)) fail();
+  return { width, height };
+}
+
+interface Pass {
+  size: SceneImageSize;
+  sized: boolean;
+  ids: Set<string>;
+  ordinals: Set<number>;
+  numberingStyle: string | null;
+}
+
+function readPoint(value: unknown, pass: Pass): ScenePoint {
+  if (!hasExactFields(value, ["x", "y"])) fail();
+  const x = coordinate(value.x);
+  const y = coordinate(value.y);
+  if (x > pass.size.width || y > pass.size.height) fail();
+  return { x, y };
+}
+
+function readBox(record: PlainRecord, pass: Pass, minSide: number): { x: number; y: number; width: number; height: number } {
+  const x = coordinate(record.x);
+  const y = coordinate(record.y);
+  const width = coordinate(record.width);
+  const height = coordinate(record.height);
+  // minSide 0 means "greater than 0".
+  if (minSide === 0 ? !(width > 0 && height > 0) : width < minSide || height < minSide) fail();
+  if (x + width > pass.size.width || y + height > pass.size.height) fail();
+  return { x, y, width, height };
+}
+
+function readImage(record: PlainRecord, pass: Pass): ImageAnnotation {
+  const id = record.id;
+  if (!isIdText(id) || pass.ids.has(id)) fail();
+  const assetId = record.assetId;
+  if (typeof assetId !== "string" || !assetIdPattern.test(assetId)) fail();
+  const box = readBox(record, pass, 0);
+  const image: ImageAnnotation = { type: "image", id, assetId, ...box };
+  if (hasOwn(record, "groupId")) {
+    if (!isIdText(record.groupId)) fail();
+    image.groupId = record.groupId;
+  }
+  pass.ids.add(id);
+  return image;
+}
+
+function readBinding(value: unknown): ArrowBinding {
+  if (!hasExactFields(value, ["ownerId", "position", "clearance"], ["reference"])) fail();
+  const { ownerId, position } = value;
+  if (!isIdText(ownerId)) fail();
+  if (typeof position !== "string" || !bindingPositions.has(position)) fail();
+  const hasReference = hasOwn(value, "reference");
+  if (hasReference && value.reference !== "geometry") fail();
+  const binding: ArrowBinding = { ownerId, position: position as ArrowBindingPosition, clearance: coordinate(value.clearance) };
+  if (hasReference) binding.reference = "geometry";
+  return binding;
+}
+
+function readArrow(record: PlainRecord, style: StyleFields, pass: Pass): ArrowAnnotation {
+  const x1 = coordinate(record.x1);
+  const y1 = coordinate(record.y1);
+  const x2 = coordinate(record.x2);
+  const y2 = coordinate(record.y2);
+  if (!(Math.hypot(x2 - x1, y2 - y1) >= 1)) fail();
+  if (Math.max(x1, x2) > pass.size.width || Math.max(y1, y2) > pass.size.height) fail();
+  const arrow: ArrowAnnotation = { ...style, type: "arrow", x1, y1, x2, y2 };
+  if (hasOwn(record, "route")) {
+    if (hasOwn(record, "bend")) fail();
+    const routeValue = record.route;
+    if (!hasExactFields(routeValue, ["knots", "rounding"])) fail();
+    const knotsValue = routeValue.knots;
+    if (!isPlainList(knotsValue) || knotsValue.length < 1 || knotsValue.length > 32) fail();
+    const knots: ScenePoint[] = [];
+    let previous: ScenePoint = { x: x1, y: y1 };
+    for (const knotValue of knotsValue) {
+      const knot = readPoint(knotValue, pass);
+      if (knot.x === previous.x && knot.y === previous.y) fail();
+      knots.push(knot);
+      previous = knot;
+    }
+    if (previous.x === x2 && previous.y === y2) fail();
+    const rounding = routeValue.rounding;
+    if (!isFiniteIn(rounding, 0.15, 0.5)) fail();
+    const route: ArrowRoute = { knots, rounding };
+    try {
+      buildArrowRoutePath({ tail: { x: x1, y: y1 }, tip: { x: x2, y: y2 }, route });
+    } catch (error) {
+      if (error instanceof ArrowRouteError) fail();
+      throw error;
+    }
+    arrow.route = route;
+  } else if (hasOwn(record, "bend")) {
+    const bend = record.bend;
+    if (!isFiniteIn(bend, -sceneCoordinateLimit, sceneCoordinateLimit)) fail();
+    arrow.bend = noNegativeZero(bend);
+    if (pass.sized) {
+      const point = arrowBendPoint({ x1, y1, x2, y2, bend: arrow.bend });
+      if (!(point.x >= 0 && point.x <= pass.size.width && point.y >= 0 && point.y <= pass.size.height)) fail();
+    }
+  }
+  if (hasOwn(record, "tailBinding")) arrow.tailBinding = readBinding(record.tailBinding);
+  if (hasOwn(record, "tipBinding")) arrow.tipBinding = readBinding(record.tipBinding);
+  return arrow;
+}
+
+function readMarker(record: PlainRecord, style: StyleFields, pass: Pass): MarkerAnnotation {
+  const x = coordinate(record.x);
+  const y = coordinate(record.y);
+  const diameter = coordinate(record.diameter);
+  if (diameter < 1 || x + diameter > pass.size.width || y + diameter > pass.size.height) fail();
+  const ordinal = record.ordinal;
+  if (!isSafeIntegerIn(ordinal, 1, 3999) || pass.ordinals.has(ordinal)) fail();
+  pass.ordinals.add(ordinal);
+  const numberingStyle = record.numberingStyle;
+  if (numberingStyle !== "decimal" && numberingStyle !== "roman" && numberingStyle !== "alphabetic") fail();
+  if (pass.numberingStyle === null) pass.numberingStyle = numberingStyle;
+  else if (pass.numberingStyle !== numberingStyle) fail();
+  return { ...style, type: "marker", x, y, diameter, ordinal, numberingStyle };
+}
+
+function readPen(record: PlainRecord, style: StyleFields, pass: Pass): PenAnnotation {
+  const pointsValue = record.points;
+  if (!isPlainList(pointsValue) || pointsValue.length < 2 || pointsValue.length > penPointLimit) fail();
+  const points: ScenePoint[] = [];
+  let length = 0;
+  for (const value of pointsValue) {
+    const point = readPoint(value, pass);
+    const last = points[points.length - 1];
+    if (last !== undefined) length += Math.hypot(point.x - last.x, point.y - last.y);
+    points.push(point);
+  }
+  if (!(length >= 1)) fail();
+  return { ...style, type: "pen", points };
+}
+
+function readText(record: PlainRecord, style: StyleFields, pass: Pass): TextAnnotation {
+  const x = coordinate(record.x);
+  const y = coordinate(record.y);
+  const size = record.size;
+  if (!isFiniteIn(size, 8, 256)) fail();
+  const hasRich = hasOwn(record, "richText");
+  // A broken rich text keeps its own error.
+  const richText = hasRich ? validateRichText(record.richText) : undefined;
+  const linesValue = record.lines;
+  const maxLines = hasRich ? 32 : 8;
+  const maxUnits = hasRich ? 2000 : 200;
+  if (!isPlainList(linesValue) || linesValue.length < 1 || linesValue.length > maxLines) fail();
+  const lines: string[] = [];
+  let total = 0;
+  let anyText = false;
+  for (const line of linesValue) {
+    if (typeof line !== "string" || line.length > maxUnits) fail();
+    total += line.length;
+    if (line.length > 0) anyText = true;
+    lines.push(line);
+  }
+  if (total > maxUnits) fail();
+  if (richText === undefined) {
+    if (!anyText) fail();
+  } else {
+    const expected = richTextLines(richText);
+    if (expected.length !== lines.length || expected.some((line, i) => line !== lines[i])) fail();
+  }
+  if (x > pass.size.width || y > pass.size.height) fail();
+  const text: TextAnnotation = { ...style, type: "text", x, y, size, lines };
+  if (richText !== undefined) text.richText = richText;
+  let anchor: TextAnchor | undefined;
+  if (hasOwn(record, "anchor")) {
+    const value = record.anchor;
+    if (!hasExactFields(value, ["ownerId", "position"], ["offset"])) fail();
+    const { ownerId, position } = value;
+    if (!isIdText(ownerId) || typeof position !== "string" || !anchorPositions.has(position)) fail();
+    anchor = { ownerId, position: position as TextAnchorPosition };
+    if (hasOwn(value, "offset")) {
+      const offset = value.offset;
+      if (!hasExactFields(offset, ["x", "y"])) fail();
+      if (!isFiniteIn(offset.x, -maxSafe, maxSafe) || !isFiniteIn(offset.y, -maxSafe, maxSafe)) fail();
+      anchor.offset = { x: noNegativeZero(offset.x), y: noNegativeZero(offset.y) };
+    }
+  }
+  if (hasOwn(record, "textSizing")) {
+    const value = record.textSizing;
+    if (!hasExactFields(value, ["kind", "baseSize", "referenceWidth", "userScale"])) fail();
+    const { kind, baseSize, referenceWidth, userScale } = value;
+    if (kind !== "content" || !isFiniteIn(baseSize, 8, 256)) fail();
+    if (!isFiniteIn(referenceWidth, 0, 1048576) || referenceWidth === 0) fail();
+    if (!isFiniteIn(userScale, 1 / 32, 32)) fail();
+    text.textSizing = { kind: "content", baseSize, referenceWidth, userScale };
+  }
+  if (anchor !== undefined) text.anchor = anchor;
+  if (hasOwn(record, "textAlign")) {
+    const align = record.textAlign;
+    if (anchor !== undefined || (align !== "left" && align !== "center" && align !== "right")) fail();
+    text.textAlign = align;
+  }
+  return text;
+}
+
+function readAnnotation(value: unknown, pass: Pass): Annotation {
+  const keys = plainRecordKeys(value);
+  if (keys === null) fail();
+  const record = value as PlainRecord;
+  const type = record.type;
+  const fields = typeof type === "string" && hasOwn(kindFields, type) ? kindFields[type] : undefined;
+  if (fields === undefined) fail();
+  let requiredSeen = 0;
+  for (const key of keys) {
+    if (fields.required.includes(key)) requiredSeen++;
+    else if (!fields.optional.includes(key)) fail();
+  }
+  if (requiredSeen !== fields.required.length) fail();
+  if (type === "image") return readImage(record, pass);
+
+  const id = record.id;
+  if (!isIdText(id) || pass.ids.has(id)) fail();
+  const color = record.color;
+  if (typeof color !== "string" || !palette.has(color)) fail();
+  if (record.strokeWidth !== 3 || typeof record.clean !== "boolean") fail();
+  pass.ids.add(id);
+  const style: StyleFields = { id, color: color as AnnotationColor, strokeWidth: 3, clean: record.clean };
+  if (hasOwn(record, "groupId")) {
+    if (!isIdText(record.groupId)) fail();
+    style.groupId = record.groupId;
+  }
+  if (hasOwn(record, "paintSeed")) {
+    if (!isIdText(record.paintSeed)) fail();
+    style.paintSeed = record.paintSeed;
+  }
+  switch (type) {
+    case "rectangle":
+    case "ellipse": {
+      const box = readBox(record, pass, 1);
+      const shape: RectangleAnnotation | EllipseAnnotation = { ...style, type, ...box };
+      if (hasOwn(record, "sloppiness")) {
+        if (!isSafeIntegerIn(record.sloppiness, 0, 100)) fail();
+        shape.sloppiness = record.sloppiness;
+      }
+      return shape;
+    }
+    case "censor": {
+      const box = readBox(record, pass, 1);
+      const { mode, amount, enabled } = record;
+      if (mode !== "blur" && mode !== "mosaic" && mode !== "solid") fail();
+      if (!isFiniteIn(amount, 4, 64) || typeof enabled !== "boolean") fail();
+      return { ...style, type: "censor", ...box, mode, amount, enabled };
+    }
+    case "arrow":
+      return readArrow(record, style, pass);
+    case "marker":
+      return readMarker(record, style, pass);
+    case "pen":
+      return readPen(record, style, pass);
+    case "text":
+      return readText(record, style, pass);
+    default:
+      return fail();
+  }
+}
+
+/**
+ * Checks that `value` is exactly an annotation scene and returns a fresh,
+ * normalised copy. Throws the scene error, `SceneCapacityError`, or the
+ * rich-text error; the input is never changed.
+ */
+export function validateAnnotationScene(value: unknown, imageSize?: unknown): AnnotationScene {
+  const size = checkImageSize(imageSize);
+  if (!hasExactFields(value, ["version", "annotations"])) fail();
+  if (value.version !== 1) fail();
+  const list = value.annotations;
+  if (!Array.isArray(list)) fail();
+  if (list.length > sceneAnnotationLimit) throw new SceneCapacityError();
+  if (!isPlainList(list)) fail();
+  const pass: Pass = { size, sized: imageSize !== undefined, ids: new Set(), ordinals: new Set(), numberingStyle: null };
+  let budget = emptySceneBytes;
+  const annotations: Annotation[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const annotation = readAnnotation(list[i], pass);
+    budget += utf8ByteLength(compactJson(annotation)) + (i === 0 ? 0 : 1);
+    if (budget > sceneByteLimit) throw new SceneCapacityError();
+    annotations.push(annotation);
+  }
+  checkSceneReferences(annotations);
+  // The running budget is exactly the compact size of the whole scene.
+  return { version: 1, annotations };
+}
+
+/** The entry point callers use; a version-less record with no annotations is the empty scene. */
+export function normalizeScene(value: unknown, imageSize?: unknown): AnnotationScene {
+  if (isPlainRecord(value) && !hasOwn(value, "version") && hasOwn(value, "annotations")) {
+    const annotations = value.annotations;
+    if (isPlainList(annotations) && annotations.length === 0) {
+      checkImageSize(imageSize);
+      return { version: 1, annotations: [] };
+    }
+  }
+  return validateAnnotationScene(value, imageSize);
+}
+
+export function validateSceneForImage(value: unknown, imageSize: unknown): AnnotationScene {
+  if (!hasExactFields(imageSize, ["width", "height"])) fail();
+  return validateAnnotationScene(value, imageSize);
+}
+
+/** Distinct asset ids of the scene's images, in order of first appearance. */
+export function sceneImageAssetIds(scene: AnnotationScene): string[] {
+  const ids = new Set<string>();
+  for (const annotation of scene.annotations) if (annotation.type === "image") ids.add(annotation.assetId);
+  return [...ids];
+}
+
+export function defaultTextSize(size: { width: number; height: number }): number {
+  return Math.min(96, Math.max(16, Math.floor(Math.hypot(size.width, size.height) / 48 + 0.5)));
+}

@@ -1,0 +1,5 @@
+export * from "./emoji";
+export * from "./compactJson";
+export * from "./richText";
+export * from "./annotationScene";
+export * from "./references";
