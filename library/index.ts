@@ -5,3 +5,6 @@ export * from "./storeFrame";
 export * from "./svgSanitizer";
 export * from "./imageAssets";
 export * from "./cutRecords";
+export * from "./syncRecords";
+export * from "./syncState";
+export * from "./syncSpool";
