@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// The spool never looks inside scenes; keep the scene model out of these file-system tests.
+vi.mock("../scene/index", () => ({ normalizeScene: (v: unknown) => v, sceneImageAssetIds: () => [] }));
+import { mkdtemp, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { StoreFrame } from "./storeFrame";
+import { CORRUPT_SPOOL_BYTES, INVALID_SPOOL_PATH, SyncSpool } from "./syncSpool";
+
+const hex = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
+const meta = (bytes: Uint8Array) => ({ id: hex(bytes), mime: "image/png" as const, width: 2, height: 3 });
+
+let dir: string;
+let frame: StoreFrame;
+let spool: SyncSpool;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "spool-"));
+  frame = new StoreFrame(join(dir, "library"));
+  spool = new SyncSpool((components, kind) => frame.checkedPath(components, kind));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("SyncSpool", () => {
+  it("stores bytes once per account under sha256 names", async () => {
+    const bytes = new TextEncoder().encode("png bytes");
+    const first = await spool.put("acct-a", bytes, meta(bytes));
+    const again = await spool.put("acct-a", bytes, meta(bytes));
+    const other = await spool.put("acct-b", bytes, meta(bytes));
+    const root = await frame.resolveRoot();
+    expect(first).toEqual({ ...meta(bytes), sha256: hex(bytes), length: bytes.length, path: join(root, "sync-spool", hex("acct-a"), hex(bytes)) });
+    expect(again).toEqual(first);
+    expect(other.path).toBe(join(root, "sync-spool", hex("acct-b"), hex(bytes)));
+    expect(await readdir(join(root, "sync-spool", hex("acct-a")))).toEqual([hex(bytes)]);
+    expect(Buffer.from(await spool.verify(first)).toString()).toBe("png bytes");
+  });
+
+  it("refuses to overwrite or use a corrupt file", async () => {
+    const bytes = new TextEncoder().encode("good");
+    const record = await spool.put("a", bytes, meta(bytes));
+    await writeFile(record.path, "evil");
+    await expect(spool.verify(record)).rejects.toThrow(CORRUPT_SPOOL_BYTES);
+    await expect(spool.put("a", bytes, meta(bytes))).rejects.toThrow(CORRUPT_SPOOL_BYTES);
+    await rm(record.path);
+    await expect(spool.verify(record)).rejects.toThrow(CORRUPT_SPOOL_BYTES);
+  });
+
+  it("checks the recorded path", async () => {
+    const bytes = new TextEncoder().encode("x");
+    const record = await spool.put("a", bytes, meta(bytes));
+    const root = await frame.resolveRoot();
+    const cases = [
+      join(dir, "elsewhere", hex("a"), record.sha256),
+      join(root, "sync-spool", record.sha256),
+      join(root, "sync-spool", "nothex", record.sha256),
+      join(root, "sync-spool", hex("a"), hex("other")),
+      join(root, "sync-spool", hex("a"), record.sha256, "deeper"),
+    ];
+    for (const path of cases) await expect(spool.validatePath({ ...record, path })).rejects.toThrow(INVALID_SPOOL_PATH);
+  });
+
+  it("collects unreferenced files and leftovers but leaves stray names alone", async () => {
+    const keepBytes = new TextEncoder().encode("keep");
+    const dropBytes = new TextEncoder().encode("drop");
+    const kept = await spool.put("a", keepBytes, meta(keepBytes));
+    const dropped = await spool.put("a", dropBytes, meta(dropBytes));
+    const folder = join(await frame.resolveRoot(), "sync-spool", hex("a"));
+    const leftover = `${hex("x")}.123e4567-e89b-42d3-a456-426614174000.tmp`;
+    await writeFile(join(folder, leftover), "partial");
+    await writeFile(join(folder, "notes.txt"), "user notes");
+    await mkdir(join(folder, "..", "Not-An-Account"));
+    await spool.collect([kept]);
+    expect((await readdir(folder)).sort()).toEqual([kept.sha256, "notes.txt"].sort());
+    expect(dropped.sha256).not.toBe(kept.sha256);
+    // A second collection still works with the stray file in place.
+    await spool.collect([]);
+    expect(await readdir(folder)).toEqual(["notes.txt"]);
+  });
+
+  it("refuses a link standing under a spool name", async () => {
+    const bytes = new TextEncoder().encode("y");
+    const record = await spool.put("a", bytes, meta(bytes));
+    await rm(record.path);
+    await symlink(join(dir, "target"), record.path);
+    await expect(spool.collect([])).rejects.toThrow("Invalid library path");
+  });
+
+  it("collects nothing when the spool doesn't exist yet", async () => {
+    await expect(spool.collect([])).resolves.toBeUndefined();
+  });
+});
