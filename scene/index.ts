@@ -3,3 +3,6 @@ export * from "./compactJson";
 export * from "./richText";
 export * from "./annotationScene";
 export * from "./references";
+export * from "./geometry";
+export * from "./arrowRoute";
+export * from "./imageResource";
