@@ -77,7 +77,7 @@ describe("validateRichText", () => {
     ["version 2", { version: 2, blocks: [para(line("end"))] }],
     ["extra root field", { ...doc(para(line("end"))), extra: 1 }],
     ["a class instance", doc(para(Object.assign(Object.create({ x: 1 }), line("end"))))],
-    ["an undefined leaf", doc(para({ runs: [], end: "end", x: undefined }))],
+    ["an undefined leaf", doc(para({ runs: [], end: "end", x: undefined } as { runs: unknown[]; end: string }))],
     ["13 levels deep", { version: 1, blocks: [para(line("end"))], deep: nested(12) }],
     ["not a record", "text"],
   ])("refuses %s", (_name, value) => {
