@@ -1,0 +1,195 @@
+import { describe, expect, it, vi } from "vitest";
+import { createHash } from "node:crypto";
+
+vi.mock("../scene/index", () => ({
+  normalizeScene: (v: unknown) => {
+    const s = v as { version?: unknown; annotations?: unknown };
+    if (!s || s.version !== 1 || !Array.isArray(s.annotations)) throw new Error("scene");
+    return { version: 1, annotations: s.annotations.map((a: object) => ({ ...a })) };
+  },
+  sceneImageAssetIds: () => [],
+}));
+
+import {
+  CloudSessionState,
+  claimLocalSnapshot,
+  emptySyncState,
+  enqueueSnapshot,
+  parseShareJob,
+  parseShareOperation,
+  parseShareTicket,
+  publicationRequestBody,
+} from "./index";
+import type { CloudBinding, SyncSnapshot } from "./index";
+
+const sha = (t: string) => createHash("sha256").update(t).digest("hex");
+const U = (n: number) => `${String(n).repeat(8)}-1111-4111-8111-111111111111`;
+const ACCOUNT = "acct-1";
+const URL_OK = `https://share.example.test/s/${"a".repeat(43)}`;
+const share = (id: string) => ({
+  id, url: URL_OK, revision: "2", publicationId: U(9), expiresAt: null,
+  viewerListEnabled: false, viewerEmails: [], passwordEnabled: false, warning: null,
+});
+
+const job = (over: Record<string, unknown> = {}) => ({
+  operationId: U(1),
+  accountId: ACCOUNT,
+  captureId: U(2),
+  capturedRevision: 3,
+  sourceLocalRevision: 3,
+  dimensions: { width: 10, height: 10 },
+  scene: { version: 1, annotations: [] },
+  ticket: { id: U(3), poolId: U(4), url: URL_OK, unusedExpiresAt: "2026-01-01T00:00:00Z" },
+  imagePins: [],
+  privateOnCreate: false,
+  kind: "accepted",
+  snapshotId: null,
+  reservation: null,
+  share: null,
+  commands: [],
+  activation: null,
+  ...over,
+});
+
+describe("ShareJob", () => {
+  it("fills the defaults and reads back as a fixed point", () => {
+    const out = parseShareJob(job());
+    expect(out).toMatchObject({ targetKind: "reservation", privacyBlocked: false, privacyIntentId: null, defaultExpiry: true, existingShare: null, commandReceipts: [], binding: null, failure: null });
+    expect(parseShareJob(JSON.parse(JSON.stringify(out)))).toEqual(out);
+  });
+
+  const command = { operationId: U(5), fingerprint: sha("f"), encrypted: "x", expiryChanged: false };
+  it.each<[string, Record<string, unknown>, string | RegExp]>([
+    ["published without share", { kind: "published" }, "Invalid publication job state."],
+    ["materialized without snapshot", { kind: "materialized" }, "Invalid publication job state."],
+    ["accepted without ticket", { ticket: null }, "Invalid publication job state."],
+    ["reservation ticket without expiry", { ticket: { id: U(3), poolId: U(4), url: URL_OK } }, "Invalid publication job state."],
+    ["privacy blocked without intent", { privacyBlocked: true }, "Invalid publication job state."],
+    ["reservation of another link", { reservation: { serverNow: "2026-01-01T00:00:00Z", reservation: { kind: "expired", id: U(6), poolId: U(4), url: URL_OK } } }, "Invalid reserved publication identity."],
+    ["share of another id", { kind: "published", share: share(U(6)) }, "Invalid publication receipt identity."],
+    ["repeated command", { commands: [command], commandReceipts: [{ operationId: U(5), fingerprint: sha("f"), rejected: false }] }, "Duplicate publication command."],
+    ["bad scene", { scene: { version: 2, annotations: [] } }, "Invalid annotation scene"],
+    ["extra member", { note: 1 }, /Invalid sync record/],
+    ["activation body too large", { activation: { operationId: U(5), body: "é".repeat(163_841) } }, /Invalid sync record/],
+  ])("refuses %s", (_name, over, message) => {
+    expect(() => parseShareJob(job(over))).toThrow(message);
+  });
+
+  it("accepts a published job whose share is the ticket's", () => {
+    expect(parseShareJob(job({ kind: "published", share: share(U(3)) })).share?.id).toBe(U(3));
+  });
+});
+
+describe("ShareTicket", () => {
+  it.each([
+    [`https://share.example.test/s/${"a".repeat(43)}`, true],
+    [`http://localhost:8080/s/${"a".repeat(43)}`, true],
+    [`http://[::1]/s/${"a".repeat(43)}`, true],
+    [`http://share.example.test/s/${"a".repeat(43)}`, false],
+    [`https://share.example.test/s/${"a".repeat(42)}!`, false],
+  ])("%s -> %s", (url, ok) => {
+    const call = () => parseShareTicket({ id: U(3), poolId: U(4), url });
+    if (ok) expect(call).not.toThrow();
+    else expect(call).toThrow(/Invalid sync record/);
+  });
+});
+
+describe("ShareOperation identity", () => {
+  const folder = sha(ACCOUNT);
+  const PNG = sha("png");
+  const ORIG = sha("orig");
+  const png = (h: string, over: Record<string, unknown> = {}) => ({ id: h, sha256: h, length: 10, mime: "image/png", width: 10, height: 10, path: `/lib/sync-spool/${folder}/${h}`, ...over });
+  const rootAllocation = { accountId: ACCOUNT, rootCreateOperationId: U(7), clientCaptureId: U(2), rootId: U(8) };
+  const target = { kind: "reservation", id: U(3), poolId: U(4), jobId: U(1) };
+  const operation = (over: Record<string, unknown> = {}) => ({
+    kind: "prepared",
+    operationId: U(5),
+    accountId: ACCOUNT,
+    captureId: U(2),
+    sourceLocalRevision: 3,
+    sourceDigest: sha("digest"),
+    png: png(PNG),
+    rootAllocation,
+    rootId: U(8),
+    target,
+    sealed: null,
+    ...over,
+  });
+  const body = `{"publicationResourceId":"${U(6)}","sourceLocalRevision":3,"sourceDigest":"${sha("digest")}","rendererVersion":"1"}`;
+
+  it("accepts a sealed published operation whose body is the publication text", () => {
+    const out = parseShareOperation(operation({ kind: "published", share: share(U(3)), sealed: { resourceId: U(6), body } }));
+    expect(out.kind).toBe("published");
+    expect(parseShareOperation(JSON.parse(JSON.stringify(out)))).toEqual(out);
+    expect(publicationRequestBody(out, U(6))).toBe(body);
+  });
+
+  const snapshot = {
+    snapshotId: U(9), captureId: U(2), localRevision: 3, scene: { version: 1, annotations: [] },
+    dimensions: { width: 10, height: 10 }, base: png(ORIG), images: [], digest: sha("digest"),
+  };
+  const text = { version: 1, sourceDigest: sha("digest"), sourceLocalRevision: 3, baseSha256: PNG, width: 10, height: 10 };
+  it.each<[string, Record<string, unknown>, string]>([
+    ["censored source without original", { originalPngSource: "censored" }, "Missing censored publication original."],
+    ["other account than its root", { accountId: "acct-2" }, "Invalid publication identity."],
+    ["png in another folder", { png: png(PNG, { path: `/lib/sync-spool/${sha("x")}/${PNG}` }) }, "Invalid publication identity."],
+    ["png id not its hash", { png: png(PNG, { id: ORIG }) }, "Invalid publication identity."],
+    ["root id other than allocated", { rootId: U(6) }, "Invalid publication identity."],
+    ["sealed body of another resource", { sealed: { resourceId: U(4), body } }, "Invalid publication identity."],
+    ["original of another size", { originalPng: png(ORIG, { width: 9 }) }, "Invalid publication original source identity."],
+    ["text over another base", { textSnapshot: { ...text, baseSha256: ORIG } }, "Invalid publication text identity."],
+    ["preparing with a sealed request", { kind: "preparing", snapshot, sealed: { resourceId: U(6), body } }, "Invalid publication preparation source."],
+    ["preparing of another revision", { kind: "preparing", snapshot: { ...snapshot, localRevision: 4 } }, "Invalid publication preparation source."],
+    ["censored original without a censor", { kind: "preparing", snapshot, originalPng: png(ORIG), originalPngSource: "censored" }, "Invalid publication preparation source."],
+    ["published without seal", { kind: "published", share: share(U(3)) }, "Invalid publication receipt."],
+    ["published to another link", { kind: "published", share: share(U(6)), sealed: { resourceId: U(6), body } }, "Invalid publication receipt."],
+  ])("refuses %s", (_name, over, message) => {
+    expect(() => parseShareOperation(operation(over))).toThrow(message);
+  });
+
+  it("accepts a preparing operation whose original is the snapshot base", () => {
+    expect(() => parseShareOperation(operation({ kind: "preparing", snapshot, originalPng: png(ORIG) }))).not.toThrow();
+  });
+});
+
+describe("snapshot claims and the outbox", () => {
+  const snap = (snapshotId: string): SyncSnapshot =>
+    ({ snapshotId, captureId: "cap", localRevision: 1, scene: { version: 1, annotations: [] }, dimensions: { width: 1, height: 1 }, base: {} as never, images: [], digest: "0".repeat(64) }) as SyncSnapshot;
+  const bound: CloudBinding = { kind: "bound", accountId: "A", cloudRevision: "0", acknowledgedLocalRevision: 0, removed: false, rootId: "r" };
+
+  it("an unbound export gains the account on claim and keeps its spool folder", () => {
+    const state = emptySyncState();
+    state.snapshotOrigins.old = { kind: "local", captureId: "cap", accountId: null, spoolAccountId: null };
+    claimLocalSnapshot(snap("new"), "A", state);
+    expect(state.captureOwners.cap).toBe("A");
+    expect(state.snapshotOrigins.old).toEqual({ kind: "local", captureId: "cap", accountId: "A", spoolAccountId: null });
+    expect(state.snapshotOrigins.new).toEqual({ kind: "local", captureId: "cap", accountId: "A", spoolAccountId: "A" });
+    expect(() => claimLocalSnapshot(snap("other"), "B", state)).toThrow("Snapshot ownership requires an explicit capture duplicate.");
+  });
+
+  it("replaces unsealed operations and chains after the last sealed one", () => {
+    const state = emptySyncState();
+    enqueueSnapshot(snap("s1"), bound, state, "commit");
+    const first = state.operations[0]!;
+    first.sealed = { operationId: first.id, expectedRevision: "0", body: "{}", digest: "0".repeat(64) };
+    enqueueSnapshot(snap("s2"), bound, state, "commit");
+    enqueueSnapshot(snap("s3"), bound, state, "commit");
+    expect(state.operations.map((o) => o.snapshot.snapshotId)).toEqual(["s1", "s3"]);
+    expect(state.operations[1]).toMatchObject({ predecessorId: first.id, rootId: "r", accountId: "A", kind: "commit" });
+  });
+});
+
+describe("cloud session", () => {
+  it("refuses a lease once the session moved, also inside the write guard", async () => {
+    const session = new CloudSessionState();
+    session.configureCloudSession({ accountId: "A", authGeneration: 1, enabled: true });
+    const lease = session.currentLease();
+    expect(() => session.assertSession(lease, "A")).not.toThrow();
+    expect(() => session.assertSession(lease, "B")).toThrow("Cloud session is stale.");
+    expect(() => session.assertShareSession(lease, { accountId: "A", authGeneration: 2 })).toThrow("Cloud session is stale.");
+    const guard = session.leaseGuard(lease, "A");
+    session.configureCloudSession(null);
+    await expect(async () => guard()).rejects.toThrow("Cloud session is stale.");
+    expect(() => session.setCloudOpenCaptures(["ok", "con"])).toThrow("Invalid capture ID");
+  });
+});
