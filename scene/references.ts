@@ -102,8 +102,8 @@ export function checkSceneReferences(annotations: readonly Annotation[]): void {
     if (owner === undefined || owner === annotation) fail();
     if (owner.type === "censor") fail();
     if (owner.type === "marker" && position !== "right") fail();
-    // The length prefix keeps ids that contain ":" from colliding.
-    const key = `${ownerId.length}:${ownerId}:${position}`;
+    // Positions hold no ":", so putting them first keeps keys unambiguous.
+    const key = `${position}:${ownerId}`;
     if (labelled.has(key)) fail();
     labelled.add(key);
   }
