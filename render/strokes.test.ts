@@ -121,6 +121,25 @@ describe("roughening", () => {
     expect((bent!.curves[0] as Extract<Curve, { kind: "quadratic" }>).c).toEqual({ x: 50, y: roundToThousandth(40 + offset.y) });
   });
 
+  it("moves every ellipse control by at most the amplitude, rounding included", () => {
+    fc.assert(
+      fc.property(fc.string({ minLength: 1, maxLength: 8 }), fc.integer({ min: 1, max: 100 }), (id, sloppiness) => {
+        const shape = { ...rect({ id, sloppiness, x: 0.37, y: 1.91, width: 333.3, height: 47.7 }), type: "ellipse" as const };
+        const plain = ellipseContour(shape).curves as Extract<Curve, { kind: "cubic" }>[];
+        const amplitude = roughAmplitude(shape);
+        annotationStrokes(shape).forEach((pass, k) => {
+          const limit = amplitude * (k === 1 ? 0.65 : 1);
+          pass.curves.forEach((curve, i) => {
+            const c = curve as Extract<Curve, { kind: "cubic" }>;
+            expect(c.a).toEqual(plain[i]!.a);
+            expect(Math.hypot(c.c1.x - plain[i]!.c1.x, c.c1.y - plain[i]!.c1.y)).toBeLessThanOrEqual(limit);
+            expect(Math.hypot(c.c2.x - plain[i]!.c2.x, c.c2.y - plain[i]!.c2.y)).toBeLessThanOrEqual(limit);
+          });
+        });
+      }),
+    );
+  });
+
   it("keeps rectangle joints in one piece so the outline stays connected", () => {
     for (const pass of annotationStrokes(rect({ sloppiness: 100 }))) {
       expect(pass.curves).toHaveLength(8);
@@ -265,6 +284,17 @@ describe("pens", () => {
       line(10, 2.5, 10, 10),
     ]);
     expect(penPathData(contour)).toBe("M 0 0 L 7.5 0 Q 10 0 10 2.5 L 10 10");
+  });
+
+  it("leaves points on the chord line where they are under the bow", () => {
+    const straight = [{ x: 0, y: 0 }, { x: 10, y: 5 }, { x: 30, y: 15 }, { x: 50, y: 25 }];
+    expect(penContour(straight, { seed: 12345, scale: 1 })).toEqual(penContour(straight));
+    const bent = [{ x: 0, y: 0 }, { x: 25, y: 20 }, { x: 50, y: 0 }];
+    const moved = penContour(bent, { seed: 12345, scale: 1 }).curves[1] as Extract<Curve, { kind: "quadratic" }>;
+    // Only the normal component moves, by at most 0.6 px for the farthest point.
+    expect(moved.c.x).toBe(25);
+    expect(Math.abs(moved.c.y - 20)).toBeLessThanOrEqual(0.6);
+    expect(moved.c.y).not.toBe(20);
   });
 
   it("starts and ends its path exactly at the recorded end points, bowed or not", () => {
