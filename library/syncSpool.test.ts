@@ -93,3 +93,77 @@ describe("SyncSpool", () => {
     await expect(spool.collect([])).resolves.toBeUndefined();
   });
 });
+
+describe("snapshot operations on a real library", () => {
+  const UNBOUND = "99f09f4e4a009dfa534921972c8ca7bf09223cc78b4be3505e1ab3714fa84bc2";
+  let png: Buffer;
+  let ctx: import("./syncSpool").SnapshotStoreContext;
+
+  beforeEach(async () => {
+    const { CloudSessionState } = await import("./syncState");
+    const sharp = (await import("sharp")).default;
+    png = await sharp({ create: { width: 2, height: 3, channels: 4, background: { r: 1, g: 2, b: 3, alpha: 1 } } }).png().toBuffer();
+    const root = await frame.resolveRoot();
+    await mkdir(join(root, "captures", "c1"), { recursive: true });
+    await writeFile(join(root, "captures", "c1", "base.png"), png);
+    const record = {
+      id: "c1", createdAt: "2026-01-01T00:00:00.000Z", width: 2, height: 3, screenBounds: { x: 0, y: 0, width: 2, height: 3 },
+      displayId: "d", scene: { version: 1, annotations: [] }, sceneRevision: 5, shared: { linkExists: false, expiresAt: null, neverExpire: false },
+    };
+    await frame.writeAll([record]);
+    ctx = { frame, spool, session: new CloudSessionState() };
+  });
+
+  it("exports under unbound-export, dedups, pins for an account and releases", async () => {
+    const { exportSyncSnapshot, releaseSyncSnapshot, retainSyncSnapshot, releaseSyncSnapshotOwner } = await import("./syncSpool");
+    const { readSyncState } = await import("./syncState");
+    const a = await exportSyncSnapshot(ctx, "c1");
+    const b = await exportSyncSnapshot(ctx, "c1");
+    expect(a.snapshotId).not.toBe(b.snapshotId);
+    expect([a.digest, a.base.path]).toEqual([b.digest, b.base.path]);
+    expect(a.localRevision).toBe(5);
+    expect(a.base.path).toBe(join(await frame.resolveRoot(), "sync-spool", UNBOUND, hex(png)));
+    let state = await frame.serialize(() => readSyncState(frame));
+    expect(state.snapshotOrigins[a.snapshotId]).toEqual({ kind: "local", captureId: "c1", accountId: null, spoolAccountId: null });
+
+    ctx.session.configureCloudSession({ accountId: "A", authGeneration: 1, enabled: true });
+    const op = "123e4567-e89b-42d3-a456-426614174000";
+    await retainSyncSnapshot(ctx, a.snapshotId, { accountId: "A", authGeneration: 1, operationId: op });
+    await retainSyncSnapshot(ctx, a.snapshotId, { accountId: "A", authGeneration: 1, operationId: op });
+    await expect(retainSyncSnapshot(ctx, a.snapshotId, { accountId: "A", authGeneration: 2, operationId: op })).rejects.toThrow("Invalid snapshot owner.");
+    state = await frame.serialize(() => readSyncState(frame));
+    expect(state.pins[op]?.snapshot.snapshotId).toBe(a.snapshotId);
+    expect(state.snapshotOrigins[b.snapshotId]).toMatchObject({ accountId: "A", spoolAccountId: null });
+
+    await releaseSyncSnapshot(ctx, b.snapshotId);
+    await releaseSyncSnapshot(ctx, "no-such-export");
+    expect(await readdir(join(await frame.resolveRoot(), "sync-spool", UNBOUND))).toEqual([hex(png)]);
+    await releaseSyncSnapshotOwner(ctx, op);
+    expect(await readdir(join(await frame.resolveRoot(), "sync-spool", UNBOUND))).toEqual([]);
+  });
+
+  it("stages downloaded files and refuses library files, wrong sizes and stale sessions", async () => {
+    const { stageCloudSnapshot } = await import("./syncSpool");
+    ctx.session.configureCloudSession({ accountId: "A", authGeneration: 3, enabled: true });
+    const download = join(dir, "download.png");
+    await writeFile(download, png);
+    const input = (path: string, over: Record<string, unknown> = {}) => ({
+      accountId: "A", authGeneration: 3, captureId: "c9", rootId: "root", cloudRevision: "12", localRevision: 2,
+      scene: { version: 1, annotations: [] }, dimensions: { width: 2, height: 3 },
+      base: { id: hex(png), sha256: hex(png), length: png.length, mime: "image/png" as const, width: 2, height: 3, path },
+      images: [], ...over,
+    });
+    const staged = await stageCloudSnapshot(ctx, input(download));
+    expect(staged.base.path).toBe(join(await frame.resolveRoot(), "sync-spool", hex("A"), hex(png)));
+
+    const owned = join(await frame.resolveRoot(), "Captures", "x.png");
+    await mkdir(join(owned, ".."), { recursive: true });
+    await writeFile(owned, png);
+    await expect(stageCloudSnapshot(ctx, input(owned))).rejects.toThrow("Cloud staging requires downloaded files, not owned library resources.");
+    const wrong = input(download);
+    wrong.base.length += 1;
+    await expect(stageCloudSnapshot(ctx, wrong)).rejects.toThrow("Invalid cloud resource bytes.");
+    await expect(stageCloudSnapshot(ctx, input(download, { rootId: "" }))).rejects.toThrow("Invalid cloud snapshot root.");
+    await expect(stageCloudSnapshot(ctx, input(download, { authGeneration: 2 }))).rejects.toThrow("Cloud session is stale.");
+  });
+});

@@ -1,13 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { relative, sep } from "node:path";
+import sharp from "sharp";
 import { sha256Of } from "../render/index";
 import { sceneImageAssetIds } from "../scene/index";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
 import { storedSceneOf } from "./sceneRecords";
 import type { PathKind, StoreFrame } from "./storeFrame";
-import { snapshotDigest } from "./syncRecords";
+import { validateCanonicalImage } from "./imageAssets";
+import { isCloudRevision, parseSyncSnapshot, snapshotDigest } from "./syncRecords";
 import type { CloudBinding, SpoolMime, SpoolResource, SyncSnapshot } from "./syncRecords";
 import { UNBOUND_EXPORT_ACCOUNT, readSyncState, writeSyncState } from "./syncState";
 import type { CloudSession, CloudSessionState, SyncState } from "./syncState";
@@ -310,5 +312,127 @@ export function releaseSyncSnapshotOwner(ctx: SnapshotStoreContext, operationId:
     delete state.pins[operationId];
     const written = await writeSyncState(ctx.frame, state, ctx.session.leaseGuard(lease, pin.accountId));
     await ctx.spool.collect(liveSpoolResources(written));
+  });
+}
+
+// ---- staging downloaded cloud revisions ----
+
+export interface CloudResourceDescriptor {
+  id: string;
+  sha256: string;
+  length: number;
+  mime: SpoolMime;
+  width: number;
+  height: number;
+  path: string;
+}
+
+export interface CloudSnapshotInput {
+  accountId: string;
+  authGeneration: number;
+  captureId: string;
+  rootId: string;
+  cloudRevision: string;
+  localRevision: number;
+  scene: unknown;
+  dimensions: { width: number; height: number };
+  base: CloudResourceDescriptor;
+  images: CloudResourceDescriptor[];
+}
+
+const BASE_BYTE_LIMIT = 167_772_160;
+const IMAGE_BYTE_LIMIT = 16_777_216;
+const IMAGES_TOTAL_LIMIT = 67_108_864;
+const BASE_PIXEL_LIMIT = 33_554_432;
+
+async function readDownloaded(libraryRoot: string, resource: CloudResourceDescriptor, limit: number): Promise<Uint8Array> {
+  const real = await fsp.realpath(resource.path);
+  const below = relative(libraryRoot, real);
+  const first = below.split(sep)[0]?.toLowerCase();
+  if (below !== "" && !below.startsWith("..") && !below.startsWith(sep) && (first === "captures" || first === "sync-spool")) {
+    throw new Error("Cloud staging requires downloaded files, not owned library resources.");
+  }
+  const stat = await fsp.lstat(resource.path);
+  if (!stat.isFile() || stat.size < 1 || stat.size > limit || stat.size !== resource.length) {
+    throw new Error("Invalid cloud resource bytes.");
+  }
+  const bytes = new Uint8Array(await fsp.readFile(resource.path));
+  if (bytes.byteLength !== resource.length || sha256Of(bytes) !== resource.sha256 || resource.id !== resource.sha256) {
+    throw new Error("Cloud resource hash mismatch.");
+  }
+  return bytes;
+}
+
+/** Copies a downloaded revision into the account's spool and records it as an export of cloud origin. */
+export function stageCloudSnapshot(ctx: SnapshotStoreContext, input: CloudSnapshotInput): Promise<SyncSnapshot> {
+  assertCaptureId(input.captureId);
+  const lease = ctx.session.currentLease();
+  return ctx.frame.serialize(async () => {
+    ctx.session.assertSession(lease, input.accountId);
+    if (lease!.authGeneration !== input.authGeneration) throw new Error("Cloud session is stale.");
+    const state = await readSyncState(ctx.frame);
+    if (!isCloudRevision(input.cloudRevision)) throw new Error("Invalid sync record: cloudRevision");
+    if (input.rootId === "") throw new Error("Invalid cloud snapshot root.");
+    const owner = ownerOf(state, input.captureId);
+    if (owner !== undefined && owner !== input.accountId) throw new Error("Snapshot capture belongs to another account.");
+    const parsed = parseSyncSnapshot({
+      snapshotId: randomUUID(),
+      captureId: input.captureId,
+      localRevision: input.localRevision,
+      scene: input.scene,
+      dimensions: input.dimensions,
+      base: input.base,
+      images: input.images,
+      digest: "0".repeat(64),
+    });
+    const wanted = [...sceneImageAssetIds(parsed.scene)].sort();
+    const given = parsed.images.map((i) => i.id).sort();
+    if (wanted.length !== given.length || wanted.some((id, i) => id !== given[i])) {
+      throw new Error("Cloud resource references mismatch.");
+    }
+    try {
+      const libraryRoot = await fsp.realpath(await ctx.frame.resolveRoot());
+      const { width, height } = parsed.dimensions;
+      const baseBytes = await readDownloaded(libraryRoot, parsed.base, BASE_BYTE_LIMIT);
+      if (parsed.base.mime !== "image/png" || parsed.base.width !== width || parsed.base.height !== height || width * height > BASE_PIXEL_LIMIT) {
+        throw new Error("Invalid base image dimensions.");
+      }
+      const decoder = sharp(baseBytes, { limitInputPixels: BASE_PIXEL_LIMIT, failOn: "warning" });
+      const meta = await decoder.metadata();
+      if (meta.format !== "png" || meta.width !== width || meta.height !== height) throw new Error("Invalid base image content.");
+      // Decoding every pixel once catches damaged image data that the header hides.
+      await decoder.stats();
+      const base = await ctx.spool.put(input.accountId, baseBytes, { id: parsed.base.id, mime: "image/png", width, height });
+      const images: SpoolResource[] = [];
+      let total = 0;
+      for (const image of parsed.images) {
+        const bytes = await readDownloaded(libraryRoot, image, IMAGE_BYTE_LIMIT);
+        total += bytes.byteLength;
+        if (total > IMAGES_TOTAL_LIMIT) throw new Error("Cloud images exceed storage limit.");
+        await validateCanonicalImage({ id: image.id, mime: image.mime, width: image.width, height: image.height, dataBase64: Buffer.from(bytes).toString("base64") });
+        images.push(await ctx.spool.put(input.accountId, bytes, { id: image.id, mime: image.mime, width: image.width, height: image.height }));
+      }
+      const content = { scene: parsed.scene, dimensions: parsed.dimensions, base, images };
+      const snapshot: SyncSnapshot = { ...parsed, base, images, digest: snapshotDigest(content) };
+      ctx.session.assertSession(lease, input.accountId);
+      state.exports[snapshot.snapshotId] = snapshot;
+      state.snapshotOrigins[snapshot.snapshotId] = {
+        kind: "cloud",
+        accountId: input.accountId,
+        authGeneration: input.authGeneration,
+        captureId: input.captureId,
+        rootId: input.rootId,
+        cloudRevision: input.cloudRevision,
+      };
+      await writeSyncState(ctx.frame, state, ctx.session.leaseGuard(lease, input.accountId));
+      return snapshot;
+    } catch (err) {
+      try {
+        await ctx.spool.collect(liveSpoolResources(await readSyncState(ctx.frame)));
+      } catch {
+        // The staging error is what the caller needs; a later collection retries.
+      }
+      throw err;
+    }
   });
 }
