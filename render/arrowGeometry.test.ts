@@ -114,9 +114,9 @@ describe("moving", () => {
   });
 
   it("translates ends and knots alike, keeping other fields", () => {
-    const moved = translateArrow({ ...cornerArrow, id: "r" }, { x: 5, y: -0.5 });
-    expect(moved).toMatchObject({ id: "r", x1: 5, y1: -0.5, x2: 105, y2: 99.5 });
-    expect(moved.route).toEqual({ knots: [{ x: 105, y: -0.5 }], rounding: 0.5 });
+    const moved = translateArrow({ ...cornerArrow, id: "r" }, { x: 5, y: 0.5 });
+    expect(moved).toMatchObject({ id: "r", x1: 5, y1: 0.5, x2: 105, y2: 100.5 });
+    expect(moved.route).toEqual({ knots: [{ x: 105, y: 0.5 }], rounding: 0.5 });
     expect(cornerArrow.route.knots[0]).toEqual({ x: 100, y: 0 });
   });
 

@@ -4,3 +4,7 @@ export { textAssetManifest, resolveTextAsset, installTextAssets, hasTextAssets, 
 export type { TextAssetManifest, TextAssetPayload, TextAssetSource, EmojiManifestEntry, TextAssetFontRecord, TextAssetFileRecord } from "./textAssets";
 export * from "./markers";
 export * from "./strokes";
+export * from "./arrowGeometry";
+export * from "./plainTextLayout";
+export * from "./richTextLayout";
+export * from "./textFrames";

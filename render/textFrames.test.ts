@@ -82,7 +82,7 @@ describe("text sizing", () => {
   });
 
   it("counts wrapped lines at the reference width", () => {
-    const band = annotationTextAdvance("word word", 40);
+    const band = annotationTextAdvance("word word ", 40);
     const document = { blocks: [paragraph("word word word word word word word word")] };
     // Four visual lines at the base size.
     expect(autoTextSize({ document, sizing: sizing(40, band) })).toBe(40 * Math.sqrt(3 / 4));
