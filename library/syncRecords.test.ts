@@ -19,6 +19,7 @@ import {
   parseShareOperation,
   parseShareTicket,
   publicationRequestBody,
+  validateSyncState,
 } from "./index";
 import type { CloudBinding, SyncSnapshot } from "./index";
 
@@ -191,5 +192,34 @@ describe("cloud session", () => {
     session.configureCloudSession(null);
     await expect(async () => guard()).rejects.toThrow("Cloud session is stale.");
     expect(() => session.setCloudOpenCaptures(["ok", "con"])).toThrow("Invalid capture ID");
+  });
+});
+
+describe("share records inside the state", () => {
+  const state = (over: Record<string, unknown> = {}) => ({
+    ...emptySyncState(),
+    captureOwners: { [U(2)]: ACCOUNT },
+    publicationRoots: { [U(2)]: { accountId: ACCOUNT, rootCreateOperationId: U(7), clientCaptureId: U(2), rootId: null } },
+    shareJobs: { [U(1)]: job() },
+    ...over,
+  });
+  const second = { ...job({ operationId: U(5) }) };
+
+  it("accepts a root and a job of the capture's owner", () => {
+    expect(() => validateSyncState(state())).not.toThrow();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["root under another key", { publicationRoots: { [U(3)]: { accountId: ACCOUNT, rootCreateOperationId: U(7), clientCaptureId: U(2), rootId: null } } }, "Invalid metadata root authority."],
+    ["root of another owner", { captureOwners: { [U(2)]: "acct-2" } }, "Invalid metadata root authority."],
+    [
+      "root unlike the pending binding",
+      { bindings: { [U(2)]: { kind: "pending", accountId: ACCOUNT, cloudRevision: "0", acknowledgedLocalRevision: 0, removed: false, rootCreateOperationId: U(8), clientCaptureId: U(2) } } },
+      "Invalid metadata root authority.",
+    ],
+    ["job under another key", { shareJobs: { [U(6)]: job() } }, "Invalid publication job authority."],
+    ["two jobs holding one ticket", { shareJobs: { [U(1)]: job(), [U(5)]: second } }, "Duplicate publication ticket owner."],
+  ])("refuses %s", (_name, over, message) => {
+    expect(() => validateSyncState(state(over))).toThrow(message);
   });
 });
