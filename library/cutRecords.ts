@@ -1,5 +1,6 @@
-import { sceneImageAssetIds, validateItemsPayload } from "../scene/index";
-import type { AnnotationScene, ImageResource, ItemsPayload } from "../scene/index";
+import * as sceneModel from "../scene/index";
+import { sceneImageAssetIds } from "../scene/index";
+import type { AnnotationScene, ImageResource } from "../scene/index";
 import { isCaptureId, isUuid } from "../shell/index";
 import type { ImageResourceStore } from "./imageAssets";
 
@@ -27,6 +28,24 @@ export interface StoredCutInverse {
   [extra: string]: unknown;
 }
 
+/** The items clipboard payload of a Cut, as the scene model's payload check returns it. */
+export interface CutClipboardPayload {
+  format: "harlix-items";
+  version: 1;
+  width: number;
+  height: number;
+  scene: AnnotationScene;
+}
+
+type PayloadCheck = (value: unknown) => CutClipboardPayload;
+
+// Looked up by name: the items payload check is a later addition to the scene model.
+function validatePayload(value: unknown): CutClipboardPayload {
+  const check = (sceneModel as unknown as { validateItemsPayload?: PayloadCheck }).validateItemsPayload;
+  if (typeof check !== "function") throw new Error("Items payload check unavailable.");
+  return check(value);
+}
+
 export interface CutRecoveryRecord {
   version: 1;
   commandId: string;
@@ -35,7 +54,7 @@ export interface CutRecoveryRecord {
   sourceRevision: number;
   width: number;
   height: number;
-  clipboardPayload: ItemsPayload;
+  clipboardPayload: CutClipboardPayload;
   inverse: StoredCutInverse;
   disposition: CutDisposition;
   dispositionRevision: number;
@@ -113,7 +132,7 @@ export function validateCutRecord(record: unknown): CutRecoveryRecord {
   ) {
     fail("Invalid Cut recovery record.");
   }
-  const payload = validateItemsPayload(record.clipboardPayload);
+  const payload = validatePayload(record.clipboardPayload);
   if (payload.width !== record.width || payload.height !== record.height) fail("Invalid Cut recovery dimensions.");
   const retry = record.retry;
   if (retry.kind !== "idle" && !isUuid(retry.commandId)) fail("Invalid Cut retry.");
