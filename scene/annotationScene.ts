@@ -292,6 +292,33 @@ function readBinding(value: unknown): ArrowBinding {
   return binding;
 }
 
+// Scenes are validated again on every save and crossing, mostly with the same
+// arrows; building a route's arc table dominates the cost, and the build is
+// pure, so routes already known to build are remembered (bounded, oldest out).
+const buildableRoutes = new Map<string, true>();
+const buildableRouteLimit = 4096;
+
+function checkRouteBuilds(x1: number, y1: number, x2: number, y2: number, route: ArrowRoute): void {
+  let key = `${x1},${y1},${x2},${y2},${route.rounding}`;
+  for (const knot of route.knots) key += `,${knot.x},${knot.y}`;
+  if (buildableRoutes.has(key)) {
+    buildableRoutes.delete(key);
+    buildableRoutes.set(key, true);
+    return;
+  }
+  try {
+    buildArrowRoutePath({ tail: { x: x1, y: y1 }, tip: { x: x2, y: y2 }, route });
+  } catch (error) {
+    if (error instanceof ArrowRouteError) fail();
+    throw error;
+  }
+  buildableRoutes.set(key, true);
+  if (buildableRoutes.size > buildableRouteLimit) {
+    const oldest = buildableRoutes.keys().next().value;
+    if (oldest !== undefined) buildableRoutes.delete(oldest);
+  }
+}
+
 function readArrow(record: PlainRecord, style: StyleFields, pass: Pass): ArrowAnnotation {
   const x1 = coordinate(record.x1);
   const y1 = coordinate(record.y1);
@@ -318,12 +345,7 @@ function readArrow(record: PlainRecord, style: StyleFields, pass: Pass): ArrowAn
     const rounding = routeValue.rounding;
     if (!isFiniteIn(rounding, 0.15, 0.5)) fail();
     const route: ArrowRoute = { knots, rounding };
-    try {
-      buildArrowRoutePath({ tail: { x: x1, y: y1 }, tip: { x: x2, y: y2 }, route });
-    } catch (error) {
-      if (error instanceof ArrowRouteError) fail();
-      throw error;
-    }
+    checkRouteBuilds(x1, y1, x2, y2, route);
     arrow.route = route;
   } else if (hasOwn(record, "bend")) {
     const bend = record.bend;
