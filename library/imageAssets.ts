@@ -213,9 +213,13 @@ export class ImageResourceStore {
     const list = validateImageResources(resources);
     const inventory = await this.inventory(captureId);
     const stored = new Map(inventory.map((entry) => [entry.id, entry]));
+    const decoded = new Map<string, Uint8Array>();
     let total = inventory.reduce((sum, entry) => sum + entry.bytes, 0);
     for (const resource of list) {
-      if (!stored.has(resource.id)) total += decodeBase64(resource.dataBase64).byteLength;
+      if (stored.has(resource.id)) continue;
+      const bytes = decodeBase64(resource.dataBase64);
+      decoded.set(resource.id, bytes);
+      total += bytes.byteLength;
     }
     if (total > CAPTURE_ASSET_LIMIT) fail("Screenshot image storage limit exceeded (64 MiB).");
     for (const resource of list) {
@@ -242,7 +246,7 @@ export class ImageResourceStore {
       const components = ["captures", captureId, "assets", name];
       const target = await this.checkedPath(components, "file");
       const tempPath = await this.checkedPath(["captures", captureId, "assets", `${name}.${randomUUID()}.tmp`], "file");
-      await writeFileAtomic(target, decodeBase64(resource.dataBase64), {
+      await writeFileAtomic(target, decoded.get(resource.id)!, {
         tempPath,
         beforeRename: () => this.checkedPath(components, "file"),
       });
