@@ -227,6 +227,13 @@ describe("fitPlainText", () => {
     expect(fit.layout.lines.length).toBeGreaterThan(1);
   });
 
+  it("narrows a band much wider than the text until it wraps inside the capture", () => {
+    const capture = { width: 150, height: 2000 };
+    const fit = fitPlainText("a few words that will need wrapping", 5000, SIZE, capture);
+    expect(fit.paint.width).toBeLessThanOrEqual(capture.width);
+    expect(fit.layout.lines.length).toBeGreaterThan(1);
+  });
+
   it.each([
     ["taller than the capture", "one\ntwo\nthree", { width: 2000, height: 30 }, "Text ink exceeds capture height"],
     // The margin alone is 7 px wide: no band can fit a 6 px capture.

@@ -194,7 +194,9 @@ export function fitPlainText(
     const paint = plainTextInkFrame(layout.lines, size, { width });
     if (paint.height > capture.height) throw new TextTooLargeError("Text ink exceeds capture height");
     if (paint.width <= capture.width) return { layout, maxWidth: band, width, paint };
-    band = band - (paint.width - capture.width) - 4 * 2 ** -52 * Math.max(1, capture.width);
+    // Narrow from the width the text used, not the band: while the band is wider than an
+    // unwrapped text, cutting the band alone changes nothing and would waste every attempt.
+    band = width - (paint.width - capture.width) - 4 * 2 ** -52 * Math.max(1, capture.width);
     if (band <= 0) break;
   }
   throw new TextTooLargeError("Text ink exceeds capture width");

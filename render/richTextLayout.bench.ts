@@ -17,7 +17,7 @@ function buildDocument(): { version: 1; blocks: unknown[] } {
     const runs: unknown[] = [
       { kind: "text", text: `${words.slice(0, 20 + (i % 7))} `, style: i % 4 },
       { kind: "emoji", id: emoji[i % emoji.length] },
-      { kind: "text", text: ` ${words.slice(i % 11, 40 + (i % 13))}`, style: 0 },
+      { kind: "text", text: ` ${words.slice(i % 11, 28 + (i % 9))}`, style: 0 },
       { kind: "text", text: `fn${i}()`, style: 4 },
     ];
     return { runs, end };
@@ -35,7 +35,8 @@ function buildDocument(): { version: 1; blocks: unknown[] } {
     for (const l of block.lines) for (const r of l.runs) characters += r.text?.length ?? unicodeOf(r.id!).length;
   }
   const last = (blocks.at(-1) as { lines: Array<{ runs: unknown[] }> }).lines.at(-1)!;
-  last.runs.push({ kind: "text", text: "x".repeat(Math.max(0, 2000 - characters)), style: 2 });
+  if (characters > 2000) throw new Error(`benchmark text has ${characters} characters`);
+  last.runs.push({ kind: "text", text: "x".repeat(2000 - characters), style: 2 });
   return { version: 1, blocks };
 }
 
