@@ -214,7 +214,20 @@ describe("link-safe paths", () => {
     await rename(path, aside);
     await symlink(aside, path);
     await expect(store.writeAll([record("a")])).rejects.toThrow("Invalid library path");
-    expect(await readFile(join(dir, "aside"), "utf8").catch(() => "dir")).not.toContain("createdAt");
+    const index = components[0] === "index.json" ? aside : join(root, "index.json");
+    expect(await readFile(index, "utf8")).toBe("[]");
+  });
+
+  it("refuses to write an index whose record id could leave the folder", async () => {
+    const store = await seeded();
+    await expect(store.writeAll([record("a"), record("../../x")])).rejects.toThrow("Invalid capture ID");
+    expect(await readFile(join(root, "index.json"), "utf8")).toBe("[]");
+  });
+
+  it("passes the parser's error for a JSON file that is not JSON", async () => {
+    const store = await seeded();
+    await writeFile(join(root, "sync-state.json"), "{oops");
+    await expect(store.readJson("sync-state.json")).rejects.toThrow(SyntaxError);
   });
 
   it("refuses entries of the wrong type and names that leave the folder", async () => {
