@@ -7,6 +7,7 @@ import {
   imageDataUrl,
   imageResourceByteLimit,
   sha256Hex,
+  validateImageResource,
   validateImageResources,
 } from "./imageResource";
 
@@ -162,6 +163,11 @@ describe("validateImageResources", () => {
     expect(() => validateImageResources([entry, entry, entry])).toThrow(
       new Error("Image resource transfer limit exceeded."),
     );
+  });
+
+  it("checks a single record the same way", () => {
+    expect(validateImageResource(svg)).toEqual(svg);
+    expect(() => validateImageResource({ ...svg, id: png.id })).toThrow(new Error("Image resource hash mismatch."));
   });
 
   it("reports the first failure in list order", () => {

@@ -127,6 +127,11 @@ export function validateImageResources(value: unknown): readonly ImageResource[]
   return Object.freeze([...kept.values()]);
 }
 
+/** One resource record, checked exactly as an entry of a list. */
+export function validateImageResource(value: unknown): ImageResource {
+  return validateImageResources([value])[0] as ImageResource;
+}
+
 const dataUrls = new WeakMap<ImageResource, string>();
 
 /** The resource as a data URL; cached for validated (frozen) records. */
