@@ -1,7 +1,7 @@
 import { promises as fsp } from "node:fs";
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import sharp from "sharp";
-import { validateImageResources } from "../scene/index";
+import { sha256Hex, validateImageResource, validateImageResources } from "../scene/index";
 import type { ImageResource } from "../scene/index";
 import { writeFileAtomic } from "./atomicWrite";
 import { assertImageBytes, IMAGE_BYTE_LIMIT, IMAGE_SIDE_LIMIT, sanitizeSvg } from "./svgSanitizer";
@@ -50,7 +50,7 @@ export function assertImagePixels(width: unknown, height: unknown, cap = true): 
 export function makeImageResource(mime: ImageResource["mime"], bytes: Uint8Array, width: number, height: number): ImageResource {
   assertImageBytes(bytes);
   return Object.freeze({
-    id: createHash("sha256").update(bytes).digest("hex"),
+    id: sha256Hex(bytes),
     mime,
     width,
     height,
@@ -101,7 +101,7 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 /** Proves that a resource is exactly what canonicalisation would have produced. */
 export async function validateCanonicalImage(resource: unknown): Promise<ImageResource> {
-  const checked = validateImageResources([resource])[0]!;
+  const checked = validateImageResource(resource);
   const bytes = decodeBase64(checked.dataBase64);
   if (checked.mime === "image/svg+xml") {
     const svg = sanitizeSvg(bytes);
