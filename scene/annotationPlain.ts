@@ -10,18 +10,25 @@ export function isPlainRecord(value: unknown): value is PlainRecord {
   return proto === Object.prototype || proto === null;
 }
 
+const isEnumerable = Object.prototype.propertyIsEnumerable;
+// The legacy lookups tell accessors apart without allocating a descriptor per field.
+const proto = Object.prototype as unknown as {
+  __lookupGetter__(key: string): unknown;
+  __lookupSetter__(key: string): unknown;
+};
+const lookupGetter = proto.__lookupGetter__;
+const lookupSetter = proto.__lookupSetter__;
+
 /** Own keys of a plain record when every one is an enumerable data field; else null. */
 export function plainRecordKeys(value: unknown): string[] | null {
   if (!isPlainRecord(value)) return null;
   const keys = Reflect.ownKeys(value);
-  const names: string[] = [];
   for (const key of keys) {
     if (typeof key !== "string") return null;
-    const descriptor = Object.getOwnPropertyDescriptor(value, key);
-    if (descriptor === undefined || !descriptor.enumerable || !("value" in descriptor)) return null;
-    names.push(key);
+    if (!isEnumerable.call(value, key)) return null;
+    if (lookupGetter.call(value, key) !== undefined || lookupSetter.call(value, key) !== undefined) return null;
   }
-  return names;
+  return keys as string[];
 }
 
 /**

@@ -201,7 +201,7 @@ const maxSafe = Number.MAX_SAFE_INTEGER;
 
 const styleFields = ["id", "color", "strokeWidth", "clean", "type"];
 const styleOptional = ["groupId", "paintSeed"];
-const kindFields: Record<string, { required: string[]; optional: string[] }> = {
+const kindFieldLists: Record<string, { required: string[]; optional: string[] }> = {
   image: { required: ["type", "id", "assetId", "x", "y", "width", "height"], optional: ["groupId"] },
   rectangle: { required: [...styleFields, "x", "y", "width", "height"], optional: [...styleOptional, "sloppiness"] },
   ellipse: { required: [...styleFields, "x", "y", "width", "height"], optional: [...styleOptional, "sloppiness"] },
@@ -220,6 +220,14 @@ const kindFields: Record<string, { required: string[]; optional: string[] }> = {
     optional: [...styleOptional, "richText", "textSizing", "anchor", "textAlign"],
   },
 };
+
+// Field name to "required" (true) or "optional" (false), per kind.
+const kindFields: Record<string, { required: string[]; roles: Map<string, boolean> }> = Object.fromEntries(
+  Object.entries(kindFieldLists).map(([kind, { required, optional }]) => [
+    kind,
+    { required, roles: new Map([...required.map((f) => [f, true] as const), ...optional.map((f) => [f, false] as const)]) },
+  ]),
+);
 
 function isIdText(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= 128 && !whiteSpaceOnly.test(value);
@@ -463,8 +471,9 @@ function readAnnotation(value: unknown, pass: Pass): Annotation {
   if (fields === undefined) fail();
   let requiredSeen = 0;
   for (const key of keys) {
-    if (fields.required.includes(key)) requiredSeen++;
-    else if (!fields.optional.includes(key)) fail();
+    const role = fields.roles.get(key);
+    if (role === undefined) fail();
+    if (role) requiredSeen++;
   }
   if (requiredSeen !== fields.required.length) fail();
   if (type === "image") return readImage(record, pass);

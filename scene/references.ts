@@ -1,4 +1,4 @@
-import type { Annotation, AnnotationScene } from "./annotationScene";
+import type { Annotation, AnnotationScene, ArrowBinding } from "./annotationScene";
 
 function fail(): never {
   throw new Error("Invalid annotation scene");
@@ -79,24 +79,26 @@ export function checkSceneReferences(annotations: readonly Annotation[]): void {
   const byId = new Map<string, Annotation>();
   for (const annotation of annotations) byId.set(annotation.id, annotation);
 
-  let anyReference = false;
+  // Owners that something refers to; a cycle needs a member that refers and is referred to.
+  const referenced = new Set<string>();
+  const checkBinding = (arrow: Annotation, binding: ArrowBinding | undefined): void => {
+    if (binding === undefined) return;
+    const owner = byId.get(binding.ownerId);
+    if (owner === undefined || owner === arrow) fail();
+    const rule = bindingRules[owner.type];
+    const allowed = binding.reference === "geometry" ? rule.geometry : rule.free;
+    if (!allowed.includes(binding.position)) fail();
+    referenced.add(binding.ownerId);
+  };
   for (const annotation of annotations) {
     if (annotation.type !== "arrow") continue;
-    for (const binding of [annotation.tailBinding, annotation.tipBinding]) {
-      if (binding === undefined) continue;
-      anyReference = true;
-      const owner = byId.get(binding.ownerId);
-      if (owner === undefined || owner === annotation) fail();
-      const rule = bindingRules[owner.type];
-      const allowed = binding.reference === "geometry" ? rule.geometry : rule.free;
-      if (!allowed.includes(binding.position)) fail();
-    }
+    checkBinding(annotation, annotation.tailBinding);
+    checkBinding(annotation, annotation.tipBinding);
   }
 
   const labelled = new Set<string>();
   for (const annotation of annotations) {
     if (annotation.type !== "text" || annotation.anchor === undefined) continue;
-    anyReference = true;
     const { ownerId, position } = annotation.anchor;
     const owner = byId.get(ownerId);
     if (owner === undefined || owner === annotation) fail();
@@ -106,10 +108,17 @@ export function checkSceneReferences(annotations: readonly Annotation[]): void {
     const key = `${position}:${ownerId}`;
     if (labelled.has(key)) fail();
     labelled.add(key);
+    referenced.add(ownerId);
   }
 
-  // Cycles are only possible when something refers to something.
-  if (anyReference) {
+  let cyclePossible = false;
+  for (const id of referenced) {
+    if (referencesOf(byId.get(id)!).length > 0) {
+      cyclePossible = true;
+      break;
+    }
+  }
+  if (cyclePossible) {
     for (const component of bindingComponents({ annotations: annotations as Annotation[] })) {
       if (component.length < 2) continue;
       if (component.some((id) => byId.get(id)?.type === "arrow")) fail();

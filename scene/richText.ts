@@ -1,5 +1,5 @@
 import { findEmoji } from "./emoji";
-import { hasExactFields, isPlainList, isPlainRecord, isSafeIntegerIn, type PlainRecord } from "./annotationPlain";
+import { hasExactFields, isPlainList, isPlainRecord, isSafeIntegerIn, plainRecordKeys, type PlainRecord } from "./annotationPlain";
 
 export type TextRunStyle = 0 | 1 | 2 | 3 | 4;
 export interface TextRun {
@@ -58,13 +58,10 @@ function checkPlainTree(root: unknown): void {
       for (const item of value) visit(item, depth + 1);
       return;
     }
-    if (isPlainRecord(value)) {
-      for (const key of Reflect.ownKeys(value)) {
-        if (typeof key !== "string") fail();
-        const descriptor = Object.getOwnPropertyDescriptor(value, key);
-        if (descriptor === undefined || !descriptor.enumerable || !("value" in descriptor)) fail();
-        visit(descriptor.value, depth + 1);
-      }
+    const keys = plainRecordKeys(value);
+    if (keys !== null) {
+      const record = value as PlainRecord;
+      for (const key of keys) visit(record[key], depth + 1);
       return;
     }
     fail();
