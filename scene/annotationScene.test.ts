@@ -272,12 +272,27 @@ describe("normalisation is a fixed point", () => {
       ...(bend === undefined ? {} : { bend }),
     })),
     fc.tuple(styled, coord, coord, fc.array(fc.string({ maxLength: 20 }), { minLength: 1, maxLength: 4 })).map(([s, x, y, lines]) => ({ ...s, strokeWidth: 3, type: "text", x, y, size: 20, lines })),
+    fc.tuple(styled, coord, coord, coord, coord, fc.array(fc.record({ x: coord, y: coord }), { minLength: 1, maxLength: 5 }), fc.double({ min: 0.15, max: 0.5, noNaN: true })).map(
+      ([s, x1, y1, x2, y2, knots, rounding]) => ({ ...s, strokeWidth: 3, type: "arrow", x1, y1, x2, y2, route: { knots, rounding } }),
+    ),
+    fc.tuple(styled, fc.integer({ min: 1, max: 3999 }), coord).map(([s, ordinal, x]) => ({ ...s, strokeWidth: 3, type: "marker", x, y: 0, diameter: 30, ordinal, numberingStyle: "roman" })),
+    fc.tuple(styled, fc.array(fc.tuple(fc.string({ maxLength: 8 }), fc.integer({ min: 0, max: 4 })), { minLength: 1, maxLength: 4 })).map(([s, runs]) => ({
+      ...s,
+      strokeWidth: 3,
+      type: "text",
+      x: 0,
+      y: 0,
+      size: 30,
+      lines: [runs.map(([t]) => t).join("") + "\u{1f947}"],
+      richText: { version: 1, blocks: [{ kind: "paragraph", lines: [{ runs: [...runs.map(([text, style]) => ({ kind: "text", text, style })), { kind: "emoji", id: "1f947" }], end: "end" }] }] },
+    })),
   );
 
   it("holds over generated scenes", () => {
     fc.assert(
       fc.property(fc.uniqueArray(fc.tuple(id, annotation), { selector: ([key]) => key, maxLength: 12 }), (items) => {
-        const input = scene(...items.map(([key, a]) => ({ id: key, ...a })));
+        // Neighbours in pairs share a group.
+        const input = scene(...items.map(([key, a], i) => ({ id: key, ...a, ...(items.length % 2 === 0 ? { groupId: `g${i >> 1}` } : {}) })));
         let once;
         try {
           once = validateAnnotationScene(input);
