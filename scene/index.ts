@@ -6,3 +6,4 @@ export * from "./references";
 export * from "./geometry";
 export * from "./arrowRoute";
 export * from "./imageResource";
+export * from "./freehandFit";
