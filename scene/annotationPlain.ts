@@ -10,25 +10,21 @@ export function isPlainRecord(value: unknown): value is PlainRecord {
   return proto === Object.prototype || proto === null;
 }
 
-const isEnumerable = Object.prototype.propertyIsEnumerable;
-// The legacy lookups tell accessors apart without allocating a descriptor per field.
-const proto = Object.prototype as unknown as {
-  __lookupGetter__(key: string): unknown;
-  __lookupSetter__(key: string): unknown;
-};
-const lookupGetter = proto.__lookupGetter__;
-const lookupSetter = proto.__lookupSetter__;
+// The legacy lookup tells a getter apart without allocating a descriptor per
+// field. A setter-only field reads as undefined, which no field accepts.
+const lookupGetter = (Object.prototype as unknown as { __lookupGetter__(key: string): unknown }).__lookupGetter__;
 
 /** Own keys of a plain record when every one is an enumerable data field; else null. */
 export function plainRecordKeys(value: unknown): string[] | null {
   if (!isPlainRecord(value)) return null;
-  const keys = Reflect.ownKeys(value);
+  const keys = Object.keys(value);
+  // Hidden (non-enumerable) or symbol keys.
+  if (Object.getOwnPropertyNames(value).length !== keys.length) return null;
+  if (Object.getOwnPropertySymbols(value).length !== 0) return null;
   for (const key of keys) {
-    if (typeof key !== "string") return null;
-    if (!isEnumerable.call(value, key)) return null;
-    if (lookupGetter.call(value, key) !== undefined || lookupSetter.call(value, key) !== undefined) return null;
+    if (lookupGetter.call(value, key) !== undefined) return null;
   }
-  return keys as string[];
+  return keys;
 }
 
 /**

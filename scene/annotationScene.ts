@@ -279,7 +279,7 @@ function readImage(record: PlainRecord, pass: Pass): ImageAnnotation {
   const assetId = record.assetId;
   if (typeof assetId !== "string" || !assetIdPattern.test(assetId)) fail();
   const box = readBox(record, pass, 0);
-  const image: ImageAnnotation = { type: "image", id, assetId, ...box };
+  const image: ImageAnnotation = { type: "image", id, assetId, x: box.x, y: box.y, width: box.width, height: box.height };
   if (hasOwn(record, "groupId")) {
     if (!isIdText(record.groupId)) fail();
     image.groupId = record.groupId;
@@ -334,7 +334,13 @@ function readArrow(record: PlainRecord, style: StyleFields, pass: Pass): ArrowAn
   const y2 = coordinate(record.y2);
   if (!(Math.hypot(x2 - x1, y2 - y1) >= 1)) fail();
   if (Math.max(x1, x2) > pass.size.width || Math.max(y1, y2) > pass.size.height) fail();
-  const arrow: ArrowAnnotation = { ...style, type: "arrow", x1, y1, x2, y2 };
+  // The fresh style record grows into the annotation: no spread copies on the hot path.
+  const arrow = style as ArrowAnnotation;
+  arrow.type = "arrow";
+  arrow.x1 = x1;
+  arrow.y1 = y1;
+  arrow.x2 = x2;
+  arrow.y2 = y2;
   if (hasOwn(record, "route")) {
     if (hasOwn(record, "bend")) fail();
     const routeValue = record.route;
@@ -381,7 +387,14 @@ function readMarker(record: PlainRecord, style: StyleFields, pass: Pass): Marker
   if (numberingStyle !== "decimal" && numberingStyle !== "roman" && numberingStyle !== "alphabetic") fail();
   if (pass.numberingStyle === null) pass.numberingStyle = numberingStyle;
   else if (pass.numberingStyle !== numberingStyle) fail();
-  return { ...style, type: "marker", x, y, diameter, ordinal, numberingStyle };
+  const marker = style as MarkerAnnotation;
+  marker.type = "marker";
+  marker.x = x;
+  marker.y = y;
+  marker.diameter = diameter;
+  marker.ordinal = ordinal;
+  marker.numberingStyle = numberingStyle;
+  return marker;
 }
 
 function readPen(record: PlainRecord, style: StyleFields, pass: Pass): PenAnnotation {
@@ -396,7 +409,10 @@ function readPen(record: PlainRecord, style: StyleFields, pass: Pass): PenAnnota
     points.push(point);
   }
   if (!(length >= 1)) fail();
-  return { ...style, type: "pen", points };
+  const pen = style as PenAnnotation;
+  pen.type = "pen";
+  pen.points = points;
+  return pen;
 }
 
 function readText(record: PlainRecord, style: StyleFields, pass: Pass): TextAnnotation {
@@ -428,7 +444,12 @@ function readText(record: PlainRecord, style: StyleFields, pass: Pass): TextAnno
     if (expected.length !== lines.length || expected.some((line, i) => line !== lines[i])) fail();
   }
   if (x > pass.size.width || y > pass.size.height) fail();
-  const text: TextAnnotation = { ...style, type: "text", x, y, size, lines };
+  const text = style as TextAnnotation;
+  text.type = "text";
+  text.x = x;
+  text.y = y;
+  text.size = size;
+  text.lines = lines;
   if (richText !== undefined) text.richText = richText;
   let anchor: TextAnchor | undefined;
   if (hasOwn(record, "anchor")) {
@@ -497,7 +518,12 @@ function readAnnotation(value: unknown, pass: Pass): Annotation {
     case "rectangle":
     case "ellipse": {
       const box = readBox(record, pass, 1);
-      const shape: RectangleAnnotation | EllipseAnnotation = { ...style, type, ...box };
+      const shape = style as RectangleAnnotation | EllipseAnnotation;
+      shape.type = type;
+      shape.x = box.x;
+      shape.y = box.y;
+      shape.width = box.width;
+      shape.height = box.height;
       if (hasOwn(record, "sloppiness")) {
         if (!isSafeIntegerIn(record.sloppiness, 0, 100)) fail();
         shape.sloppiness = record.sloppiness;
@@ -509,7 +535,16 @@ function readAnnotation(value: unknown, pass: Pass): Annotation {
       const { mode, amount, enabled } = record;
       if (mode !== "blur" && mode !== "mosaic" && mode !== "solid") fail();
       if (!isFiniteIn(amount, 4, 64) || typeof enabled !== "boolean") fail();
-      return { ...style, type: "censor", ...box, mode, amount, enabled };
+      const shape = style as CensorAnnotation;
+      shape.type = "censor";
+      shape.x = box.x;
+      shape.y = box.y;
+      shape.width = box.width;
+      shape.height = box.height;
+      shape.mode = mode;
+      shape.amount = amount;
+      shape.enabled = enabled;
+      return shape;
     }
     case "arrow":
       return readArrow(record, style, pass);
