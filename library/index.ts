@@ -8,3 +8,6 @@ export * from "./cutRecords";
 export * from "./syncRecords";
 export * from "./syncState";
 export * from "./syncSpool";
+export * from "./cleanupSettings";
+export * from "./cleanup";
+export * from "./cleanupIpc";

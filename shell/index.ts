@@ -1,1 +1,5 @@
 export * from "./ids";
+export * from "./appDocument";
+export * from "./editorTabs";
+export * from "./captureDeleter";
+export * from "./mainComposition";
