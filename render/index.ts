@@ -8,3 +8,8 @@ export * from "./arrowGeometry";
 export * from "./plainTextLayout";
 export * from "./richTextLayout";
 export * from "./textFrames";
+export * from "./textBackdrop";
+export * from "./paintPrimitives";
+export * from "./svgWriter";
+export * from "./annotatedPng";
+export * from "./sample";

@@ -1,0 +1,590 @@
+// Turns a capture's base PNG and its scene into pixels in the main process.
+// Everything except censors, tone measuring and the frosted plates is drawn by
+// rasterising documents of the SVG writer; those three work on raw RGBA here.
+import sharp from "sharp";
+import type { Sharp } from "sharp";
+import { normalizeScene } from "../scene/index";
+import type { Annotation, AnnotationScene, CensorAnnotation, ImageResource } from "../scene/index";
+import { MarkerError, layoutMarkerLabel } from "./markers";
+import type { OutputRegion } from "./paintPrimitives";
+import { outputPixelLimit } from "./paintPrimitives";
+import { richTextAssetIds } from "./richTextLayout";
+import { createAnnotationSvgWriter } from "./svgWriter";
+import type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
+import { ensureAnnotationFont, loadTextAssets } from "./textAssets";
+import {
+  backdropAlphaAt,
+  backdropOuterRect,
+  backdropPixelBox,
+  createToneSampler,
+  scaleRectTo,
+  textBackdropRect,
+  toneRasterSize,
+} from "./textBackdrop";
+import type { BackdropRect } from "./textBackdrop";
+
+export type ImageSize = { readonly width: number; readonly height: number };
+export type RgbaData = Uint8Array;
+export type LayeredResult = { data: Buffer; width: number; height: number };
+export type ToneMap = Map<string, number>;
+export type AnnotatedPngOptions = { readonly thumbnailBox?: number };
+
+export const pngSideLimit = 32768;
+export const thumbnailBoxLimit = 1024;
+export const frostedBlurSigma = 6;
+export const frostedBlurMargin = 18;
+export const shadowPassMargin = 8;
+const svgDensity = 72;
+
+// ----- Regions ----------------------------------------------------------------
+
+export function intersectRegion(a: OutputRegion, b: OutputRegion): OutputRegion | null {
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  const right = Math.min(a.left + a.width, b.left + b.width);
+  const bottom = Math.min(a.top + a.height, b.top + b.height);
+  if (!(right > left && bottom > top)) return null;
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+export function inflateRegion(r: OutputRegion, margin: number, bound: OutputRegion | ImageSize): OutputRegion | null {
+  const limit: OutputRegion = "left" in bound ? bound : { left: 0, top: 0, width: bound.width, height: bound.height };
+  return intersectRegion(
+    { left: r.left - margin, top: r.top - margin, width: r.width + 2 * margin, height: r.height + 2 * margin },
+    limit,
+  );
+}
+
+export function unionRegion(a: OutputRegion, b: OutputRegion): OutputRegion {
+  const left = Math.min(a.left, b.left);
+  const top = Math.min(a.top, b.top);
+  const right = Math.max(a.left + a.width, b.left + b.width);
+  const bottom = Math.max(a.top + a.height, b.top + b.height);
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+function sameRegion(a: OutputRegion, b: OutputRegion): boolean {
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
+
+/** Copies a width x height block from the top left of the source into the target at (left, top). */
+export function copyRgbaRows(
+  source: Uint8Array,
+  sourceWidth: number,
+  target: Uint8Array,
+  targetWidth: number,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): void {
+  const rowBytes = width * 4;
+  for (let y = 0; y < height; y++) {
+    const from = y * sourceWidth * 4;
+    target.set(source.subarray(from, from + rowBytes), ((top + y) * targetWidth + left) * 4);
+  }
+}
+
+/** A new buffer holding the rectangle (left, top, width, height) of a buffer `sourceWidth` wide. */
+function extractRgba(source: Uint8Array, sourceWidth: number, left: number, top: number, width: number, height: number): Buffer {
+  const out = Buffer.allocUnsafe(width * height * 4);
+  const rowBytes = width * 4;
+  for (let y = 0; y < height; y++) {
+    const from = ((top + y) * sourceWidth + left) * 4;
+    out.set(source.subarray(from, from + rowBytes), y * rowBytes);
+  }
+  return out;
+}
+
+function imageRegion(size: ImageSize): OutputRegion {
+  return { left: 0, top: 0, width: size.width, height: size.height };
+}
+
+// ----- Image-processing steps ---------------------------------------------------
+
+function rawInput(data: Uint8Array, width: number, height: number): Sharp {
+  return sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: outputPixelLimit });
+}
+
+async function toRgba(image: Sharp): Promise<Buffer> {
+  return image.ensureAlpha().raw({ depth: "uchar" }).toBuffer();
+}
+
+async function resizeRgba(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  to: ImageSize,
+  kernel?: "nearest",
+): Promise<Buffer> {
+  if (to.width === width && to.height === height) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const options = kernel === undefined ? { fit: "fill" as const } : { fit: "fill" as const, kernel };
+  return toRgba(rawInput(data, width, height).resize(to.width, to.height, options));
+}
+
+async function blurRgba(data: Uint8Array, width: number, height: number, sigma: number): Promise<Buffer> {
+  return toRgba(rawInput(data, width, height).blur(sigma));
+}
+
+/** Composites an SVG document or an RGBA overlay over the rectangle `at` of the buffer (`frame` wide), in place. */
+async function compositeInto(
+  target: Uint8Array,
+  frame: OutputRegion,
+  at: OutputRegion,
+  overlay: { svg: string } | { rgba: Uint8Array },
+): Promise<void> {
+  const left = at.left - frame.left;
+  const top = at.top - frame.top;
+  const whole = left === 0 && top === 0 && at.width === frame.width && at.height === frame.height;
+  const under = whole ? target : extractRgba(target, frame.width, left, top, at.width, at.height);
+  const input =
+    "svg" in overlay
+      ? { input: Buffer.from(overlay.svg), density: svgDensity, limitInputPixels: outputPixelLimit }
+      : {
+          input: Buffer.from(overlay.rgba.buffer, overlay.rgba.byteOffset, overlay.rgba.byteLength),
+          raw: { width: at.width, height: at.height, channels: 4 as const },
+        };
+  const result = await toRgba(rawInput(under, at.width, at.height).composite([{ ...input, left: 0, top: 0 }]));
+  if (whole) target.set(result);
+  else copyRgbaRows(result, at.width, target, frame.width, left, top, at.width, at.height);
+}
+
+async function rasterizeSvg(svg: string): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(Buffer.from(svg), { density: svgDensity, limitInputPixels: outputPixelLimit })
+    .ensureAlpha()
+    .raw({ depth: "uchar" })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+// ----- Censors ------------------------------------------------------------------
+
+type CensorInput = Pick<CensorAnnotation, "x" | "y" | "width" | "height" | "mode" | "amount" | "color" | "enabled">;
+
+function censorPixelBox(censor: CensorInput): OutputRegion {
+  const left = Math.floor(censor.x);
+  const top = Math.floor(censor.y);
+  return { left, top, width: Math.ceil(censor.x + censor.width) - left, height: Math.ceil(censor.y + censor.height) - top };
+}
+
+/** Applies one censor in place to the RGBA buffer of the region. */
+export async function applyCensor(input: { data: Uint8Array; region: OutputRegion; censor: CensorInput }): Promise<void> {
+  const { data, region, censor } = input;
+  if (!censor.enabled) return;
+  const box = intersectRegion(censorPixelBox(censor), region);
+  if (box === null) return;
+  const { width: w, height: h } = box;
+  let block: Uint8Array;
+  switch (censor.mode) {
+    case "solid": {
+      const hex = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(censor.color);
+      const [r, g, b] = hex === null ? [0, 0, 0] : [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16), parseInt(hex[3]!, 16)];
+      block = new Uint8Array(w * h * 4);
+      for (let p = 0; p < block.length; p += 4) {
+        block[p] = r;
+        block[p + 1] = g;
+        block[p + 2] = b;
+        block[p + 3] = 255;
+      }
+      break;
+    }
+    case "blur": {
+      const m = Math.ceil(3 * censor.amount);
+      const read = inflateRegion(box, m, region)!;
+      const source = extractRgba(data, region.width, read.left - region.left, read.top - region.top, read.width, read.height);
+      const blurred = await blurRgba(source, read.width, read.height, censor.amount);
+      block = extractRgba(blurred, read.width, box.left - read.left, box.top - read.top, w, h);
+      break;
+    }
+    case "mosaic": {
+      const source = extractRgba(data, region.width, box.left - region.left, box.top - region.top, w, h);
+      const cells = { width: Math.max(1, Math.ceil(w / censor.amount)), height: Math.max(1, Math.ceil(h / censor.amount)) };
+      const small = await resizeRgba(source, w, h, cells);
+      block = await resizeRgba(small, cells.width, cells.height, { width: w, height: h }, "nearest");
+      break;
+    }
+    default:
+      return;
+  }
+  copyRgbaRows(block, w, data, region.width, box.left - region.left, box.top - region.top, w, h);
+}
+
+// ----- Backdrop tones -------------------------------------------------------------
+
+export function hasImageAndText(scene: Pick<AnnotationScene, "annotations">): boolean {
+  let image = false;
+  let text = false;
+  for (const annotation of scene.annotations) {
+    if (annotation.type === "image") image = true;
+    else if (annotation.type === "text") text = true;
+  }
+  return image && text;
+}
+
+function hasEnabledCensor(scene: Pick<AnnotationScene, "annotations">): boolean {
+  return scene.annotations.some((a) => a.type === "censor" && a.enabled);
+}
+
+/**
+ * The grey under every text's plate: measured on a small copy of the base with
+ * the image annotations painted before that text, and nothing else.
+ */
+export async function measureBackdropTones(input: {
+  scene: Pick<AnnotationScene, "annotations">;
+  size: ImageSize;
+  writer: AnnotationSvgWriter;
+  background?: { data: Uint8Array; region: OutputRegion } | undefined;
+}): Promise<ToneMap> {
+  const { scene, size, writer, background } = input;
+  const tones: ToneMap = new Map();
+  if (writer.backdrops.length === 0) return tones;
+  const rects = new Map(writer.backdrops.map((b) => [b.id, b.rect]));
+  const T = toneRasterSize(size);
+  let raster: Uint8Array;
+  if (background !== undefined && sameRegion(background.region, imageRegion(size))) {
+    raster = await resizeRgba(background.data, size.width, size.height, T);
+  } else {
+    raster = new Uint8Array(T.width * T.height * 4);
+    if (background !== undefined) {
+      const { left, top, width, height } = background.region;
+      const l = Math.round((left * T.width) / size.width);
+      const t = Math.round((top * T.height) / size.height);
+      const w = Math.round(((left + width) * T.width) / size.width) - l;
+      const h = Math.round(((top + height) * T.height) / size.height) - t;
+      if (w > 0 && h > 0) {
+        const scaled = await resizeRgba(background.data, width, height, { width: w, height: h });
+        copyRgbaRows(scaled, w, raster, T.width, l, t, w, h);
+      }
+    }
+  }
+  const rasterRegion = imageRegion(T);
+  let batch: string[] = [];
+  let sampler: ReturnType<typeof createToneSampler> | null = null;
+  for (const annotation of scene.annotations) {
+    if (annotation.type === "image") {
+      batch.push(annotation.id);
+      continue;
+    }
+    const rect = annotation.type === "text" ? rects.get(annotation.id) : undefined;
+    if (rect === undefined) continue;
+    if (batch.length > 0) {
+      const svg = writer.render(null, { rasterSize: T, annotationIds: batch, shadow: "none" });
+      await compositeInto(raster, rasterRegion, rasterRegion, { svg });
+      batch = [];
+      sampler = null;
+    }
+    sampler ??= createToneSampler({ data: raster, width: T.width, height: T.height });
+    tones.set(annotation.id, sampler(scaleRectTo(rect, size, T)));
+  }
+  return tones;
+}
+
+// ----- Frosted plates -------------------------------------------------------------
+
+/**
+ * Blends a blurred copy of `source` into `target` under the plate's alpha,
+ * over the pixel box `box` (both buffers cover `frame`; the blur reads `read`).
+ */
+async function frostPlate(
+  source: Uint8Array,
+  target: Uint8Array,
+  frame: OutputRegion,
+  rect: BackdropRect,
+  box: OutputRegion,
+  read: OutputRegion,
+): Promise<void> {
+  const under = extractRgba(source, frame.width, read.left - frame.left, read.top - frame.top, read.width, read.height);
+  const blurred = await blurRgba(under, read.width, read.height, frostedBlurSigma);
+  for (let py = box.top; py < box.top + box.height; py++) {
+    for (let px = box.left; px < box.left + box.width; px++) {
+      const a = backdropAlphaAt(rect, px + 0.5, py + 0.5);
+      if (a === 0) continue;
+      const t = ((py - frame.top) * frame.width + (px - frame.left)) * 4;
+      const g = ((py - read.top) * read.width + (px - read.left)) * 4;
+      for (let c = 0; c < 3; c++) target[t + c] = Math.floor(target[t + c]! * (1 - a) + blurred[g + c]! * a + 0.5);
+    }
+  }
+}
+
+// ----- Layered render ---------------------------------------------------------------
+
+function layeredRegionError(): Error {
+  return new Error("Invalid layered output region.");
+}
+
+function isSafeInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/** Paints a scene layer by layer into the RGBA buffer of one integer region of the image. */
+export async function renderLayeredRegion(input: {
+  scene: unknown;
+  size: ImageSize;
+  region: OutputRegion;
+  imageAssets?: readonly ImageResource[];
+  initialRgba?: Uint8Array | undefined;
+}): Promise<LayeredResult> {
+  const { size, region, initialRgba } = input;
+  const imageAssets = input.imageAssets ?? [];
+  const r = region as Partial<OutputRegion> | null;
+  if (
+    size.width * size.height > outputPixelLimit ||
+    typeof r !== "object" ||
+    r === null ||
+    !isSafeInteger(r.left) ||
+    !isSafeInteger(r.top) ||
+    !isSafeInteger(r.width) ||
+    !isSafeInteger(r.height) ||
+    r.left < 0 ||
+    r.top < 0 ||
+    r.width <= 0 ||
+    r.height <= 0 ||
+    r.left + r.width > size.width ||
+    r.top + r.height > size.height ||
+    (initialRgba !== undefined && initialRgba.length !== r.width * r.height * 4)
+  ) {
+    throw layeredRegionError();
+  }
+  const image = imageRegion(size);
+  const writer = createAnnotationSvgWriter(input.scene, size.width, size.height, imageAssets);
+  const scene = normalizeScene(input.scene, size);
+  const tones = await measureBackdropTones({
+    scene,
+    size,
+    writer,
+    background: initialRgba === undefined ? undefined : { data: initialRgba, region },
+  });
+  const censored = hasEnabledCensor(scene);
+  const backdrops = new Map(writer.backdrops.map((b) => [b.id, { rect: b.rect, box: backdropPixelBox(b.rect) }]));
+
+  // Grow the working region by what censors and plates read, top-most first, so
+  // that what an upper one pulled in pulls in what the lower ones read in turn.
+  let D: OutputRegion = { ...region };
+  for (let i = scene.annotations.length - 1; i >= 0; i--) {
+    const annotation = scene.annotations[i]!;
+    if (annotation.type === "censor") {
+      if (!annotation.enabled) continue;
+      const C = censorPixelBox(annotation);
+      const I = intersectRegion(C, D);
+      if (I === null) continue;
+      const X =
+        annotation.mode === "blur"
+          ? inflateRegion(I, Math.ceil(3 * annotation.amount), image)
+          : annotation.mode === "mosaic"
+            ? intersectRegion(C, image)
+            : I;
+      if (X !== null) D = unionRegion(D, X);
+      continue;
+    }
+    const plate = backdrops.get(annotation.id);
+    if (plate === undefined) continue;
+    const I = intersectRegion(plate.box, D);
+    if (I === null) continue;
+    const X = inflateRegion(I, frostedBlurMargin, image);
+    if (X !== null) D = unionRegion(D, X);
+  }
+
+  const F = Buffer.alloc(D.width * D.height * 4);
+  if (initialRgba !== undefined) {
+    copyRgbaRows(initialRgba, region.width, F, D.width, region.left - D.left, region.top - D.top, region.width, region.height);
+  }
+
+  const paintPass = async (options: SvgRenderOptions): Promise<void> => {
+    const passOptions: SvgRenderOptions = { ...options, textBackdropGray: tones };
+    const bounds = writer.bounds(passOptions);
+    const A = bounds === null ? null : intersectRegion(bounds, D);
+    if (A === null) return;
+    if (passOptions.shadow === "only") {
+      const E = inflateRegion(A, shadowPassMargin, image)!;
+      const raster = await rasterizeSvg(writer.render(E, passOptions));
+      const overlay = extractRgba(raster.data, raster.width, A.left - E.left, A.top - E.top, A.width, A.height);
+      await compositeInto(F, D, A, { rgba: overlay });
+    } else {
+      await compositeInto(F, D, A, { svg: writer.render(A, passOptions) });
+    }
+  };
+
+  await paintPass({ shadow: "only" });
+  let batch: string[] = [];
+  const flush = async (): Promise<void> => {
+    if (batch.length === 0) return;
+    const ids = batch;
+    batch = [];
+    await paintPass({ annotationIds: ids, shadow: "none" });
+  };
+  for (const annotation of scene.annotations) {
+    if (annotation.type === "censor") {
+      await flush();
+      await applyCensor({ data: F, region: D, censor: annotation });
+      continue;
+    }
+    if (annotation.type !== "text") {
+      batch.push(annotation.id);
+      continue;
+    }
+    await flush();
+    const plate = backdrops.get(annotation.id);
+    if (plate !== undefined) {
+      if (censored) tones.set(annotation.id, await measureToneFrom(F, D, plate.rect));
+      const A = intersectRegion(plate.box, D);
+      if (A !== null) {
+        const E = inflateRegion(A, frostedBlurMargin, D)!;
+        await frostPlate(F, F, D, plate.rect, A, E);
+      }
+    }
+    batch.push(annotation.id);
+    await flush();
+  }
+  await flush();
+
+  if (sameRegion(D, region)) return { data: F, width: region.width, height: region.height };
+  return {
+    data: extractRgba(F, D.width, region.left - D.left, region.top - D.top, region.width, region.height),
+    width: region.width,
+    height: region.height,
+  };
+}
+
+/** The grey under a plate, measured again from the working buffer (after the censors beneath it). */
+async function measureToneFrom(F: Uint8Array, D: OutputRegion, rect: BackdropRect): Promise<number> {
+  const T = toneRasterSize(D);
+  const small = await resizeRgba(F, D.width, D.height, T);
+  const sampler = createToneSampler({ data: small, width: T.width, height: T.height });
+  const moved = { x: rect.x - D.left, y: rect.y - D.top, width: rect.width, height: rect.height };
+  return sampler(scaleRectTo(moved, D, T));
+}
+
+// ----- Annotated PNG ------------------------------------------------------------------
+
+const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function looksLikePng(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && pngSignature.every((b, i) => bytes[i] === b);
+}
+
+function decodeBase(png: Uint8Array): Sharp {
+  return sharp(png, { failOn: "warning", limitInputPixels: outputPixelLimit });
+}
+
+async function checkBase(png: Uint8Array, size: ImageSize): Promise<void> {
+  if (!looksLikePng(png)) throw new Error("Annotation output requires a PNG base");
+  const meta = await decodeBase(png).metadata();
+  if (meta.format !== "png") throw new Error("Annotation output requires a PNG base");
+  if (meta.depth !== undefined && meta.depth !== "uchar" && meta.depth !== "char") {
+    throw new Error("Annotation output requires an 8-bit PNG base");
+  }
+  if (
+    meta.width !== size.width ||
+    meta.height !== size.height ||
+    meta.width > pngSideLimit ||
+    meta.height > pngSideLimit ||
+    (meta.pages !== undefined && meta.pages > 1)
+  ) {
+    throw new Error("PNG dimensions do not match capture dimensions");
+  }
+}
+
+async function baseRgba(png: Uint8Array): Promise<Buffer> {
+  return toRgba(decodeBase(png).toColourspace("srgb"));
+}
+
+function encodePng(image: Sharp, thumbnail: boolean): Promise<Buffer> {
+  return image.png(thumbnail ? { compressionLevel: 0 } : {}).toBuffer();
+}
+
+async function loadTextNeeds(scene: AnnotationScene): Promise<void> {
+  if (!scene.annotations.some((a) => a.type === "text" || a.type === "marker")) return;
+  await ensureAnnotationFont();
+  const ids = new Set<string>();
+  for (const a of scene.annotations) if (a.type === "text" && a.richText !== undefined) for (const id of richTextAssetIds(a.richText)) ids.add(id);
+  if (ids.size > 0) await loadTextAssets([...ids]);
+}
+
+/**
+ * The capture with its annotations as a PNG. With a thumbnail box the result
+ * is meant to be shrunk by its caller: it comes back uncompressed and, when
+ * nothing needs full-size pixels, already rendered at the thumbnail's size.
+ */
+export async function renderAnnotatedPng(
+  png: Uint8Array,
+  scene: unknown,
+  size: ImageSize,
+  imageResources: readonly ImageResource[] = [],
+  options: AnnotatedPngOptions = {},
+): Promise<Uint8Array> {
+  const normalized = normalizeScene(scene, size);
+  const box = options.thumbnailBox;
+  if (box !== undefined && !(isSafeInteger(box) && box >= 1 && box <= thumbnailBoxLimit)) {
+    throw new Error("Invalid thumbnail dimensions");
+  }
+  const thumbnail = box !== undefined;
+  const { width, height } = size;
+  if (width * height > outputPixelLimit) throw new Error("Annotation output exceeds pixel limit");
+  if (normalized.annotations.length === 0) return png;
+
+  await loadTextNeeds(normalized);
+  for (const a of normalized.annotations) {
+    if (a.type === "marker" && layoutMarkerLabel(a, size) === null) {
+      throw new MarkerError("Marker label cannot fit in this screenshot.");
+    }
+  }
+  await checkBase(png, size);
+
+  if (hasImageAndText(normalized) || hasEnabledCensor(normalized)) {
+    const initialRgba = await baseRgba(png);
+    const result = await renderLayeredRegion({
+      scene: normalized,
+      size,
+      region: imageRegion(size),
+      imageAssets: imageResources,
+      initialRgba,
+    });
+    return encodePng(rawInput(result.data, result.width, result.height), thumbnail);
+  }
+
+  const writer = createAnnotationSvgWriter(normalized, width, height, imageResources);
+  const hasText = normalized.annotations.some((a: Annotation) => a.type === "text");
+  let target: ImageSize | undefined;
+  if (box !== undefined && !hasText) {
+    const s = Math.min(1, box / Math.max(width, height));
+    if (s < 1) target = { width: Math.max(1, Math.round(width * s)), height: Math.max(1, Math.round(height * s)) };
+  }
+
+  let base: Sharp;
+  let tones: ToneMap | undefined;
+  if (hasText) {
+    const B = await baseRgba(png);
+    const whole = imageRegion(size);
+    tones = await measureBackdropTones({ scene: normalized, size, writer, background: { data: B, region: whole } });
+    const frosted = Buffer.from(B);
+    for (const a of normalized.annotations) {
+      if (a.type !== "text") continue;
+      const rect = textBackdropRect(a, normalized);
+      if (rect === null) continue;
+      const P = backdropOuterRect(rect);
+      const left = Math.max(0, Math.floor(P.x));
+      const top = Math.max(0, Math.floor(P.y));
+      const right = Math.min(width, Math.ceil(P.x + P.width));
+      const bottom = Math.min(height, Math.ceil(P.y + P.height));
+      if (!(right > left && bottom > top)) continue;
+      const plateBox = { left, top, width: right - left, height: bottom - top };
+      const read = inflateRegion(plateBox, frostedBlurMargin, whole)!;
+      // Every plate on this road blurs the base alone.
+      await frostPlate(B, frosted, whole, rect, plateBox, read);
+    }
+    base = rawInput(frosted, width, height);
+  } else {
+    base = decodeBase(png);
+    if (target !== undefined) base = base.resize(target.width, target.height, { fit: "fill" });
+  }
+  const renderOptions: SvgRenderOptions = {
+    shadow: "all",
+    ...(target === undefined ? {} : { rasterSize: target }),
+    ...(tones === undefined ? {} : { textBackdropGray: tones }),
+  };
+  const svg = writer.render(null, renderOptions);
+  const composed = base.composite([
+    { input: Buffer.from(svg), left: 0, top: 0, density: svgDensity, limitInputPixels: outputPixelLimit },
+  ]);
+  return encodePng(composed, thumbnail);
+}

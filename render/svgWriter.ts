@@ -1,0 +1,352 @@
+// Writes a normalised scene, or any subset of it, as one SVG document. All
+// paint, masks and ids are fixed when the writer is built, so every document a
+// writer renders gives the same annotation the same ids, and rendering a
+// subset (one per paint batch of the compositor) only joins prepared texts.
+import { imageDataUrl, normalizeScene, utf8ByteLength, validateImageResources } from "../scene/index";
+import type { AnnotationScene, ImageResource } from "../scene/index";
+import { escapeXml } from "./richTextLayout";
+import { pencilTexture } from "./strokes";
+import { annotationPaint, annotationPaintBounds, paintRegion, paintRegionMargin, paintRegionMarginWithoutShadow } from "./paintPrimitives";
+import type { OutputRegion, PaintBox, PaintPrimitive } from "./paintPrimitives";
+import { backdropFill, backdropMaskImage, backdropOuterRect, defaultBackdropFill, textColorOnBackdrop } from "./textBackdrop";
+import type { BackdropRect } from "./textBackdrop";
+
+export type ShadowMode = "all" | "none" | "only";
+export type SvgBoundsOptions = { readonly annotationIds?: readonly string[]; readonly shadow?: ShadowMode };
+export type SvgRenderOptions = SvgBoundsOptions & {
+  readonly rasterSize?: { readonly width: number; readonly height: number };
+  readonly textBackdropGray?: ReadonlyMap<string, number>;
+};
+export type WriterBackdrop = { readonly id: string; readonly rect: BackdropRect };
+
+export interface AnnotationSvgWriter {
+  readonly width: number;
+  readonly height: number;
+  readonly backdrops: readonly WriterBackdrop[];
+  bounds(options?: SvgBoundsOptions): OutputRegion | null;
+  render(region?: OutputRegion | null, options?: SvgRenderOptions): string;
+}
+
+export const svgSizeLimit = 134_217_728;
+export const embeddedImageAllowance = 256;
+export const shapeShadowFilterId = "annotation-shape-shadow";
+const svgNamespace = "http://www.w3.org/2000/svg";
+const sizeLimitMessage = "Annotation SVG exceeds the 128 MiB limit.";
+
+function num(value: number): string {
+  return String(value === 0 ? 0 : value);
+}
+
+function attr(value: string): string {
+  return escapeXml(value);
+}
+
+/** One filter that draws the blurred, offset silhouette of its source in the shadow colour. */
+export function shapeShadowFilter(
+  frame: { readonly width: number; readonly height: number },
+  id: string,
+  region?: OutputRegion | null,
+): string {
+  const { width, height } = frame;
+  if (!(Number.isFinite(width) && width > 0 && Number.isFinite(height) && height > 0)) {
+    throw new Error("Invalid shape shadow frame");
+  }
+  let x = 0;
+  let y = 0;
+  let w = width;
+  let h = height;
+  if (region) {
+    x = Math.max(0, region.left);
+    y = Math.max(0, region.top);
+    w = Math.min(width, region.left + region.width) - x;
+    h = Math.min(height, region.top + region.height) - y;
+  }
+  return (
+    `<filter id="${attr(id)}" filterUnits="userSpaceOnUse" primitiveUnits="userSpaceOnUse" ` +
+    `x="${num(x)}" y="${num(y)}" width="${num(w)}" height="${num(h)}" color-interpolation-filters="sRGB">` +
+    `<feGaussianBlur in="SourceAlpha" stdDeviation="0.8" result="blur"/>` +
+    `<feOffset in="blur" dy="1" result="offset"/>` +
+    `<feFlood flood-color="#111827" flood-opacity="0.25"/>` +
+    `<feComposite in2="offset" operator="in"/></filter>`
+  );
+}
+
+type Piece =
+  | { kind: "static"; text: string }
+  | { kind: "foreground"; write: (color: string) => string }
+  | { kind: "backdrop"; write: (fill: string) => string };
+
+interface WriterRecord {
+  id: string;
+  assetId: string | null;
+  color: string;
+  pieces: Piece[];
+  masks: string[];
+  maskImages: number[];
+  pencil: string;
+  shadowPaths: string[];
+  shadowRefs: string[];
+  paintBoxes: PaintBox[];
+  backdrop: BackdropRect | null;
+}
+
+function isSafeInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/** Throws "Invalid output region" unless the region is integral and inside the frame. */
+export function checkOutputRegion(region: unknown, frame: { width: number; height: number }): OutputRegion {
+  const r = region as Partial<OutputRegion> | null;
+  if (
+    typeof r !== "object" ||
+    r === null ||
+    !isSafeInteger(r.left) ||
+    !isSafeInteger(r.top) ||
+    !isSafeInteger(r.width) ||
+    !isSafeInteger(r.height) ||
+    r.left < 0 ||
+    r.top < 0 ||
+    r.width <= 0 ||
+    r.height <= 0 ||
+    r.left + r.width > frame.width ||
+    r.top + r.height > frame.height
+  ) {
+    throw new Error("Invalid output region");
+  }
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+}
+
+function base64Lengths(resources: unknown): number {
+  if (!Array.isArray(resources)) return 0;
+  let total = 0;
+  for (const resource of resources as unknown[]) {
+    const data = (resource as { dataBase64?: unknown } | null)?.dataBase64;
+    if (typeof data === "string") total += data.length;
+  }
+  return total;
+}
+
+function pathElement(fields: readonly (readonly [string, string])[]): string {
+  return `<path ${fields.map(([name, value]) => `${name}="${attr(value)}"`).join(" ")}/>`;
+}
+
+export function createAnnotationSvgWriter(
+  scene: unknown,
+  width: number,
+  height: number,
+  imageResources: readonly ImageResource[] = [],
+): AnnotationSvgWriter {
+  const normalized: AnnotationScene = normalizeScene(scene, { width, height });
+  const frame = { width, height };
+  if (base64Lengths(imageResources) >= svgSizeLimit) throw new Error(sizeLimitMessage);
+  const resources = new Map<string, ImageResource>();
+  for (const resource of validateImageResources(imageResources)) resources.set(resource.id, resource);
+
+  // Each distinct resource is embedded once as a unit square, in scene order of first use.
+  const embedded = new Map<string, { id: string; element: string }>();
+  let embeddedTotal = 0;
+  for (const annotation of normalized.annotations) {
+    if (annotation.type !== "image" || embedded.has(annotation.assetId)) continue;
+    const resource = resources.get(annotation.assetId);
+    if (resource === undefined) throw new Error("Image resource is unavailable.");
+    embeddedTotal += resource.dataBase64.length + embeddedImageAllowance;
+    if (embeddedTotal > svgSizeLimit) throw new Error(sizeLimitMessage);
+    const id = `annotation-image-${embedded.size}`;
+    embedded.set(annotation.assetId, {
+      id,
+      element: `<image id="${id}" x="0" y="0" width="1" height="1" preserveAspectRatio="none" href="${attr(imageDataUrl(resource))}"/>`,
+    });
+  }
+
+  const maskImageGroups: string[] = [];
+  const maskImageIndex = new Map<string, number>();
+  let primitiveNumber = 0;
+  let backdropCounter = 0;
+  const records: WriterRecord[] = normalized.annotations.map((annotation, index) => {
+    const texture = pencilTexture(annotation, index);
+    const color = annotation.type === "image" ? "" : annotation.color;
+    const record: WriterRecord = {
+      id: annotation.id,
+      assetId: annotation.type === "image" ? annotation.assetId : null,
+      color,
+      pieces: [],
+      masks: [],
+      maskImages: [],
+      pencil: texture?.markup ?? "",
+      shadowPaths: [],
+      shadowRefs: [],
+      paintBoxes: annotationPaintBounds(annotation, normalized),
+      backdrop: null,
+    };
+    const isText = annotation.type === "text";
+    for (const primitive of annotationPaint(annotation, normalized, frame) as PaintPrimitive[]) {
+      const n = primitiveNumber++;
+      switch (primitive.kind) {
+        case "image": {
+          const { x, y, width: w, height: h, rx, assetId } = primitive.image;
+          const clipId = `annotation-image-clip-${n}`;
+          record.masks.push(
+            `<clipPath id="${clipId}" clipPathUnits="userSpaceOnUse">` +
+              `<rect x="${num(x)}" y="${num(y)}" width="${num(w)}" height="${num(h)}" rx="${num(rx)}"/></clipPath>`,
+          );
+          backdropCounter++;
+          const image = embedded.get(assetId)!;
+          record.pieces.push({
+            kind: "static",
+            text:
+              `<g clip-path="url(#${clipId})"><use href="#${image.id}" ` +
+              `transform="translate(${num(x)} ${num(y)}) scale(${num(w)} ${num(h)})"/></g>`,
+          });
+          break;
+        }
+        case "richText":
+          record.pieces.push({ kind: "foreground", write: primitive.withColor });
+          break;
+        case "backdrop": {
+          const outer = backdropOuterRect(primitive.rect);
+          const m = backdropCounter++;
+          const image = backdropMaskImage(primitive.rect);
+          let g = maskImageIndex.get(image);
+          if (g === undefined) {
+            g = maskImageGroups.length;
+            maskImageIndex.set(image, g);
+            maskImageGroups.push(`<g id="text-mask-image-${g}">${image}</g>`);
+          }
+          if (!record.maskImages.includes(g)) record.maskImages.push(g);
+          const maskId = `text-backdrop-${m}`;
+          const box = `x="${num(outer.x)}" y="${num(outer.y)}" width="${num(outer.width)}" height="${num(outer.height)}"`;
+          record.masks.push(`<mask id="${maskId}" maskUnits="userSpaceOnUse" ${box}><use href="#text-mask-image-${g}"/></mask>`);
+          record.pieces.push({ kind: "backdrop", write: (fill) => `<rect ${box} fill="${attr(fill)}" mask="url(#${maskId})"/>` });
+          record.backdrop ??= primitive.rect;
+          break;
+        }
+        case "stroke": {
+          const element = pathElement([
+            ["d", primitive.d],
+            ["stroke", texture?.stroke ?? primitive.stroke],
+            ["stroke-width", num(primitive.strokeWidth)],
+            ["fill", "none"],
+            ["stroke-linecap", "round"],
+            ["stroke-linejoin", "round"],
+            ["id", `s${n}`],
+          ]);
+          record.pieces.push({ kind: "static", text: element });
+          record.shadowPaths.push(element);
+          record.shadowRefs.push(`<use href="#s${n}"/>`);
+          break;
+        }
+        case "fill": {
+          if (primitive.shadow === true) {
+            const element = pathElement([
+              ["d", primitive.d],
+              ["fill", primitive.fill],
+              ["id", `s${n}`],
+            ]);
+            record.pieces.push({ kind: "static", text: element });
+            record.shadowPaths.push(element);
+            record.shadowRefs.push(`<use href="#s${n}"/>`);
+          } else if (isText) {
+            const d = primitive.d;
+            record.pieces.push({ kind: "foreground", write: (fill) => pathElement([["d", d], ["fill", fill]]) });
+          } else {
+            record.pieces.push({ kind: "static", text: pathElement([["d", primitive.d], ["fill", primitive.fill]]) });
+          }
+          break;
+        }
+      }
+    }
+    return record;
+  });
+
+  const backdrops: WriterBackdrop[] = records.flatMap((r) =>
+    r.backdrop === null ? [] : [Object.freeze({ id: r.id, rect: Object.freeze({ ...r.backdrop }) })],
+  );
+  Object.freeze(backdrops);
+
+  const included = (ids: readonly string[] | undefined): WriterRecord[] => {
+    if (ids === undefined) return records;
+    const wanted = new Set(ids);
+    return records.filter((r) => wanted.has(r.id));
+  };
+
+  const bounds = (options: SvgBoundsOptions = {}): OutputRegion | null => {
+    const shadow = options.shadow ?? "all";
+    let chosen = included(options.annotationIds);
+    if (shadow === "only") chosen = chosen.filter((r) => r.shadowPaths.length > 0);
+    const margin = shadow === "none" ? paintRegionMarginWithoutShadow : paintRegionMargin;
+    return paintRegion(
+      chosen.flatMap((r) => r.paintBoxes),
+      frame,
+      margin,
+    );
+  };
+
+  const render = (region?: OutputRegion | null, options: SvgRenderOptions = {}): string => {
+    const view = region == null ? null : checkOutputRegion(region, frame);
+    const viewWidth = view?.width ?? width;
+    const viewHeight = view?.height ?? height;
+    const raster = options.rasterSize;
+    if (
+      raster !== undefined &&
+      !(
+        isSafeInteger(raster.width) &&
+        isSafeInteger(raster.height) &&
+        raster.width >= 1 &&
+        raster.height >= 1 &&
+        raster.width <= viewWidth &&
+        raster.height <= viewHeight
+      )
+    ) {
+      throw new Error("Invalid SVG raster dimensions");
+    }
+    const chosen = included(options.annotationIds);
+    const mode: ShadowMode = options.shadow ?? "all";
+    const grey = options.textBackdropGray;
+
+    const refs = mode === "none" ? "" : chosen.map((r) => r.shadowRefs.join("")).join("");
+    const filter = refs === "" ? "" : shapeShadowFilter(frame, shapeShadowFilterId, view);
+    const shadowGroup = refs === "" ? "" : `<g filter="url(#${shapeShadowFilterId})" pointer-events="none">${refs}</g>`;
+
+    const defs: string[] = [];
+    if (mode !== "only") {
+      const assets = new Set<string>();
+      for (const r of chosen) if (r.assetId !== null && !assets.has(r.assetId)) assets.add(r.assetId);
+      for (const assetId of assets) defs.push(embedded.get(assetId)!.element);
+      const groups = new Set<number>();
+      for (const r of chosen) for (const g of r.maskImages) groups.add(g);
+      for (const g of groups) defs.push(maskImageGroups[g]!);
+      for (const r of chosen) defs.push(...r.masks);
+    }
+    for (const r of chosen) if (r.pencil !== "") defs.push(r.pencil);
+    if (mode === "only") for (const r of chosen) defs.push(...r.shadowPaths);
+    if (filter !== "") defs.push(filter);
+    defs.push(
+      `<clipPath id="annotation-clip" clipPathUnits="userSpaceOnUse"><rect x="0" y="0" width="${num(width)}" height="${num(height)}"/></clipPath>`,
+    );
+
+    let body = "";
+    if (mode !== "only") {
+      for (const r of chosen) {
+        const tone = grey?.get(r.id);
+        const measured = tone !== undefined;
+        for (const piece of r.pieces) {
+          if (piece.kind === "static") body += piece.text;
+          else if (piece.kind === "foreground") body += piece.write(measured ? textColorOnBackdrop(r.color, tone) : r.color);
+          else body += piece.write(measured ? backdropFill(tone) : defaultBackdropFill);
+        }
+      }
+    }
+
+    const outWidth = raster?.width ?? viewWidth;
+    const outHeight = raster?.height ?? viewHeight;
+    const viewBox = view === null ? `0 0 ${num(width)} ${num(height)}` : `${num(view.left)} ${num(view.top)} ${num(view.width)} ${num(view.height)}`;
+    const aspect = raster === undefined ? "" : ` preserveAspectRatio="none"`;
+    const document =
+      `<svg xmlns="${svgNamespace}" width="${num(outWidth)}" height="${num(outHeight)}" viewBox="${viewBox}"${aspect}>` +
+      `<defs>${defs.join("")}</defs><g clip-path="url(#annotation-clip)">${shadowGroup}${body}</g></svg>`;
+    if (utf8ByteLength(document) > svgSizeLimit) throw new Error(sizeLimitMessage);
+    return document;
+  };
+
+  return Object.freeze({ width, height, backdrops, bounds, render });
+}
