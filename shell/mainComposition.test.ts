@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { FakePage, InMemoryBridge } from "../platform/index";
+import { LIBRARY_FOLDER, startMain } from "./mainComposition";
+import type { MainCaptureStore } from "./mainComposition";
+
+const PAGE_FILE = "/opt/tarnwick/app/index.html";
+const NOW = Date.parse("2024-06-15T12:00:00.000Z");
+
+class FakeStore implements MainCaptureStore {
+  guard: ((id: string) => boolean) | null = null;
+  captures = [
+    { id: "old", createdAt: "2024-01-01T00:00:00.000Z" },
+    { id: "open", createdAt: "2024-01-01T00:00:00.000Z" },
+    { id: "new", createdAt: "2024-06-15T00:00:00.000Z" },
+  ];
+  events: string[] = [];
+
+  constructor(readonly root: string) {}
+  setCloudCaptureGuard(predicate: (captureId: string) => boolean): void {
+    this.guard = predicate;
+  }
+  async drain(): Promise<void> {
+    this.events.push("drain");
+  }
+  async list() {
+    return this.captures;
+  }
+  async listCutRecovery() {
+    return [];
+  }
+  async getDeletionAuthority() {
+    return { accountId: null };
+  }
+  async deleteEverywhere(id: string) {
+    this.events.push(`delete ${id}`);
+    this.captures = this.captures.filter((c) => c.id !== id);
+  }
+}
+
+let folder: string;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tarnwick-main-"));
+});
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("main process composition", () => {
+  it("makes the store over the library folder, wires the editor tabs in and runs the first cleanup", async () => {
+    await writeFile(join(folder, "cleanup-settings.json"), '{"enabled":true,"age":30,"unit":"days"}');
+    const bridge = new InMemoryBridge();
+    let made: FakeStore | undefined;
+    const main = startMain({
+      userDataDir: folder,
+      pageFile: PAGE_FILE,
+      ipc: bridge,
+      now: () => NOW,
+      createCaptureStore: (root) => {
+        made = new FakeStore(root);
+        return made;
+      },
+    });
+    main.tabs.open("open");
+    expect(made!.root).toBe(join(folder, LIBRARY_FOLDER));
+    expect(made!.guard!("open")).toBe(true);
+    expect(made!.guard!("old")).toBe(false);
+
+    await main.firstCleanup;
+    expect(made!.events).toEqual(["delete old"]);
+    expect(main.cleanup.status().lastRun!.items).toEqual([
+      { id: "old", status: "deleted-local" },
+      { id: "open", status: "blocked", code: "OPEN_CAPTURE" },
+    ]);
+
+    const page = new FakePage(5, `${pathToFileURL(PAGE_FILE).href}#library`);
+    expect(await bridge.invoke("cleanup:status", page.request())).toEqual({ ok: false, code: "UNTRUSTED_SENDER" });
+    const release = main.trustedWindowIds.trust(5);
+    expect(await bridge.invoke("cleanup:status", page.request())).toMatchObject({ ok: true });
+    release();
+
+    await main.dispose();
+    await main.dispose();
+    expect(bridge.channels()).toEqual([]);
+    expect(made!.events).toEqual(["delete old", "drain"]);
+    expect(await main.cleanup.deleteCaptures(["new"])).toEqual({ ok: true, items: [] });
+  });
+});
