@@ -13,10 +13,6 @@ import {
   documentImageAssets,
 } from "./cutRecords";
 import type { CutRecoveryRecord } from "./cutRecords";
-import * as sceneModel from "../scene/index";
-
-// Records carry an items payload; their checks run once the scene model has its payload check.
-const payloadCheckReady = typeof (sceneModel as Record<string, unknown>).validateItemsPayload === "function";
 
 const HEX = (c: string) => c.repeat(64);
 const image = (id: string, assetId: string) => ({ type: "image", id, assetId, x: 0, y: 0, width: 10, height: 10 });
@@ -45,7 +41,7 @@ function record(overrides: Record<string, unknown> = {}, payloadSize = { width: 
   };
 }
 
-describe.skipIf(!payloadCheckReady)("validateCutRecord", () => {
+describe("validateCutRecord", () => {
   it("returns a deep copy that keeps unknown members", () => {
     const input = record({ note: { kept: true } });
     const out = validateCutRecord(input);
@@ -115,7 +111,7 @@ describe("reading cut-recovery.json", () => {
     expect(await readRecovery(frame)).toEqual({ version: 1, records: [], resolved: {} });
   });
 
-  it.skipIf(!payloadCheckReady)("returns checked records and the receipts as read", async () => {
+  it("returns checked records and the receipts as read", async () => {
     const resolved = { "123e4567-e89b-42d3-a456-426614174009": { ok: true, captureId: "cap1", sceneRevision: 4, disposition: "resolved" } };
     await frame.atomicJson("cut-recovery.json", { version: 1, records: [record()], resolved });
     const file = await readRecovery(frame);
@@ -134,12 +130,12 @@ describe("reading cut-recovery.json", () => {
     await expect(readRecovery(frame)).rejects.toThrow(message);
   });
 
-  it.skipIf(!payloadCheckReady)("fails every reader on 17 records", async () => {
+  it("fails every reader on 17 records", async () => {
     await frame.atomicJson("cut-recovery.json", { version: 1, records: Array(17).fill(record()), resolved: {} });
     await expect(readRecovery(frame)).rejects.toThrow("Cut recovery capacity exceeded.");
   });
 
-  it.skipIf(!payloadCheckReady)("lists a document's assets: the scene's first, then those its Cut records can restore", async () => {
+  it("lists a document's assets: the scene's first, then those its Cut records can restore", async () => {
     const make = async (r: number) =>
       canonicalizeImage({
         mime: "image/png",

@@ -1,6 +1,5 @@
-import * as sceneModel from "../scene/index";
-import { sceneImageAssetIds } from "../scene/index";
-import type { AnnotationScene, ImageResource } from "../scene/index";
+import { sceneImageAssetIds, validateItemsPayload } from "../scene/index";
+import type { AnnotationScene, ImageResource, ItemsPayload } from "../scene/index";
 import { isCaptureId, isUuid } from "../shell/index";
 import type { ImageResourceStore } from "./imageAssets";
 
@@ -29,22 +28,7 @@ export interface StoredCutInverse {
 }
 
 /** The items clipboard payload of a Cut, as the scene model's payload check returns it. */
-export interface CutClipboardPayload {
-  format: "harlix-items";
-  version: 1;
-  width: number;
-  height: number;
-  scene: AnnotationScene;
-}
-
-type PayloadCheck = (value: unknown) => CutClipboardPayload;
-
-// Looked up by name: the items payload check is a later addition to the scene model.
-function validatePayload(value: unknown): CutClipboardPayload {
-  const check = (sceneModel as unknown as { validateItemsPayload?: PayloadCheck }).validateItemsPayload;
-  if (typeof check !== "function") throw new Error("Items payload check unavailable.");
-  return check(value);
-}
+export type CutClipboardPayload = ItemsPayload;
 
 export interface CutRecoveryRecord {
   version: 1;
@@ -132,7 +116,7 @@ export function validateCutRecord(record: unknown): CutRecoveryRecord {
   ) {
     fail("Invalid Cut recovery record.");
   }
-  const payload = validatePayload(record.clipboardPayload);
+  const payload = validateItemsPayload(record.clipboardPayload);
   if (payload.width !== record.width || payload.height !== record.height) fail("Invalid Cut recovery dimensions.");
   const retry = record.retry;
   if (retry.kind !== "idle" && !isUuid(retry.commandId)) fail("Invalid Cut retry.");

@@ -7,3 +7,6 @@ export * from "./geometry";
 export * from "./arrowRoute";
 export * from "./imageResource";
 export * from "./freehandFit";
+export * from "./bindings";
+export * from "./itemsPayload";
+export * from "./cutRestore";
