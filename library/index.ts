@@ -11,3 +11,5 @@ export * from "./syncSpool";
 export * from "./cleanupSettings";
 export * from "./cleanup";
 export * from "./cleanupIpc";
+export * from "./removal";
+export * from "./cloudAdoption";
