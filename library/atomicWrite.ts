@@ -7,7 +7,38 @@ export function atomicTempPath(path: string): string {
   return join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
 }
 
+/** The file handle operations a durable write needs. */
+export interface DurableFileHandle {
+  writeFile(data: string | Uint8Array): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The file-system calls that change files, behind one seam so a store can be run over a
+ * wrapper (fault injection in tests). Reads and inspections go to `node:fs` directly.
+ */
+export interface DurableFileSystem {
+  open(path: string, flags: string): Promise<DurableFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+  mkdir(path: string, options?: { recursive?: boolean }): Promise<unknown>;
+  rmdir(path: string): Promise<void>;
+  rm(path: string, options: { recursive: boolean; force: boolean }): Promise<void>;
+}
+
+export const nodeFileSystem: DurableFileSystem = {
+  open: (path, flags) => fsp.open(path, flags),
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (path) => fsp.unlink(path),
+  mkdir: (path, options) => fsp.mkdir(path, options),
+  rmdir: (path) => fsp.rmdir(path),
+  rm: (path, options) => fsp.rm(path, options),
+};
+
 export interface AtomicWriteOptions {
+  /** File-system calls to use; defaults to `node:fs`. */
+  fs?: DurableFileSystem;
   /** The temporary file to create exclusively; defaults to `atomicTempPath(path)`. */
   tempPath?: string;
   /**
@@ -17,10 +48,11 @@ export interface AtomicWriteOptions {
   beforeRename?: () => Promise<string | void> | string | void;
 }
 
-async function fsyncDir(dir: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
+/** Flushes a folder so that a rename or a new entry in it survives a power loss. */
+export async function fsyncDir(dir: string, fs: DurableFileSystem = nodeFileSystem): Promise<void> {
+  let handle: DurableFileHandle | undefined;
   try {
-    handle = await fsp.open(dir, "r");
+    handle = await fs.open(dir, "r");
     await handle.sync();
   } catch (err) {
     // Some platforms (Windows) cannot open or fsync a folder; the rename is still atomic there.
@@ -50,12 +82,13 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
+  const fs = options.fs ?? nodeFileSystem;
   const tmp = options.tempPath ?? atomicTempPath(path);
   let target = path;
-  let handle: fsp.FileHandle | undefined;
+  let handle: DurableFileHandle | undefined;
   let created = false;
   try {
-    handle = await fsp.open(tmp, "wx");
+    handle = await fs.open(tmp, "wx");
     created = true;
     await handle.writeFile(data);
     await handle.sync();
@@ -63,14 +96,14 @@ export async function writeFileAtomic(
     handle = undefined;
     const resolved = await options.beforeRename?.();
     if (typeof resolved === "string") target = resolved;
-    await fsp.rename(tmp, target);
+    await fs.rename(tmp, target);
   } catch (err) {
     if (handle) await handle.close().catch(() => undefined);
     // A temporary file that already existed is not ours to remove.
-    if (created) await fsp.unlink(tmp).catch(() => undefined);
+    if (created) await fs.unlink(tmp).catch(() => undefined);
     throw err;
   }
-  await fsyncDir(dirname(target));
+  await fsyncDir(dirname(target), fs);
 }
 
 /** Synchronous twin of `writeFileAtomic`, for shutdown paths that cannot await. */

@@ -8,6 +8,8 @@ export * from "./cutRecords";
 export * from "./syncRecords";
 export * from "./syncState";
 export * from "./syncSpool";
+export * from "./writeJournal";
+export * from "./captureStore";
 export * from "./cleanupSettings";
 export * from "./cleanup";
 export * from "./cleanupIpc";

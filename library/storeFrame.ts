@@ -1,7 +1,8 @@
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
-import { writeFileAtomic } from "./atomicWrite";
+import { nodeFileSystem, writeFileAtomic } from "./atomicWrite";
+import type { DurableFileSystem } from "./atomicWrite";
 import { ImageResourceStore } from "./imageAssets";
 import { assertCaptureId, findRecord, formatIndex, INVALID_LIBRARY_INDEX, parseIndexValue } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
@@ -39,9 +40,12 @@ export class StoreFrame {
   readonly imageResources: ImageResourceStore;
   /** Installed by the write journal so that a pending journal is replayed before any step runs. */
   stepPrelude: StepPrelude | undefined;
+  /** Every change to library files goes through these calls. */
+  readonly fs: DurableFileSystem;
 
-  constructor(root: string) {
+  constructor(root: string, fs: DurableFileSystem = nodeFileSystem) {
     this.root = root;
+    this.fs = fs;
     this.imageResources = new ImageResourceStore((components, kind) => this.checkedPath(components, kind));
   }
 
@@ -133,6 +137,7 @@ export class StoreFrame {
     const name = components[components.length - 1]!;
     const tempPath = await this.checkedPath([...folder, `${name}.${randomUUID()}.tmp`], "file");
     await writeFileAtomic(target, data, {
+      fs: this.fs,
       tempPath,
       beforeRename: async () => {
         const again = await this.checkedPath(components, "file");
@@ -187,8 +192,8 @@ export class StoreFrame {
   async cleanupOwned(components: readonly string[], kind: PathKind): Promise<void> {
     try {
       const path = await this.checkedPath(components, kind);
-      if (kind === "directory") await fsp.rmdir(path);
-      else await fsp.unlink(path);
+      if (kind === "directory") await this.fs.rmdir(path);
+      else await this.fs.unlink(path);
     } catch {
       // Leftovers are harmless: every later operation ignores them.
     }
