@@ -13,3 +13,4 @@ export * from "./paintPrimitives";
 export * from "./svgWriter";
 export * from "./annotatedPng";
 export * from "./sample";
+export * from "./shareOutput";
