@@ -10,3 +10,5 @@ export * from "./freehandFit";
 export * from "./bindings";
 export * from "./itemsPayload";
 export * from "./cutRestore";
+export * from "./editing";
+export * from "./nudging";
