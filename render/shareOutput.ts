@@ -110,7 +110,8 @@ export async function renderCensoredOriginal(input: {
 }
 
 function isThenable(value: unknown): boolean {
-  return (typeof value === "object" && value !== null) || typeof value === "function" ? "then" in (value as object) : false;
+  const isObject = (typeof value === "object" && value !== null) || typeof value === "function";
+  return isObject && "then" in (value as object);
 }
 
 /** Keeps a promise the producer handed back from surfacing later as an unhandled failure. */
