@@ -70,7 +70,7 @@ function setup(
     (async (id) => {
       deleted.push(id);
       library.captures = library.captures.filter((c) => c.id !== id);
-      return "deleted-local";
+      return "deleted-local" as const;
     });
   const coordinator = new CleanupCoordinator({
     settings,

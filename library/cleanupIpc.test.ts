@@ -29,7 +29,7 @@ beforeEach(async () => {
     isOpen: () => false,
     deleteCapture: async (id) => {
       deleted.push(id);
-      return "deleted-local";
+      return "deleted-local" as const;
     },
   });
   ({ dispose } = registerCleanupIpc({
