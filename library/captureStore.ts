@@ -74,6 +74,21 @@ import {
   withScene,
 } from "./writeJournal";
 import type { JournalContext, SceneJournal, SceneStoreContext } from "./writeJournal";
+import { assertCaptureNotDeleted, deleteEverywhere, getDeletionAuthority, removeLocal } from "./removal";
+import type { DeletionAuthority, DeletionProof } from "./removal";
+import { applyCloudRevision, cloudConflictScene, resolveCloudConflict, restoreCloudDownload } from "./cloudAdoption";
+import type { AdoptionResult, CloudAdoption, ConflictResolution, DownloadRestoration } from "./cloudAdoption";
+import {
+  admitCut,
+  listCutRecovery,
+  reserveCutRetry,
+  restoreClosedCut,
+  retireCut,
+  settleCut,
+  settleCutRetry,
+} from "./cutRecoveryOps";
+import type { CutRestoreAnswer, CutRestoreRequest, CutRetryReservation, CutRetrySettlement } from "./cutRecoveryOps";
+import type { CutRecoveryRecord, CutSettlement } from "./cutRecords";
 
 export const INVALID_SCENE_SAVE_OPTIONS = "Invalid scene save options";
 export const SCENE_REVISION_EXHAUSTED = "Scene revision exhausted";
@@ -517,7 +532,39 @@ export class CaptureStore implements SceneStoreContext, JournalContext {
 
   // Removal and deletion
 
+  removeLocal(captureId: string): Promise<void> {
+    return removeLocal(this, captureId);
+  }
+
+  assertCaptureNotDeleted(captureId: string): Promise<void> {
+    return assertCaptureNotDeleted(this, captureId);
+  }
+
+  getDeletionAuthority(captureId: string): Promise<DeletionAuthority> {
+    return getDeletionAuthority(this, captureId);
+  }
+
+  deleteEverywhere(captureId: string, proof?: DeletionProof): Promise<void> {
+    return deleteEverywhere(this, captureId, proof);
+  }
+
   // Cloud adoption and restoration
+
+  applyCloudRevision(adoption: CloudAdoption): Promise<AdoptionResult> {
+    return applyCloudRevision(this, adoption);
+  }
+
+  restoreCloudDownload(request: DownloadRestoration): Promise<AdoptionResult> {
+    return restoreCloudDownload(this, request);
+  }
+
+  cloudConflictScene(adoption: CloudAdoption): Promise<AnnotationScene | null> {
+    return cloudConflictScene(this, adoption);
+  }
+
+  resolveCloudConflict(resolution: ConflictResolution): Promise<AdoptionResult> {
+    return resolveCloudConflict(this, resolution);
+  }
 
   // ---- documents ----
 
@@ -532,6 +579,34 @@ export class CaptureStore implements SceneStoreContext, JournalContext {
   }
 
   // Cut recovery operations
+
+  admitCut(record: unknown): Promise<void> {
+    return admitCut(this, record);
+  }
+
+  listCutRecovery(captureId?: string): Promise<CutRecoveryRecord[]> {
+    return listCutRecovery(this, captureId);
+  }
+
+  settleCut(commandId: string, settlement: CutSettlement): Promise<void> {
+    return settleCut(this, commandId, settlement);
+  }
+
+  retireCut(commandId: string): Promise<void> {
+    return retireCut(this, commandId);
+  }
+
+  reserveCutRetry(request: CutRetryReservation): Promise<CutRecoveryRecord> {
+    return reserveCutRetry(this, request);
+  }
+
+  settleCutRetry(request: CutRetrySettlement): Promise<void> {
+    return settleCutRetry(this, request);
+  }
+
+  restoreClosedCut(request: CutRestoreRequest): Promise<CutRestoreAnswer> {
+    return restoreClosedCut(this, request);
+  }
 
   getEditorDocument(captureId: string): Promise<EditorDocument> {
     assertCaptureId(captureId);
@@ -560,10 +635,11 @@ export class CaptureStore implements SceneStoreContext, JournalContext {
   }
 
   /** The unannotated capture; read outside the queue, since base images are only ever replaced whole. */
-  async getBasePng(captureId: string): Promise<Uint8Array> {
+  getBasePng(captureId: string): Promise<Uint8Array> {
     assertCaptureId(captureId);
-    await this.getCapture(captureId);
-    const bytes = await fsp.readFile(await this.frame.checkedPath(["captures", captureId, "base.png"], "file"));
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return this.getCapture(captureId).then(async () => {
+      const bytes = await fsp.readFile(await this.frame.checkedPath(["captures", captureId, "base.png"], "file"));
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    });
   }
 }
