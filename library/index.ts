@@ -5,6 +5,7 @@ export * from "./storeFrame";
 export * from "./svgSanitizer";
 export * from "./imageAssets";
 export * from "./cutRecords";
+export * from "./cutRecoveryOps";
 export * from "./syncRecords";
 export * from "./syncState";
 export * from "./syncSpool";
