@@ -11,10 +11,9 @@ import { canonicalizeImage, validateCanonicalImage } from "./imageAssets";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
 import { parseSavedScene, storedSceneOf } from "./sceneRecords";
-import { readRecovery } from "./cutRecords";
 import { CAPTURE_DELETED, claimLocalSnapshot, liveSpoolResources } from "./syncSpool";
 import type { SyncStoreContext } from "./syncOutbox";
-import { CAPTURE_ACCOUNT_IMMUTABLE, CLOUD_ROOT_IMMUTABLE, METADATA_ROOT_IMMUTABLE, INVALID_CLOUD_ROOT, rebound } from "./syncOutbox";
+import { CAPTURE_ACCOUNT_IMMUTABLE, CLOUD_ROOT_IMMUTABLE, METADATA_ROOT_IMMUTABLE, INVALID_CLOUD_ROOT, commitStateOnly, rebound } from "./syncOutbox";
 import {
   invalidRecord,
   isIdentifier,
@@ -61,10 +60,8 @@ function errnoCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }
 
-/** The commit of these steps: index and Cut file as they are, the changed state, the caller's guard. */
-async function commit(ctx: SyncStoreContext, records: readonly CaptureRecord[] | null, state: SyncState, guard: () => void): Promise<void> {
-  const index = records ?? (await ctx.frame.readAll());
-  await ctx.commitCloud(index, await readRecovery(ctx.frame), state, [], [], guard);
+function commit(ctx: SyncStoreContext, records: readonly CaptureRecord[] | null, state: SyncState, guard: () => void): Promise<void> {
+  return commitStateOnly(ctx, state, guard, records ?? undefined);
 }
 
 // ---- publication roots ----

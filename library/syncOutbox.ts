@@ -78,10 +78,15 @@ function findOperation(state: SyncState, operationId: unknown): OutboxOperation 
   return typeof operationId === "string" ? state.operations.find((op) => op.id === operationId) : undefined;
 }
 
-async function commitStateOnly(ctx: SyncStoreContext, state: SyncState, guard: WriteGuard): Promise<void> {
-  const records = await ctx.frame.readAll();
-  const recovery = await readRecovery(ctx.frame);
-  await ctx.commitCloud(records, recovery, state, [], [], guard);
+/** The cloud-journal commit of a changed state: index (as read in the step) and Cut file as they are, no installs or removals. */
+export async function commitStateOnly(
+  ctx: SyncStoreContext,
+  state: SyncState,
+  guard: WriteGuard,
+  records?: readonly CaptureRecord[],
+): Promise<void> {
+  const index = records ?? (await ctx.frame.readAll());
+  await ctx.commitCloud(index, await readRecovery(ctx.frame), state, [], [], guard);
 }
 
 async function verifySnapshotFiles(ctx: SnapshotStoreContext, snapshot: SyncSnapshot): Promise<void> {

@@ -910,7 +910,7 @@ export function parseShareOperation(value: unknown): ShareOperation {
   return operation;
 }
 
-function hasEnabledCensor(scene: AnnotationScene): boolean {
+export function hasEnabledCensor(scene: AnnotationScene): boolean {
   return scene.annotations.some((a: unknown) => {
     const item = a as unknown as { type?: unknown; enabled?: unknown };
     return item.type === "censor" && item.enabled === true;
