@@ -9,7 +9,7 @@ import { MarkerError, layoutMarkerLabel } from "./markers";
 import type { OutputRegion } from "./paintPrimitives";
 import { outputPixelLimit } from "./paintPrimitives";
 import { richTextAssetIds } from "./richTextLayout";
-import { createAnnotationSvgWriter } from "./svgWriter";
+import { createAnnotationSvgWriter, shadowColor, shadowGroupOpen, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "./svgWriter";
 import type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
 import { ensureAnnotationFont, loadTextAssets } from "./textAssets";
 import {
@@ -17,6 +17,8 @@ import {
   backdropOuterRect,
   backdropPixelBox,
   createToneSampler,
+  defaultBackdropTone,
+  hexToRgb,
   scaleRectTo,
   textBackdropRect,
   toneRasterSize,
@@ -126,6 +128,53 @@ async function blurRgba(data: Uint8Array, width: number, height: number, sigma: 
   return toRgba(rawInput(data, width, height).blur(sigma));
 }
 
+/**
+ * Normal "over" blending of a straight-alpha RGBA layer onto the block at
+ * (left, top) of the target, in place. Done here rather than by the image
+ * library: most layer pixels are transparent, and skipping them is far cheaper
+ * than a full composite of a screenshot-sized buffer.
+ */
+function blendOver(
+  target: Uint8Array,
+  targetWidth: number,
+  layer: Uint8Array,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+): void {
+  for (let y = 0; y < height; y++) {
+    let s = y * width * 4;
+    let t = ((top + y) * targetWidth + left) * 4;
+    for (let x = 0; x < width; x++, s += 4, t += 4) {
+      const sa = layer[s + 3]!;
+      if (sa === 0) continue;
+      if (sa === 255) {
+        target[t] = layer[s]!;
+        target[t + 1] = layer[s + 1]!;
+        target[t + 2] = layer[s + 2]!;
+        target[t + 3] = 255;
+        continue;
+      }
+      const a = sa / 255;
+      const da = target[t + 3]!;
+      if (da === 255) {
+        const keep = 1 - a;
+        target[t] = Math.floor(layer[s]! * a + target[t]! * keep + 0.5);
+        target[t + 1] = Math.floor(layer[s + 1]! * a + target[t + 1]! * keep + 0.5);
+        target[t + 2] = Math.floor(layer[s + 2]! * a + target[t + 2]! * keep + 0.5);
+        continue;
+      }
+      const b = (da / 255) * (1 - a);
+      const out = a + b;
+      target[t] = Math.floor((layer[s]! * a + target[t]! * b) / out + 0.5);
+      target[t + 1] = Math.floor((layer[s + 1]! * a + target[t + 1]! * b) / out + 0.5);
+      target[t + 2] = Math.floor((layer[s + 2]! * a + target[t + 2]! * b) / out + 0.5);
+      target[t + 3] = Math.floor(out * 255 + 0.5);
+    }
+  }
+}
+
 /** Composites an SVG document or an RGBA overlay over the rectangle `at` of the buffer (`frame` wide), in place. */
 async function compositeInto(
   target: Uint8Array,
@@ -133,20 +182,9 @@ async function compositeInto(
   at: OutputRegion,
   overlay: { svg: string } | { rgba: Uint8Array },
 ): Promise<void> {
-  const left = at.left - frame.left;
-  const top = at.top - frame.top;
-  const whole = left === 0 && top === 0 && at.width === frame.width && at.height === frame.height;
-  const under = whole ? target : extractRgba(target, frame.width, left, top, at.width, at.height);
-  const input =
-    "svg" in overlay
-      ? { input: Buffer.from(overlay.svg), density: svgDensity, limitInputPixels: outputPixelLimit }
-      : {
-          input: Buffer.from(overlay.rgba.buffer, overlay.rgba.byteOffset, overlay.rgba.byteLength),
-          raw: { width: at.width, height: at.height, channels: 4 as const },
-        };
-  const result = await toRgba(rawInput(under, at.width, at.height).composite([{ ...input, left: 0, top: 0 }]));
-  if (whole) target.set(result);
-  else copyRgbaRows(result, at.width, target, frame.width, left, top, at.width, at.height);
+  const layer = "svg" in overlay ? (await rasterizeSvg(overlay.svg)).data : overlay.rgba;
+  if (layer.length !== at.width * at.height * 4) throw new Error("Annotation layer does not match its region");
+  blendOver(target, frame.width, layer, at.left - frame.left, at.top - frame.top, at.width, at.height);
 }
 
 async function rasterizeSvg(svg: string): Promise<{ data: Buffer; width: number; height: number }> {
@@ -155,6 +193,73 @@ async function rasterizeSvg(svg: string): Promise<{ data: Buffer; width: number;
     .raw({ depth: "uchar" })
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
+}
+
+/**
+ * The shadow layer of a document rendered with shadow "only" over `E`, as the
+ * RGBA overlay of `A` inside it. The writer's filter is one blurred, offset
+ * silhouette in one colour; the rasteriser runs such a filter over its whole
+ * region, which costs far more than drawing the silhouettes and blurring their
+ * alpha here, for the same pixels.
+ */
+async function shadowLayer(svg: string, E: OutputRegion, A: OutputRegion): Promise<Buffer> {
+  const silhouettes = svg.replace(shadowGroupOpen, "<g>");
+  const raster = await rasterizeSvg(silhouettes === svg ? svg : silhouettes);
+  if (silhouettes === svg) return extractRgba(raster.data, raster.width, A.left - E.left, A.top - E.top, A.width, A.height);
+  const alpha = blurAlpha(raster.data, raster.width, raster.height, shadowStdDeviation);
+  const [r, g, b] = hexToRgb(shadowColor);
+  const out = Buffer.alloc(A.width * A.height * 4);
+  for (let y = 0; y < A.height; y++) {
+    // The shadow falls downwards: row y shows the blurred alpha of the row above it.
+    const sy = A.top + y - shadowOffsetY - E.top;
+    if (sy < 0 || sy >= raster.height) continue;
+    const from = sy * raster.width + (A.left - E.left);
+    let p = y * A.width * 4;
+    for (let x = 0; x < A.width; x++, p += 4) {
+      const a = Math.floor(alpha[from + x]! * shadowOpacity + 0.5);
+      if (a === 0) continue;
+      out[p] = r;
+      out[p + 1] = g;
+      out[p + 2] = b;
+      out[p + 3] = a;
+    }
+  }
+  return out;
+}
+
+/**
+ * The alpha channel of an RGBA buffer blurred with a Gaussian (outside the
+ * buffer counts as transparent). Silhouettes are sparse, so each pass
+ * spreads only the pixels that hold something.
+ */
+function blurAlpha(rgba: Uint8Array, width: number, height: number, sigma: number): Float32Array {
+  const radius = Math.ceil(3 * sigma);
+  const weights = new Float32Array(2 * radius + 1);
+  let total = 0;
+  for (let i = -radius; i <= radius; i++) total += weights[i + radius] = Math.exp(-(i * i) / (2 * sigma * sigma));
+  for (let i = 0; i < weights.length; i++) weights[i]! /= total;
+  const across = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const a = rgba[(row + x) * 4 + 3]!;
+      if (a === 0) continue;
+      const from = Math.max(0, x - radius);
+      const to = Math.min(width - 1, x + radius);
+      for (let k = from; k <= to; k++) across[row + k]! += a * weights[k - x + radius]!;
+    }
+  }
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = Math.max(0, y - radius);
+    const to = Math.min(height - 1, y + radius);
+    for (let x = 0; x < width; x++) {
+      const a = across[y * width + x]!;
+      if (a === 0) continue;
+      for (let k = from; k <= to; k++) out[k * width + x]! += a * weights[k - y + radius]!;
+    }
+  }
+  return out;
 }
 
 // ----- Censors ------------------------------------------------------------------
@@ -242,7 +347,11 @@ export async function measureBackdropTones(input: {
   const T = toneRasterSize(size);
   let raster: Uint8Array;
   if (background !== undefined && sameRegion(background.region, imageRegion(size))) {
-    raster = await resizeRgba(background.data, size.width, size.height, T);
+    // Image annotations are painted into the raster, so it must never be the caller's buffer.
+    raster =
+      T.width === size.width && T.height === size.height
+        ? Uint8Array.from(background.data)
+        : await resizeRgba(background.data, size.width, size.height, T);
   } else {
     raster = new Uint8Array(T.width * T.height * 4);
     if (background !== undefined) {
@@ -396,9 +505,7 @@ export async function renderLayeredRegion(input: {
     if (A === null) return;
     if (passOptions.shadow === "only") {
       const E = inflateRegion(A, shadowPassMargin, image)!;
-      const raster = await rasterizeSvg(writer.render(E, passOptions));
-      const overlay = extractRgba(raster.data, raster.width, A.left - E.left, A.top - E.top, A.width, A.height);
-      await compositeInto(F, D, A, { rgba: overlay });
+      await compositeInto(F, D, A, { rgba: await shadowLayer(writer.render(E, passOptions), E, A) });
     } else {
       await compositeInto(F, D, A, { svg: writer.render(A, passOptions) });
     }
@@ -445,13 +552,30 @@ export async function renderLayeredRegion(input: {
   };
 }
 
-/** The grey under a plate, measured again from the working buffer (after the censors beneath it). */
+/**
+ * The grey under a plate, measured again from the working buffer (after the
+ * censors beneath it) on the working region's tone raster. Only the part of
+ * that raster under the rectangle is made: the resize is computed on demand,
+ * so those pixels are the ones the whole raster would hold.
+ */
 async function measureToneFrom(F: Uint8Array, D: OutputRegion, rect: BackdropRect): Promise<number> {
   const T = toneRasterSize(D);
-  const small = await resizeRgba(F, D.width, D.height, T);
-  const sampler = createToneSampler({ data: small, width: T.width, height: T.height });
   const moved = { x: rect.x - D.left, y: rect.y - D.top, width: rect.width, height: rect.height };
-  return sampler(scaleRectTo(moved, D, T));
+  const scaled = scaleRectTo(moved, D, T);
+  if (![scaled.x, scaled.y, scaled.width, scaled.height].every(Number.isFinite)) return defaultBackdropTone;
+  // One raster pixel beyond the far edges, for the bilinear reads of the tables.
+  const left = Math.max(0, Math.floor(scaled.x));
+  const top = Math.max(0, Math.floor(scaled.y));
+  const right = Math.min(T.width, Math.ceil(scaled.x + scaled.width) + 1);
+  const bottom = Math.min(T.height, Math.ceil(scaled.y + scaled.height) + 1);
+  if (!(right > left && bottom > top)) return defaultBackdropTone;
+  const crop = { left, top, width: right - left, height: bottom - top };
+  const part =
+    T.width === D.width && T.height === D.height
+      ? extractRgba(F, D.width, left, top, crop.width, crop.height)
+      : await toRgba(rawInput(F, D.width, D.height).resize(T.width, T.height, { fit: "fill" }).extract(crop));
+  const sampler = createToneSampler({ data: part, width: crop.width, height: crop.height });
+  return sampler({ x: scaled.x - left, y: scaled.y - top, width: scaled.width, height: scaled.height });
 }
 
 // ----- Annotated PNG ------------------------------------------------------------------

@@ -30,6 +30,12 @@ export interface AnnotationSvgWriter {
 export const svgSizeLimit = 134_217_728;
 export const embeddedImageAllowance = 256;
 export const shapeShadowFilterId = "annotation-shape-shadow";
+/** The opening tag of the group that draws every shadow through the one filter. */
+export const shadowGroupOpen = `<g filter="url(#${shapeShadowFilterId})" pointer-events="none">`;
+export const shadowStdDeviation = 0.8;
+export const shadowOffsetY = 1;
+export const shadowColor = "#111827";
+export const shadowOpacity = 0.25;
 const svgNamespace = "http://www.w3.org/2000/svg";
 const sizeLimitMessage = "Annotation SVG exceeds the 128 MiB limit.";
 
@@ -64,9 +70,9 @@ export function shapeShadowFilter(
   return (
     `<filter id="${attr(id)}" filterUnits="userSpaceOnUse" primitiveUnits="userSpaceOnUse" ` +
     `x="${num(x)}" y="${num(y)}" width="${num(w)}" height="${num(h)}" color-interpolation-filters="sRGB">` +
-    `<feGaussianBlur in="SourceAlpha" stdDeviation="0.8" result="blur"/>` +
-    `<feOffset in="blur" dy="1" result="offset"/>` +
-    `<feFlood flood-color="#111827" flood-opacity="0.25"/>` +
+    `<feGaussianBlur in="SourceAlpha" stdDeviation="${shadowStdDeviation}" result="blur"/>` +
+    `<feOffset in="blur" dy="${shadowOffsetY}" result="offset"/>` +
+    `<feFlood flood-color="${shadowColor}" flood-opacity="${shadowOpacity}"/>` +
     `<feComposite in2="offset" operator="in"/></filter>`
   );
 }
@@ -305,7 +311,7 @@ export function createAnnotationSvgWriter(
 
     const refs = mode === "none" ? "" : chosen.map((r) => r.shadowRefs.join("")).join("");
     const filter = refs === "" ? "" : shapeShadowFilter(frame, shapeShadowFilterId, view);
-    const shadowGroup = refs === "" ? "" : `<g filter="url(#${shapeShadowFilterId})" pointer-events="none">${refs}</g>`;
+    const shadowGroup = refs === "" ? "" : `${shadowGroupOpen}${refs}</g>`;
 
     const defs: string[] = [];
     if (mode !== "only") {

@@ -269,15 +269,17 @@ export function createToneSampler(raster: ToneRaster): ToneSampler {
   const stride = width + 1;
   const alpha = new Float64Array(stride * (height + 1));
   const luma = new Float64Array(stride * (height + 1));
+  let p = 0;
   for (let i = 1; i <= height; i++) {
     let rowAlpha = 0;
     let rowLuma = 0;
-    for (let j = 1; j <= width; j++) {
-      const p = ((i - 1) * width + (j - 1)) * 4;
+    let at = i * stride + 1;
+    for (let j = 1; j <= width; j++, p += 4, at++) {
       const a = data[p + 3]!;
-      rowAlpha += a;
-      rowLuma += (2126 * data[p]! + 7152 * data[p + 1]! + 722 * data[p + 2]!) * a;
-      const at = i * stride + j;
+      if (a !== 0) {
+        rowAlpha += a;
+        rowLuma += (2126 * data[p]! + 7152 * data[p + 1]! + 722 * data[p + 2]!) * a;
+      }
       alpha[at] = alpha[at - stride]! + rowAlpha;
       luma[at] = luma[at - stride]! + rowLuma;
     }
