@@ -51,6 +51,16 @@ import {
   shareAssignedTickets,
 } from "./shareJobs";
 import type { ShareJobAcceptance, ShareJobChange } from "./shareJobs";
+import {
+  completeSharePreparation,
+  listShareOperations,
+  loadShareOperation,
+  mutateShareOperation,
+  prepareShare,
+  readSharePng,
+} from "./shareOperations";
+import type { SharePngKind, SharePreparation, ShareOperationMutation } from "./shareOperations";
+import type { ShareOperation } from "./syncRecords";
 import type {
   CloudBinding,
   OutboxOperation,
@@ -511,6 +521,30 @@ export class CaptureStore implements SceneStoreContext, JournalContext {
   }
 
   // Share operations
+
+  prepareShare(preparation: SharePreparation): Promise<ShareOperation> {
+    return prepareShare(this, preparation);
+  }
+
+  completeSharePreparation(operationId: string, owner: ShareOwner, png?: Uint8Array): Promise<ShareOperation> {
+    return completeSharePreparation(this, operationId, owner, png);
+  }
+
+  loadShareOperation(operationId: string, owner: ShareOwner): Promise<ShareOperation> {
+    return loadShareOperation(this, operationId, owner);
+  }
+
+  listShareOperations(owner: ShareOwner): Promise<ShareOperation[]> {
+    return listShareOperations(this, owner);
+  }
+
+  readSharePng(operationId: string, owner: ShareOwner, which?: SharePngKind): Promise<Uint8Array> {
+    return readSharePng(this, operationId, owner, which);
+  }
+
+  mutateShareOperation(operationId: string, owner: ShareOwner, mutation: ShareOperationMutation): Promise<ShareOperation> {
+    return mutateShareOperation(this, operationId, owner, mutation);
+  }
 
   // ---- sync outbox: the push worker's steps ----
 
