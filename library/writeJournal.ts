@@ -654,8 +654,9 @@ async function recoverSpoolAtStartup(ctx: JournalContext): Promise<void> {
   }
   await ctx.spool.collect(liveSpoolResources(written));
   // Pins are reconciled after a journal is deleted; a stop in between leaves folders that only
-  // this pass would ever see again.
-  await reconcileShareJobPins(ctx, written);
+  // this pass would see again. Best effort: a stray entry must not stop reads, and every commit
+  // reconciles again and reports it.
+  await reconcileShareJobPins(ctx, written).catch(() => undefined);
 }
 
 /** Runs in front of every queued step: pending journals first, then the once-per-process passes. */

@@ -1,0 +1,575 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { access, cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import { CaptureStore } from "./captureStore";
+import {
+  CUT_ID,
+  FaultFs,
+  OTHER_CUT_ID,
+  ProcessStopped,
+  cutRecord,
+  makeLibrary,
+  newCapture,
+  rect,
+  sceneOf,
+} from "./captureStore.testkit";
+import type { FaultMode, FaultPoint, Library } from "./captureStore.testkit";
+import { emptySyncState } from "./syncState";
+import type { SyncState } from "./syncState";
+import type { ShareJob } from "./syncRecords";
+import {
+  SCENE_TRANSACTION_BYTE_LIMIT,
+  cancelShareJobsForRemoval,
+  parseCaptureRecord,
+  validateCloudJournal,
+  validateSceneJournal,
+} from "./writeJournal";
+
+const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+let lib: Library;
+beforeEach(async () => {
+  lib = await makeLibrary();
+});
+afterEach(async () => {
+  await lib.dispose();
+});
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- crash injection ----
+
+interface View {
+  captures: { id: string; revision: number; scene: unknown; png: string }[];
+  cuts: unknown[];
+}
+
+/** What a user sees after a restart: a new store over the folder, its first step replaying any journal. */
+async function viewOf(root: string, known: ReadonlySet<string>): Promise<View> {
+  const store = new CaptureStore(root);
+  const records = await store.list();
+  const captures = [];
+  for (const record of records) {
+    const doc = await store.getSceneDocument(record.id);
+    captures.push({
+      id: known.has(record.id) ? record.id : "new",
+      revision: doc.sceneRevision,
+      scene: doc.scene,
+      png: sha(await store.getBasePng(record.id)),
+    });
+  }
+  const file = (await readJson(join(root, "cut-recovery.json"))) as { records: Record<string, unknown>[] } | null;
+  const cuts = (file?.records ?? []).map((r) => ({
+    commandId: r.commandId,
+    disposition: r.disposition,
+    dispositionRevision: r.dispositionRevision,
+    settlement: r.settlement,
+    retry: r.retry,
+  }));
+  expect(await exists(join(root, "cloud-journal.pending.json"))).toBe(false);
+  return { captures, cuts };
+}
+
+async function readJson(path: string): Promise<unknown> {
+  try {
+    const { readFile } = await import("node:fs/promises");
+    return JSON.parse(await readFile(path, "utf8")) as unknown;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw err;
+  }
+}
+
+interface Scenario {
+  name: string;
+  /** Builds the library as it was before the operation; returns the ids it made. */
+  setup(store: CaptureStore, lib: Library): Promise<string[]>;
+  /** The operation, run by a store whose file work goes through the faulty file system. */
+  action(store: CaptureStore, ids: string[]): Promise<unknown>;
+}
+
+const scenarios: Scenario[] = [
+  {
+    name: "a scene save that drops a settled Cut",
+    async setup(store, lib) {
+      const { id } = await store.createCapture(await newCapture());
+      await store.saveScene(id, sceneOf(rect("a")), { expectedRevision: 0 });
+      await lib.writeJsonFile("cut-recovery.json", {
+        version: 1,
+        records: [cutRecord(id, { width: 40, height: 30 }, { sourceRevision: 1 })],
+        resolved: {},
+      });
+      return [id];
+    },
+    action: (store, [id]) =>
+      store.saveScene(id!, sceneOf(rect("a"), rect("b", 5)), { expectedRevision: 1, cutState: { [CUT_ID]: "undone" } }),
+  },
+  {
+    name: "a capture creation",
+    async setup(store) {
+      const { id } = await store.createCapture(await newCapture(12, 10));
+      await store.saveScene(id, sceneOf(rect("kept")), { expectedRevision: 0 });
+      return [id];
+    },
+    action: async (store) => store.createCapture(await newCapture(20, 16)),
+  },
+  {
+    name: "the start-up Cut pass and a save that records a Cut disposition",
+    async setup(store, lib) {
+      const { id } = await store.createCapture(await newCapture());
+      await lib.writeJsonFile("cut-recovery.json", {
+        version: 1,
+        records: [
+          cutRecord(id, { width: 40, height: 30 }, { settlement: "pending" }),
+          cutRecord(id, { width: 40, height: 30 }, {
+            commandId: OTHER_CUT_ID,
+            settlement: "succeeded",
+            retry: { kind: "in-flight", commandId: CUT_ID, owner: { senderId: 1, rendererEpoch: 2, sessionEpoch: 3 } },
+          }),
+        ],
+        resolved: {},
+      });
+      return [id];
+    },
+    action: (store, [id]) =>
+      store.saveScene(id!, sceneOf(rect("z")), { expectedRevision: 0, cutState: { [CUT_ID]: "undone" } }),
+  },
+];
+
+describe("a fault or a stop at any write, flush, rename or delete", () => {
+  const covered: Record<string, number> = {};
+  afterEach(() => {
+    // The fault points of each scenario, for the record of what this test covers.
+    console.log(`fault points covered: ${JSON.stringify(covered)}`);
+  });
+
+  it.each(scenarios.map((s) => [s.name, s] as const))("%s leaves the old state or the new one", async (_, scenario) => {
+    const template = join(lib.dir, "template");
+    const ids = await scenario.setup(new CaptureStore(template), { ...lib, root: template, file: (n) => join(template, n), writeJsonFile: (n, v) => writeFile(join(template, n), JSON.stringify(v)) });
+    const known = new Set(ids);
+    let run = 0;
+    const copy = async () => {
+      const root = join(lib.dir, `run-${run++}`);
+      await cp(template, root, { recursive: true });
+      return root;
+    };
+
+    const oldView = await viewOf(await copy(), known);
+    const counting = new FaultFs();
+    const cleanRoot = await copy();
+    await scenario.action(new CaptureStore(cleanRoot, { fs: counting }), ids);
+    const newView = await viewOf(cleanRoot, known);
+    expect(newView).not.toEqual(oldView);
+    const points: FaultPoint[] = [...counting.points];
+    const kinds = new Set(points.map((p) => p.kind));
+    expect([...kinds].sort()).toEqual(["delete", "flush", "rename", "write"]);
+    covered[scenario.name] = points.length;
+
+    for (const mode of ["fail", "stop"] as FaultMode[]) {
+      for (let at = 1; at <= points.length; at++) {
+        const where = `${mode} at ${at} (${points[at - 1]!.kind} ${points[at - 1]!.path.slice(lib.dir.length)})`;
+        const root = await copy();
+        const faulty = new CaptureStore(root, { fs: new FaultFs({ at, mode }) });
+        let reported = false;
+        try {
+          await scenario.action(faulty, ids);
+          reported = true;
+        } catch (err) {
+          if (mode === "stop") expect(err, where).toBeInstanceOf(ProcessStopped);
+        }
+        if (mode === "fail") {
+          // The same store goes on working, and converges on one of the two states too.
+          await faulty.list();
+        }
+        const seen = await viewOf(root, known);
+        if (reported) expect(seen, `${where}: reported saved`).toEqual(newView);
+        else expect([oldView, newView], where).toContainEqual(seen);
+      }
+    }
+  });
+});
+
+// ---- cloud journal checks ----
+
+/** A real library with one bound capture; its files make a journal that passes every rule. */
+async function boundJournal(): Promise<{ id: string; journal: Record<string, unknown> }> {
+  const store = lib.open();
+  await store.configureCloudSession({ accountId: "acct", authGeneration: 1, enabled: true });
+  const { id } = await store.createCapture(await newCapture());
+  const journal = {
+    version: 1,
+    records: await lib.readJsonFile("index.json"),
+    recovery: { version: 1, records: [], resolved: {} },
+    state: await lib.readJsonFile("sync-state.json"),
+    install: [],
+    remove: [],
+  };
+  return { id, journal };
+}
+
+type Journal = {
+  records: Record<string, unknown>[];
+  recovery: { records: unknown[]; resolved: Record<string, unknown> };
+  state: SyncState;
+  install: unknown[];
+  remove: unknown[];
+  [key: string]: unknown;
+};
+
+describe("validateCloudJournal", () => {
+  it("accepts a journal made from a consistent library and rebuilds its records", async () => {
+    const { journal } = await boundJournal();
+    const checked = validateCloudJournal(journal);
+    expect(checked.records).toEqual(journal.records);
+    expect(Object.keys(checked)).toEqual(["version", "records", "recovery", "state", "install", "remove"]);
+  });
+
+  it("keeps unknown record keys, drops unknown keys inside bounds and shared, and stores -0 as 0", () => {
+    const record = parseCaptureRecord({
+      note: { kept: true },
+      shared: { linkExists: true, expiresAt: null, neverExpire: false, stray: 1 },
+      id: "cap",
+      createdAt: "2026-01-01T00:00:00.000Z",
+      width: 3,
+      height: 4,
+      screenBounds: { x: -0, y: 1, width: 3, height: 4, scale: 2 },
+      displayId: "2",
+      scene: { annotations: [] },
+    });
+    expect(Object.keys(record)).toEqual(["id", "createdAt", "width", "height", "screenBounds", "displayId", "scene", "shared", "note"]);
+    expect(Object.is(record.screenBounds.x, 0)).toBe(true);
+    expect(record.screenBounds).toEqual({ x: 0, y: 1, width: 3, height: 4 });
+    expect(record.shared).toEqual({ linkExists: true, expiresAt: null, neverExpire: false });
+  });
+
+  it("refuses a journal by the first rule it breaks", async () => {
+    const { id, journal } = await boundJournal();
+    const size = { width: 40, height: 30 };
+    const op = () => (journal.state as SyncState).operations[0]!;
+    const cases: [string, (j: Journal) => void, string | RegExp][] = [
+      ["an extra key", (j) => (j.extra = 1), "Invalid cloud journal."],
+      ["version 2", (j) => (j.version = 2), "Invalid cloud journal."],
+      ["a record of width 0", (j) => (j.records[0]!.width = 0), "Invalid cloud journal."],
+      ["a negative record revision", (j) => (j.records[0]!.sceneRevision = -1), "Invalid cloud journal."],
+      ["a device name to remove", (j) => (j.remove = ["con"]), "Invalid cloud journal."],
+      ["a receipt of the wrong form", (j) => (j.recovery.resolved[OTHER_CUT_ID] = { ok: true }), "Invalid cloud journal."],
+      ["a broken Cut record", (j) => (j.recovery.records = [{ version: 2 }]), "Invalid Cut recovery record."],
+      ["a broken sync state", (j) => ((j.state as unknown as Record<string, unknown>).version = 1), /Invalid sync record/],
+      ["one record twice", (j) => j.records.push(j.records[0]!), "Invalid cloud journal capture sets."],
+      ["a record that is also removed", (j) => (j.remove = [id]), "Invalid cloud journal capture sets."],
+      ["an outbox operation whose capture is gone", (j) => (j.records = []), "Outbox source is missing."],
+      [
+        "a binding whose capture is gone",
+        (j) => {
+          j.records = [];
+          j.state.operations = [];
+        },
+        "Invalid cloud binding source presence.",
+      ],
+      [
+        "an outbox revision ahead of the record",
+        (j) => {
+          j.state.operations[0]!.localRevision = 1;
+          j.state.operations[0]!.snapshot.localRevision = 1;
+        },
+        "Invalid outbox source revision.",
+      ],
+      ["an outbox snapshot of another scene", (j) => (j.records[0]!.scene = sceneOf(rect("a"))), "Invalid outbox source revision."],
+      ["a Cut of an unknown capture", (j) => (j.recovery.records = [cutRecord("other", size)]), "Invalid Cut recovery source."],
+      ["a Cut of another size", (j) => (j.recovery.records = [cutRecord(id, { width: 40, height: 31 })]), "Invalid Cut recovery source."],
+      ["a Cut from a later revision", (j) => (j.recovery.records = [cutRecord(id, size, { sourceRevision: 1 })]), "Invalid Cut recovery source."],
+      ["one Cut twice", (j) => (j.recovery.records = [cutRecord(id, size), cutRecord(id, size)]), "Invalid Cut recovery source."],
+      [
+        "a receipt for a current Cut",
+        (j) => {
+          j.recovery.records = [cutRecord(id, size)];
+          j.recovery.resolved[CUT_ID] = { ok: true, captureId: id, sceneRevision: 0, disposition: "resolved" };
+        },
+        "Conflicting Cut recovery receipt.",
+      ],
+      [
+        "an install for a capture that is removed",
+        (j) => {
+          j.install = [op().snapshot];
+          j.records = [];
+          j.remove = [id];
+          j.state.operations = [];
+          j.state.bindings[id]!.removed = true;
+        },
+        "Invalid cloud journal installation target.",
+      ],
+      ["an install of another revision", (j) => ((j.install = [op().snapshot]), (j.records[0]!.sceneRevision = 1), (j.state.operations = [])), "Invalid cloud journal installation target."],
+    ];
+    for (const [what, change, message] of cases) {
+      const copy = structuredClone(journal) as Journal;
+      change(copy);
+      expect(() => validateCloudJournal(copy), what).toThrow(message);
+    }
+    // The unchanged journal passes, so each refusal above is the change's doing.
+    expect(() => validateCloudJournal(journal)).not.toThrow();
+    expect(() => validateCloudJournal({ ...journal, install: [op().snapshot] })).not.toThrow();
+  });
+});
+
+// ---- scene transactions ----
+
+function transaction(id: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    version: 1,
+    captureId: id,
+    expectedRevision: 0,
+    targetRevision: 1,
+    width: 40,
+    height: 30,
+    scene: sceneOf(rect("t")),
+    recovery: { version: 1, records: [], resolved: {} },
+    ...overrides,
+  };
+}
+
+describe("validateSceneJournal", () => {
+  it("measures the whole transaction's JSON text against the capacity", () => {
+    const base = transaction("cap");
+    const padFor = (total: number) => "x".repeat(total - Buffer.byteLength(JSON.stringify({ ...base, pad: "" })));
+    const atLimit = { ...base, pad: padFor(SCENE_TRANSACTION_BYTE_LIMIT) };
+    expect(Buffer.byteLength(JSON.stringify(atLimit))).toBe(8_978_432);
+    expect(validateSceneJournal(atLimit).scene).toEqual(sceneOf(rect("t")));
+    expect(() => validateSceneJournal({ ...base, pad: padFor(SCENE_TRANSACTION_BYTE_LIMIT + 1) })).toThrow(
+      "Scene recovery transaction exceeds capacity.",
+    );
+  });
+
+  it.each([
+    ["a target two revisions on", { targetRevision: 2 }],
+    ["version 2", { version: 2 }],
+    ["a bad capture id", { captureId: "aux" }],
+    ["a negative revision", { expectedRevision: -1, targetRevision: 0 }],
+    ["no recovery", { recovery: undefined }],
+    ["recovery records that are no list", { recovery: { version: 1, records: {} } }],
+    ["a width of 0", { width: 0 }],
+  ])("refuses %s", (_, overrides) => {
+    expect(() => validateSceneJournal(transaction("cap", overrides))).toThrow("Invalid scene recovery transaction.");
+  });
+
+  it("normalises the scene for the transaction's size", () => {
+    expect(() => validateSceneJournal(transaction("cap", { scene: sceneOf(rect("t", 39)) }))).toThrow("Invalid annotation scene");
+  });
+});
+
+describe("replaying a found scene journal", () => {
+  let store: CaptureStore;
+  let id: string;
+  beforeEach(async () => {
+    store = lib.open();
+    id = (await store.createCapture(await newCapture())).id;
+  });
+
+  it("applies a journal found at its expected revision, Cut file included", async () => {
+    const recovery = { version: 1, records: [cutRecord(id, { width: 40, height: 30 }, { dispositionRevision: 1 })], resolved: {} };
+    await lib.writeJsonFile("scene-journal.pending.json", transaction(id, { recovery }));
+    const record = await store.getCapture(id);
+    expect(record.sceneRevision).toBe(1);
+    expect(record.scene).toEqual(sceneOf(rect("t")));
+    expect(((await lib.readJsonFile("cut-recovery.json")) as { records: unknown[] }).records).toHaveLength(1);
+    expect(await lib.readText("scene-journal.pending.json")).toBeNull();
+  });
+
+  it("only rewrites the Cut file of a journal that was already applied", async () => {
+    await store.saveScene(id, sceneOf(rect("t")), { expectedRevision: 0 });
+    const index = await lib.readText("index.json");
+    const recovery = { version: 1, records: [cutRecord(id, { width: 40, height: 30 })], resolved: {} };
+    await lib.writeJsonFile("scene-journal.pending.json", transaction(id, { recovery }));
+    expect((await store.getCapture(id)).sceneRevision).toBe(1);
+    expect(await lib.readText("index.json")).toBe(index);
+    expect(((await lib.readJsonFile("cut-recovery.json")) as { records: unknown[] }).records).toHaveLength(1);
+    expect(await lib.readText("scene-journal.pending.json")).toBeNull();
+  });
+
+  it.each([
+    ["a revision it does not know", transaction("x", { expectedRevision: 3, targetRevision: 4 }), "Scene recovery revision conflict."],
+    ["its target revision with another scene", transaction("x", { scene: sceneOf(rect("other")) }), "Scene recovery revision conflict."],
+    ["another image size", transaction("x", { width: 41 }), "Scene recovery dimensions conflict."],
+  ])("fails every operation while it finds %s, and keeps the file", async (_, value, message) => {
+    await store.saveScene(id, sceneOf(rect("t")), { expectedRevision: 0 });
+    await lib.writeJsonFile("scene-journal.pending.json", { ...value, captureId: id });
+    await expect(store.list()).rejects.toThrow(message);
+    await expect(store.getCapture(id)).rejects.toThrow(message);
+    expect(await lib.readText("scene-journal.pending.json")).not.toBeNull();
+    await rm(lib.file("scene-journal.pending.json"));
+    expect(await store.list()).toHaveLength(1);
+  });
+
+  it("queues the replayed revision of a bound capture for sync, as a save does", async () => {
+    await store.configureCloudSession({ accountId: "acct", authGeneration: 1, enabled: true });
+    const bound = (await store.createCapture(await newCapture())).id;
+    await lib.writeJsonFile("scene-journal.pending.json", transaction(bound));
+    const ops = await store.listSyncOperations("acct");
+    expect(ops.map((op) => [op.captureId, op.localRevision, op.snapshot.scene])).toEqual([[bound, 1, sceneOf(rect("t"))]]);
+  });
+});
+
+// ---- pending cloud journals ----
+
+describe("a pending cloud journal", () => {
+  const record = (id: string) => ({
+    id,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    width: 40,
+    height: 30,
+    screenBounds: { x: 0, y: 0, width: 40, height: 30 },
+    displayId: "1",
+    scene: sceneOf(),
+    sceneRevision: 0,
+    shared: { linkExists: false, expiresAt: null, neverExpire: false },
+  });
+  const journal = (records: unknown[]) => ({
+    version: 1,
+    records,
+    recovery: { version: 1, records: [], resolved: {} },
+    state: emptySyncState(),
+    install: [],
+    remove: [],
+  });
+
+  it("whose new record has no base image fails every operation, with nothing written, until the file exists", async () => {
+    await mkdir(lib.root, { recursive: true });
+    await lib.writeJsonFile("cloud-journal.pending.json", journal([record("late")]));
+    const store = lib.open();
+    for (let i = 0; i < 2; i++) await expect(store.list()).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await lib.readText("index.json")).toBeNull();
+    expect(await lib.readText("sync-state.json")).toBeNull();
+    await mkdir(lib.file("captures/late"), { recursive: true });
+    await writeFile(lib.file("captures/late/base.png"), (await newCapture()).png);
+    expect((await store.list()).map((r) => r.id)).toEqual(["late"]);
+    expect(await lib.readText("cloud-journal.pending.json")).toBeNull();
+    expect(await lib.readJsonFile("sync-state.json")).toEqual(emptySyncState());
+  });
+
+  it.each([
+    ["damaged", JSON.stringify({ ...journal([]), version: 7 }), "Invalid cloud journal."],
+    ["not JSON", "{", SyntaxError],
+  ])("that is %s fails every operation and stays", async (_, text, error) => {
+    await mkdir(lib.root, { recursive: true });
+    await writeFile(lib.file("cloud-journal.pending.json"), text);
+    const store = lib.open();
+    await expect(store.list()).rejects.toThrow(error);
+    await expect(store.getCapture("any")).rejects.toThrow(error);
+    expect(await lib.readText("cloud-journal.pending.json")).toBe(text);
+  });
+});
+
+// ---- the once-per-process passes ----
+
+describe("start-up recovery", () => {
+  it("settles interrupted Cut clipboard writes and retries before the first operation returns", async () => {
+    const { id } = await lib.open().createCapture(await newCapture());
+    const owner = { senderId: 1, rendererEpoch: 2, sessionEpoch: 3 };
+    const retry = { kind: "in-flight", commandId: OTHER_CUT_ID, owner };
+    await lib.writeJsonFile("cut-recovery.json", {
+      version: 1,
+      records: [cutRecord(id, { width: 40, height: 30 }, { settlement: "pending", retry })],
+      resolved: {},
+    });
+    const store = lib.open();
+    await store.list();
+    const file = (await lib.readJsonFile("cut-recovery.json")) as { records: Record<string, unknown>[] };
+    expect(file.records[0]).toMatchObject({ settlement: "failed", retry: { kind: "settled", commandId: OTHER_CUT_ID, ok: false } });
+    // Once per process: a Cut that is pending now is left alone by the same store.
+    await lib.writeJsonFile("cut-recovery.json", {
+      version: 1,
+      records: [cutRecord(id, { width: 40, height: 30 }, { settlement: "pending" })],
+      resolved: {},
+    });
+    await store.list();
+    expect(((await lib.readJsonFile("cut-recovery.json")) as { records: Record<string, unknown>[] }).records[0]!.settlement).toBe("pending");
+  });
+
+  it("forgets exports and collects their spool files", async () => {
+    const first = lib.open();
+    const { id } = await first.createCapture(await newCapture());
+    const exported = await first.exportSyncSnapshot(id);
+    expect(await exists(exported.base.path)).toBe(true);
+    await lib.open().list();
+    expect((await lib.readJsonFile("sync-state.json")) as SyncState).toMatchObject({ exports: {} });
+    expect(await exists(exported.base.path)).toBe(false);
+  });
+
+  it("drops pin folders left by a stop between a journal's deletion and its pin reconciliation", async () => {
+    await lib.open().list();
+    const stale = "423e4567-e89b-42d3-a456-426614174003";
+    await mkdir(lib.file(`share-job-pins/${stale}`), { recursive: true });
+    await writeFile(lib.file(`share-job-pins/${stale}/base.png`), "pinned");
+    await lib.open().list();
+    expect(await readdir(lib.file("share-job-pins"))).toEqual([]);
+  });
+
+  it("still serves reads when the pin folder holds a stray entry; commits report it", async () => {
+    await mkdir(lib.file("share-job-pins/not-a-uuid"), { recursive: true });
+    const store = lib.open();
+    expect(await store.list()).toEqual([]);
+    await expect(store.createCapture(await newCapture())).rejects.toThrow("Invalid publication pin directory.");
+  });
+});
+
+describe("cancelShareJobsForRemoval", () => {
+  it("cancels the jobs of removed captures and keeps their tickets", () => {
+    const state = emptySyncState();
+    const job = (operationId: string, captureId: string) =>
+      ({
+        operationId,
+        captureId,
+        kind: "materialized",
+        snapshotId: `snap-${operationId}`,
+        scene: sceneOf(rect("a")),
+        imagePins: [{ id: "a".repeat(64), extension: "png" }],
+        commands: [{}],
+        commandReceipts: [{ kept: true }],
+        ticket: { id: "ticket" },
+        failure: null,
+        activation: {},
+        binding: {},
+        reservation: {},
+        share: {},
+        existingShare: {},
+        privacyBlocked: true,
+        privacyIntentId: "intent",
+      }) as unknown as ShareJob;
+    state.shareJobs = { one: job("one", "gone"), two: job("two", "kept") };
+    for (const key of ["one", "two"]) {
+      (state.pins as Record<string, unknown>)[key] = {};
+      (state.exports as Record<string, unknown>)[`snap-${key}`] = {};
+      (state.snapshotOrigins as Record<string, unknown>)[`snap-${key}`] = {};
+      (state.shareOperations as Record<string, unknown>)[key] = {};
+    }
+    cancelShareJobsForRemoval(state, ["gone"]);
+    expect(state.shareJobs.one).toMatchObject({
+      kind: "cancelled",
+      snapshotId: null,
+      scene: sceneOf(),
+      imagePins: [],
+      commands: [],
+      commandReceipts: [{ kept: true }],
+      ticket: { id: "ticket" },
+      activation: null,
+      binding: null,
+      reservation: null,
+      share: null,
+      existingShare: null,
+      privacyBlocked: false,
+      privacyIntentId: null,
+    });
+    expect(Object.keys(state.pins)).toEqual(["two"]);
+    expect(Object.keys(state.exports)).toEqual(["snap-two"]);
+    expect(Object.keys(state.snapshotOrigins)).toEqual(["snap-two"]);
+    expect(Object.keys(state.shareOperations)).toEqual(["two"]);
+    expect(state.shareJobs.two!.kind).toBe("materialized");
+  });
+});
