@@ -35,6 +35,7 @@ export const INVALID_CUT_IDENTITY = "Invalid Cut identity.";
 export const CUT_CAPTURE_MISMATCH = "Cut capture mismatch.";
 export const CUT_NOT_READY_TO_RESTORE = "Cut recovery is not ready to restore.";
 export const CUT_SOURCE_BUSY = "Cut source is open or saving.";
+const INVALID_CUT_RECOVERY_FILE = "Invalid Cut recovery file.";
 export const INVALID_CUT_RESTORE_REQUEST = "Invalid Cut restore request.";
 /** Restore receipts kept for answering repeated restores. */
 export const CUT_RECEIPT_LIMIT = 64;
@@ -295,8 +296,9 @@ export async function restoreClosedCut(ctx: CutStoreContext, request: CutRestore
   return ctx.frame.serialize(async () => {
     const file = await readRecovery(ctx.frame);
     if (own(file.resolved, recoveryCommandId)) {
-      const receipt = file.resolved[recoveryCommandId]!;
-      return receipt.captureId === captureId ? { ...receipt } : refusal("provenance", CUT_CAPTURE_MISMATCH);
+      const receipt: unknown = file.resolved[recoveryCommandId];
+      if (!isObject(receipt)) fail(INVALID_CUT_RECOVERY_FILE);
+      return receipt.captureId === captureId ? ({ ...receipt } as unknown as CutRestoreReceipt) : refusal("provenance", CUT_CAPTURE_MISMATCH);
     }
     const index = file.records.findIndex((r) => r.commandId === recoveryCommandId && r.captureId === captureId);
     const record = file.records[index];
