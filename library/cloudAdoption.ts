@@ -55,11 +55,6 @@ export interface ConflictResolution {
 
 export type AdoptionResult = "stale" | "deferred-recovery" | "deferred-open" | "applied";
 
-/** The store's clock for the `createdAt` of records this module creates. */
-export interface AdoptionStoreContext extends SyncStoreContext {
-  now?: () => Date;
-}
-
 export const INVALID_CLOUD_ADOPTION = "Invalid cloud adoption.";
 export const INVALID_CONFLICT_RESOLUTION = "Invalid conflict resolution.";
 export const INVALID_DOWNLOAD_RESTORATION = "Invalid download restoration.";
@@ -83,6 +78,11 @@ function own(map: object, key: string): boolean {
 
 function lookup<T>(map: Record<string, T>, key: string): T | undefined {
   return own(map, key) ? map[key] : undefined;
+}
+
+/** A capture id may be spelled `__proto__`; it must stay an own member, never a prototype change. */
+function put<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function errnoCode(err: unknown): string | undefined {
@@ -213,15 +213,15 @@ function stagedCloudExport(
   return snapshot;
 }
 
-function nowIso(ctx: AdoptionStoreContext): string {
-  return (ctx.now ? ctx.now() : new Date()).toISOString();
+function nowIso(): string {
+  return new Date().toISOString();
 }
 
-function recordFromSnapshot(ctx: AdoptionStoreContext, captureId: string, snapshot: SyncSnapshot, displayId: string, sceneRevision: number, scene: AnnotationScene): CaptureRecord {
+function recordFromSnapshot(captureId: string, snapshot: SyncSnapshot, displayId: string, sceneRevision: number, scene: AnnotationScene): CaptureRecord {
   const { width, height } = snapshot.dimensions;
   return {
     id: captureId,
-    createdAt: nowIso(ctx),
+    createdAt: nowIso(),
     width,
     height,
     screenBounds: { x: 0, y: 0, width, height },
@@ -276,7 +276,7 @@ export function cloudConflictScene(ctx: SyncStoreContext, adoption: CloudAdoptio
 
 // ---- restoring a removed capture from a download ----
 
-export function restoreCloudDownload(ctx: AdoptionStoreContext, request: DownloadRestoration): Promise<AdoptionResult> {
+export function restoreCloudDownload(ctx: SyncStoreContext, request: DownloadRestoration): Promise<AdoptionResult> {
   const req = parseRestoration(request);
   const { captureId } = req;
   const lease = ctx.session.currentLease();
@@ -317,7 +317,7 @@ export function restoreCloudDownload(ctx: AdoptionStoreContext, request: Downloa
     await assertRemovedSourceAbsent(ctx, captureId, records);
 
     const revision = base + 1;
-    const record = recordFromSnapshot(ctx, captureId, snapshot, "cloud", revision, snapshot.scene);
+    const record = recordFromSnapshot(captureId, snapshot, "cloud", revision, snapshot.scene);
     binding.cloudRevision = req.cloudRevision;
     binding.acknowledgedLocalRevision = revision;
     binding.removed = false;
@@ -371,7 +371,7 @@ function checkCloudResources(snapshot: SyncSnapshot): void {
   }
 }
 
-async function adoptCloud(ctx: AdoptionStoreContext, input: CloudAdoption, choice?: ConflictChoice, editorLease?: EditorLease): Promise<AdoptionResult> {
+async function adoptCloud(ctx: SyncStoreContext, input: CloudAdoption, choice?: ConflictChoice, editorLease?: EditorLease): Promise<AdoptionResult> {
   const adoption = parseAdoption(input);
   const { captureId, accountId, rootId, cloudRevision, expectedLocalRevision, expectedRemoteHead } = adoption;
   const session = ctx.session.currentLease();
@@ -409,7 +409,7 @@ async function adoptCloud(ctx: AdoptionStoreContext, input: CloudAdoption, choic
       if (!op || op.localRevision !== expectedLocalRevision || !ops.some((other) => other.terminalConflict !== undefined)) return "stale";
       retained = op.snapshot;
       await assertRemovedSourceAbsent(ctx, captureId, records);
-      record = recordFromSnapshot(ctx, captureId, retained, "recovered", retained.localRevision, retained.scene);
+      record = recordFromSnapshot(captureId, retained, "recovered", retained.localRevision, retained.scene);
       records.unshift(record);
     }
 
@@ -417,8 +417,8 @@ async function adoptCloud(ctx: AdoptionStoreContext, input: CloudAdoption, choic
       if (binding || record || choice !== undefined || !cloudSnapshot || cloudRevision === "0") return "stale";
       if (otherBindingOfRoot(state, captureId, accountId, rootId)) return "stale";
       binding = { kind: "bound", accountId, rootId, cloudRevision: "0", acknowledgedLocalRevision: 0, removed: false };
-      state.bindings[captureId] = binding;
-      record = recordFromSnapshot(ctx, captureId, cloudSnapshot, "cloud", 0, { version: 1, annotations: [] });
+      put(state.bindings, captureId, binding);
+      record = recordFromSnapshot(captureId, cloudSnapshot, "cloud", 0, { version: 1, annotations: [] });
       records.unshift(record);
     } else {
       if (!binding || binding.accountId !== accountId || binding.kind !== "bound" || binding.rootId !== rootId) return "stale";
@@ -455,7 +455,7 @@ async function adoptCloud(ctx: AdoptionStoreContext, input: CloudAdoption, choic
       const copyRecord: CaptureRecord = {
         ...structuredClone(record),
         id: copyId,
-        createdAt: nowIso(ctx),
+        createdAt: nowIso(),
         scene: storedSceneOf(record),
         sceneRevision: 0,
         shared: { linkExists: false, expiresAt: null, neverExpire: false },
@@ -485,7 +485,7 @@ async function adoptCloud(ctx: AdoptionStoreContext, input: CloudAdoption, choic
 
     state.operations = state.operations.filter((op) => op.captureId !== captureId);
     binding.cloudRevision = cloudRevision;
-    state.captureOwners[captureId] = accountId;
+    put(state.captureOwners, captureId, accountId);
 
     if (adoption.kind === "tombstone") {
       binding.removed = true;
@@ -533,12 +533,12 @@ async function adoptCloud(ctx: AdoptionStoreContext, input: CloudAdoption, choic
 }
 
 /** Applies one cloud change without a user's choice (pull reconciler, cloud library). */
-export function applyCloudRevision(ctx: AdoptionStoreContext, adoption: CloudAdoption): Promise<AdoptionResult> {
+export function applyCloudRevision(ctx: SyncStoreContext, adoption: CloudAdoption): Promise<AdoptionResult> {
   return adoptCloud(ctx, adoption);
 }
 
 /** Settles a sync conflict by the user's choice; the latest local version is always kept as a new capture. */
-export function resolveCloudConflict(ctx: AdoptionStoreContext, resolution: ConflictResolution): Promise<AdoptionResult> {
+export function resolveCloudConflict(ctx: SyncStoreContext, resolution: ConflictResolution): Promise<AdoptionResult> {
   if (!isPlainRecord(resolution)) throw new Error(INVALID_CONFLICT_RESOLUTION);
   const { adoption, choice, editorLease } = resolution as unknown as Record<string, unknown>;
   if (choice !== "use-cloud" && choice !== "keep-both") throw new Error(INVALID_CONFLICT_RESOLUTION);

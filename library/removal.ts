@@ -39,6 +39,11 @@ function lookup<T>(map: Record<string, T>, key: string): T | undefined {
   return own(map, key) ? map[key] : undefined;
 }
 
+/** A capture id may be spelled `__proto__`; it must stay an own member, never a prototype change. */
+function put<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Inside a step, on a state just read: every sync and share step of a deleted capture stops here. */
 export function assertNotDeleted(state: SyncState, captureId: string): void {
   if (own(state.deletedCaptures, captureId)) throw new Error(CAPTURE_DELETED);
@@ -103,7 +108,7 @@ export function removeCapture(ctx: SyncStoreContext, captureId: string, everywhe
           acknowledgedLocalRevision: 0,
           removed: false,
         };
-        state.bindings[captureId] = binding;
+        put(state.bindings, captureId, binding);
         deletedInCloud = checkedProof.kind === "delete";
       }
       if (binding && !deletedInCloud) {
@@ -111,7 +116,7 @@ export function removeCapture(ctx: SyncStoreContext, captureId: string, everywhe
         enqueueSnapshot(snapshot, binding, state, "delete");
         ctx.session.assertSession(lease, binding.accountId);
       }
-      state.deletedCaptures[captureId] = true;
+      put(state.deletedCaptures, captureId, true as const);
       for (const [snapshotId, snapshot] of Object.entries(state.exports)) {
         if (snapshot.captureId === captureId && lookup(state.snapshotOrigins, snapshotId)?.kind === "local") {
           delete state.exports[snapshotId];
