@@ -21,7 +21,7 @@ import {
   seedCapture,
   signIn,
   solidPng,
-  stateStamp,
+  writeStamp,
   tempLibrary,
 } from "./syncOutbox.fixture";
 
@@ -130,9 +130,9 @@ describe("acceptShareJob", () => {
     ["a capture id that is no UUID", { captureId: "capture-1" }],
   ])("refuses %s before touching any file", async (_name, change) => {
     const { id } = await seedCapture(store, { scene: scene(rectangleAnnotation()) });
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     expect(() => store.acceptShareJob({ ...acceptance(id), ...change })).toThrow();
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
     await expect(stat(await libraryPath(store, "share-job-pins"))).rejects.toThrow();
   });
 
@@ -140,11 +140,11 @@ describe("acceptShareJob", () => {
     const { id } = await seedCapture(store, { scene: scene(rectangleAnnotation()) });
     const request = acceptance(id);
     const job = await store.acceptShareJob(request);
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     expect(await store.acceptShareJob(request)).toEqual(job);
     // A repeat without ticket is the same command: tickets compare only when one is given.
     expect(await store.acceptShareJob({ ...request, ticket: null })).toEqual(job);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
     const changes: Partial<ShareJobAcceptance>[] = [
       { scene: scene() as never },
       { expectedLocalRevision: 0 },
@@ -200,9 +200,9 @@ describe("acceptShareJob", () => {
   ])("fails without a trace when %s", async (_name, build, message) => {
     const { id } = await seedCapture(store, { scene: scene(rectangleAnnotation()) });
     const request = await build(id);
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     await expect(store.acceptShareJob(request)).rejects.toThrow(message);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
     await expect(stat(await libraryPath(store, "share-job-pins", request.operationId))).rejects.toThrow();
   });
 
@@ -254,9 +254,9 @@ describe("mutateShareJob", () => {
     await expect(store.mutateShareJob(job.operationId, OWNER, (j) => ({ ...j, kind: "published" }))).rejects.toThrow(
       "Invalid publication job state.",
     );
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     expect(await store.mutateShareJob(job.operationId, OWNER, (j) => j)).toEqual(job);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
   });
 
   it("drops the snapshot pin and pin folder of a published job, which stays loadable", async () => {
@@ -284,9 +284,9 @@ describe("materializeShareJob", () => {
     expect(snapshot.digest).toBe(snapshotDigest(snapshot));
     expect((await store.loadShareJob(job.operationId, OWNER)).kind).toBe("materialized");
 
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     expect(await store.materializeShareJob(job.operationId, OWNER)).toEqual(snapshot);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
 
     // A new process empties exports at start-up; the job's own pin keeps the snapshot.
     const restarted = new CaptureStore(store.root);
@@ -356,9 +356,9 @@ describe("publication roots", () => {
     await store.selectCaptureForSync(id, { ...OWNER, rootId: "root-1" });
     const root = await store.getOrCreateMetadataRoot(id, OWNER);
     expect(root).toMatchObject({ accountId: ACCOUNT, clientCaptureId: id, rootId: "root-1" });
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     expect(await store.getOrCreateMetadataRoot(id, OWNER)).toEqual(root);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
   });
 
   it("reuses a pending binding's root creation, and binds it when the root id is recorded", async () => {
@@ -371,9 +371,9 @@ describe("publication roots", () => {
     expect(root).toMatchObject({ rootCreateOperationId: binding.rootCreateOperationId, clientCaptureId: binding.clientCaptureId, rootId: null });
 
     await store.recordMetadataRoot(id, "root-1", OWNER);
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     await store.recordMetadataRoot(id, "root-1", OWNER);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
     expect(await store.getCloudBinding(id)).toMatchObject({ kind: "bound", rootId: "root-1" });
     expect((await store.listSyncOperations(ACCOUNT))[0]!.rootId).toBe("root-1");
     await expect(store.recordMetadataRoot(id, "root-2", OWNER)).rejects.toThrow("Metadata root binding is immutable.");

@@ -7,6 +7,7 @@ import type { AnnotationScene } from "../scene/index";
 import { CaptureStore } from "./captureStore";
 import { canonicalizeImage } from "./imageAssets";
 import { SYNC_STATE_FILE, readSyncState, writeSyncState } from "./syncState";
+import { INDEX_FILE } from "./writeJournal";
 import type { SyncState } from "./syncState";
 
 export const ACCOUNT = "acct-1";
@@ -41,15 +42,22 @@ export async function libraryPath(store: CaptureStore, ...components: string[]):
   return join(await store.frame.resolveRoot(), ...components);
 }
 
-/** Identity of the state file: every write replaces it by a rename, so it changes with each write. */
-export async function stateStamp(store: CaptureStore): Promise<string> {
+/**
+ * Identity of the bookkeeping files: every commit rewrites `index.json` and every direct state
+ * write replaces `sync-state.json`, each by a rename, so the stamp changes with any write.
+ */
+export async function writeStamp(store: CaptureStore): Promise<string> {
   await store.drain();
-  try {
-    const stat = await fsp.stat(await libraryPath(store, SYNC_STATE_FILE));
-    return `${stat.ino}:${stat.mtimeMs}`;
-  } catch {
-    return "missing";
+  const stamps = [];
+  for (const name of [INDEX_FILE, SYNC_STATE_FILE]) {
+    try {
+      const stat = await fsp.stat(await libraryPath(store, name));
+      stamps.push(`${stat.ino}:${stat.mtimeMs}`);
+    } catch {
+      stamps.push("missing");
+    }
   }
+  return stamps.join("|");
 }
 
 export function solidPng(width: number, height: number, color = { r: 200, g: 40, b: 40, alpha: 1 }): Promise<Buffer> {

@@ -20,7 +20,7 @@ import {
   seedCapture,
   signIn,
   solidPng,
-  stateStamp,
+  writeStamp,
   tempLibrary,
 } from "./syncOutbox.fixture";
 
@@ -75,13 +75,13 @@ describe("configureCloudSession", () => {
   it("clears the session at once, failing writes asked for under it", async () => {
     await signIn(store);
     const { id } = await seedCapture(store);
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     const select = store.selectCaptureForSync(id, { ...LEASE, rootId: ROOT });
     const cleared = store.configureCloudSession(null);
     expect(store.session.cloudSession).toBeNull();
     await expect(select).rejects.toThrow("Cloud session is stale.");
     await cleared;
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
   });
 
   it("drops pin folders the state no longer names", async () => {
@@ -109,9 +109,9 @@ describe("selectCaptureForSync", () => {
 
   it("changes nothing when the capture is already bound to the root", async () => {
     const { id } = await selected();
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     await store.selectCaptureForSync(id, { ...LEASE, rootId: ROOT });
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
     expect(await store.listSyncOperations(ACCOUNT)).toHaveLength(1);
   });
 
@@ -129,11 +129,11 @@ describe("selectCaptureForSync", () => {
     const { id } = await seedCapture(store);
     const exported = await store.exportSyncSnapshot(id);
     await store.saveScene(id, scene(rectangleAnnotation()) as never);
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     await expect(store.selectCaptureForSync(id, { ...LEASE, rootId: ROOT, snapshotId: exported.snapshotId })).rejects.toThrow(
       "Export revision is stale.",
     );
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
   });
 
   it.each([
@@ -194,18 +194,18 @@ describe("push road", () => {
     const { op } = await selected();
     await store.recordSyncResources(op.id, resourcesFor(op));
     const first = await store.sealSyncOperation(op.id, "0");
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     expect(await store.sealSyncOperation(op.id, "5")).toEqual(first);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
     await expect(store.recordSyncResources(op.id, resourcesFor(op, "again"))).rejects.toThrow("Sync operation is already sealed.");
   });
 
   it("accepts a repeated receipt without change and refuses another one", async () => {
     const { op } = await selected();
     await push(op, "0");
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     await store.acknowledgeSyncOperation(op.id, { operationId: op.id, rootId: ROOT, revision: "1" });
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
     await expect(store.acknowledgeSyncOperation(op.id, { operationId: op.id, rootId: ROOT, revision: "2" })).rejects.toThrow(
       "Unknown sync operation.",
     );
@@ -297,9 +297,9 @@ describe("push road", () => {
       );
     }
     await store.recordSyncResources(op.id, [base]);
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     await store.recordSyncResources(op.id, [base]);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
     await expect(store.recordSyncResources(randomUUID(), [base])).rejects.toThrow("Unknown sync operation.");
   });
 
@@ -340,9 +340,9 @@ describe("recordSyncConflict", () => {
   it("stores the conflict once; it blocks sealing and acknowledgement", async () => {
     const { op, evidence } = await sealedOp();
     await store.recordSyncConflict(op.id, evidence);
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     await store.recordSyncConflict(op.id, evidence);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
     await expect(store.recordSyncConflict(op.id, { ...evidence, currentRevision: "5" })).rejects.toThrow("Terminal conflict evidence changed.");
     await expect(store.sealSyncOperation(op.id, "1")).rejects.toThrow("Sync operation has a terminal conflict.");
     await expect(store.acknowledgeSyncOperation(op.id, { operationId: op.id, rootId: ROOT, revision: "2" })).rejects.toThrow(
@@ -390,9 +390,9 @@ describe("recordSyncRoot", () => {
       removed: false,
     });
     expect((await store.listSyncOperations(ACCOUNT))[0]!.rootId).toBe(ROOT);
-    const before = await stateStamp(store);
+    const before = await writeStamp(store);
     await store.recordSyncRoot(id, ROOT);
-    expect(await stateStamp(store)).toBe(before);
+    expect(await writeStamp(store)).toBe(before);
   });
 
   it("never rebinds once a commit was acknowledged", async () => {
@@ -442,10 +442,10 @@ describe("remote heads", () => {
   it("only moves forward, and refuses a second kind at one revision", async () => {
     await signIn(store);
     await store.observeRemoteHead(head("5"));
-    const after5 = await stateStamp(store);
+    const after5 = await writeStamp(store);
     await store.observeRemoteHead(head("4"));
     await store.observeRemoteHead(head("5"));
-    expect(await stateStamp(store)).toBe(after5);
+    expect(await writeStamp(store)).toBe(after5);
     await expect(store.observeRemoteHead(head("5", "delete"))).rejects.toThrow("Ambiguous remote head.");
     await store.observeRemoteHead(head("6", "delete"));
     // Revisions compare as integers, not as text.
@@ -469,7 +469,8 @@ describe("remote heads", () => {
 
   it("refuses a head seen under another sign-in", async () => {
     await signIn(store, ACCOUNT, 2);
+    const before = await writeStamp(store);
     await expect(store.observeRemoteHead(head("1"))).rejects.toThrow("Cloud session is stale.");
-    expect(await stateStamp(store)).toBe("missing");
+    expect(await writeStamp(store)).toBe(before);
   });
 });
