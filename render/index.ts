@@ -13,4 +13,5 @@ export * from "./paintPrimitives";
 export * from "./svgWriter";
 export * from "./annotatedPng";
 export * from "./sample";
+export * from "./resizeHandles";
 export * from "./shareOutput";
