@@ -45,6 +45,12 @@ describe("resizeImageFromHandle", () => {
     expect(input).toEqual(before);
   });
 
+  it.each(["nw", "e", "s"] as ImageResizeHandle[])("leaves the image as it was for a pointer that is not finite (%s)", (handle) => {
+    const input = image(10, 10, 100, 50);
+    expect(resizeImageFromHandle(input, handle, { x: Number.NaN, y: 20 }, capture)).toEqual(input);
+    expect(resizeImageFromHandle(input, handle, { x: 20, y: -Infinity }, capture)).toEqual(input);
+  });
+
   it.each(["tail", "tip", "x", ""])("refuses the handle %j", (handle) => {
     expect(() => resizeImageFromHandle(image(0, 0, 10, 10), handle, { x: 5, y: 5 }, capture)).toThrow("Invalid image resize handle.");
   });

@@ -28,6 +28,8 @@ const maxTextSize = 256;
  */
 export function resizeImageFromHandle(image: ImageAnnotation, handle: string, point: Point, size: Size): ImageAnnotation {
   if (!imageHandles.has(handle)) throw new Error("Invalid image resize handle.");
+  // A pointer that is not a number would spread NaN into the box.
+  if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return { ...image };
   const east = handle.includes("e");
   const west = handle.includes("w");
   const south = handle.includes("s");

@@ -377,7 +377,7 @@ describe("translateItems", () => {
 
 describe("freezeScene", () => {
   it("reuses every annotation of an equal previous scene and freezes everything", () => {
-    const first = freezeScene(scene(rect("a"), pen("p"), text("t")));
+    const first = valid(freezeScene(scene(rect("a"), pen("p"), text("t"))));
     expect(Object.isFrozen(first)).toBe(true);
     expect(Object.isFrozen(first.annotations)).toBe(true);
     const p = first.annotations[1]!;
