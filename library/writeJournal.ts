@@ -1,11 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
+import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { normalizeScene } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
 import { isPlainRecord } from "../cloud/index";
 import { isCaptureId, isUuid } from "../shell/index";
-import { fsyncDir, writeFileAtomic } from "./atomicWrite";
+import { writeFileAtomic } from "./atomicWrite";
 import { validateCanonicalImage } from "./imageAssets";
 import { assertCaptureId, findRecord, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
@@ -145,12 +146,12 @@ export function parseCaptureRecord(value: unknown): CaptureRecord {
       height: finite(screenBounds.height),
     },
     displayId,
-    scene: structuredClone(value.scene),
+    scene: value.scene,
     ...(own(value, "sceneRevision") ? { sceneRevision: value.sceneRevision as number } : {}),
     shared: { linkExists, expiresAt, neverExpire },
   };
   for (const key of Object.keys(value)) {
-    if (!RECORD_FIELDS.includes(key)) defineMember(record, key, structuredClone(value[key]));
+    if (!RECORD_FIELDS.includes(key)) defineMember(record, key, value[key]);
   }
   return record;
 }
@@ -495,12 +496,18 @@ export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: Clou
   const { frame, spool } = ctx;
   cancelShareJobsForRemoval(journal.state, journal.remove);
   for (const name of [INDEX_FILE, CUT_RECOVERY_FILE, SYNC_STATE_FILE, CLOUD_JOURNAL_FILE]) await frame.checkedPath([name], "file");
-  await frame.checkRecords(journal.records);
+  // Without installs nothing is written before the index, whose write checks the same paths first.
+  if (journal.install.length > 0) await frame.checkRecords(journal.records);
+  const root = await frame.resolveRoot();
   const installed = new Set(journal.install.map((s) => s.captureId));
-  const present = new Set((await frame.readAll()).map((r) => r.id));
+  let present: Set<string> | undefined;
   for (const record of journal.records) {
-    if (installed.has(record.id) || present.has(record.id)) continue;
-    await assertExists(await frame.checkedPath(["captures", record.id, "base.png"], "file"));
+    if (installed.has(record.id)) continue;
+    const base = join(root, "captures", record.id, "base.png");
+    if (await isPresent(base)) continue;
+    // Only a record new to the index must bring its base image; the index is read only then.
+    present ??= new Set((await frame.readAll()).map((r) => r.id));
+    if (!present.has(record.id)) await assertExists(await frame.checkedPath(["captures", record.id, "base.png"], "file"));
   }
   for (const resource of liveSpoolResources(journal.state)) await spool.validatePath(resource);
   for (const snapshot of journal.install) for (const file of snapshotFiles(snapshot)) await spool.validatePath(file);
@@ -523,8 +530,8 @@ export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: Clou
 
   for (const snapshot of journal.install) await installSnapshot(ctx, snapshot);
   await frame.writeAll(journal.records);
-  await frame.atomicJson(CUT_RECOVERY_FILE, journal.recovery);
-  await writeSyncState(frame, journal.state);
+  await writeIfChanged(frame, CUT_RECOVERY_FILE, journal.recovery);
+  await writeIfChanged(frame, SYNC_STATE_FILE, validateSyncState(journal.state));
   for (const id of journal.remove) {
     await frame.fs.rm(await frame.checkedPath(["captures", id], "directory"), { recursive: true, force: true });
   }
@@ -532,6 +539,34 @@ export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: Clou
   await reconcileShareJobPins(ctx, journal.state);
 }
 
+async function isPresent(path: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path);
+    return true;
+  } catch (err) {
+    if (errnoCode(err) === "ENOENT") return false;
+    throw err;
+  }
+}
+
+/**
+ * The atomic JSON write, left out when the file already holds exactly these bytes: a save that
+ * changes only the index then costs one file write less each for the Cut and sync files.
+ */
+async function writeIfChanged(frame: StoreFrame, name: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value);
+  const path = await frame.checkedPath([name], "file");
+  let current: string | null = null;
+  try {
+    current = await fsp.readFile(path, "utf8");
+  } catch (err) {
+    if (errnoCode(err) !== "ENOENT") throw err;
+  }
+  if (current === text) return;
+  await frame.writeChecked([name], text);
+}
+
+/** Deletes a journal file; a deletion lost to a power cut only makes the next step replay it again. */
 async function deleteFile(frame: StoreFrame, name: string): Promise<void> {
   const path = await frame.checkedPath([name], "file");
   try {
@@ -539,7 +574,6 @@ async function deleteFile(frame: StoreFrame, name: string): Promise<void> {
   } catch (err) {
     if (errnoCode(err) !== "ENOENT") throw err;
   }
-  await fsyncDir(await frame.resolveRoot(), frame.fs);
 }
 
 // ---- scene transactions ----
