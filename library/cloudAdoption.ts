@@ -371,7 +371,7 @@ function checkCloudResources(snapshot: SyncSnapshot): void {
   }
 }
 
-async function adoptCloud(ctx: SyncStoreContext, input: CloudAdoption, choice?: ConflictChoice, editorLease?: EditorLease): Promise<AdoptionResult> {
+function adoptCloud(ctx: SyncStoreContext, input: CloudAdoption, choice?: ConflictChoice, editorLease?: EditorLease): Promise<AdoptionResult> {
   const adoption = parseAdoption(input);
   const { captureId, accountId, rootId, cloudRevision, expectedLocalRevision, expectedRemoteHead } = adoption;
   const session = ctx.session.currentLease();
