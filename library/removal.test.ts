@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { CodedError } from "../cloud/index";
-import { cutRecord, newCapture, rect, sceneOf } from "./captureStore.testkit";
+import { randomUUID } from "node:crypto";
+import { cutRecord, newCapture, pngOf, rect, sceneOf } from "./captureStore.testkit";
 import {
   ACCOUNT,
   OTHER_ACCOUNT,
@@ -265,6 +266,23 @@ describe("deleteEverywhere", () => {
     expect(() => fx.store.deleteEverywhere(captureId, proofFor({ revision: "04" }))).toThrow("DeletionProof.revision");
     expect(() => fx.store.deleteEverywhere(captureId, { ...proofFor(), kind: "gone" } as unknown as DeletionProof)).toThrow("DeletionProof.kind");
     expect(await fx.store.getCloudBinding(captureId)).toBeNull();
+  });
+});
+
+describe("share bookkeeping after deleteEverywhere", () => {
+  it("keeps a share operation outside any share job, which then refuses to load", async () => {
+    await signIn(fx.store, ACCOUNT, 1, false);
+    const record = await fx.store.createCapture(await newCapture());
+    const owner = { accountId: ACCOUNT, authGeneration: 1 };
+    const snapshot = await fx.store.exportSyncSnapshot(record.id);
+    const operationId = randomUUID();
+    await fx.store.prepareShare({ ...owner, operationId, snapshotId: snapshot.snapshotId, png: await pngOf(40, 30, "#00aa55") });
+    await fx.store.recordMetadataRoot(record.id, "pub-root", owner);
+
+    await fx.store.deleteEverywhere(record.id, proofFor());
+
+    expect(Object.keys((await readState(fx.lib)).shareOperations)).toEqual([operationId]);
+    await expect(fx.store.loadShareOperation(operationId, owner)).rejects.toThrow("Capture was deleted.");
   });
 });
 
