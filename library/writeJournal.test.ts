@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { access, cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { access, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { CaptureStore } from "./captureStore";
@@ -50,21 +50,21 @@ async function exists(path: string): Promise<boolean> {
 interface View {
   captures: { id: string; revision: number; scene: unknown; png: string }[];
   cuts: unknown[];
+  outbox: unknown[];
 }
 
-/** What a user sees after a restart: a new store over the folder, its first step replaying any journal. */
-async function viewOf(root: string, known: ReadonlySet<string>): Promise<View> {
+/**
+ * What a user sees after a restart: a new store over the folder, its first step replaying any
+ * journal. Capture ids are random per library, so they show as their place in `ids` ("new" else).
+ */
+async function viewOf(root: string, ids: readonly string[]): Promise<View> {
+  const label = (id: unknown) => (typeof id === "string" && ids.includes(id) ? `capture ${ids.indexOf(id)}` : "new");
   const store = new CaptureStore(root);
   const records = await store.list();
   const captures = [];
   for (const record of records) {
     const doc = await store.getSceneDocument(record.id);
-    captures.push({
-      id: known.has(record.id) ? record.id : "new",
-      revision: doc.sceneRevision,
-      scene: doc.scene,
-      png: sha(await store.getBasePng(record.id)),
-    });
+    captures.push({ id: label(record.id), revision: doc.sceneRevision, scene: doc.scene, png: sha(await store.getBasePng(record.id)) });
   }
   const file = (await readJson(join(root, "cut-recovery.json"))) as { records: Record<string, unknown>[] } | null;
   const cuts = (file?.records ?? []).map((r) => ({
@@ -74,13 +74,14 @@ async function viewOf(root: string, known: ReadonlySet<string>): Promise<View> {
     settlement: r.settlement,
     retry: r.retry,
   }));
+  const state = ((await readJson(join(root, "sync-state.json"))) ?? emptySyncState()) as SyncState;
+  const outbox = state.operations.map((op) => [label(op.captureId), op.localRevision, op.kind, op.snapshot.scene]);
   expect(await exists(join(root, "cloud-journal.pending.json"))).toBe(false);
-  return { captures, cuts };
+  return { captures, cuts, outbox };
 }
 
 async function readJson(path: string): Promise<unknown> {
   try {
-    const { readFile } = await import("node:fs/promises");
     return JSON.parse(await readFile(path, "utf8")) as unknown;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
@@ -90,19 +91,21 @@ async function readJson(path: string): Promise<unknown> {
 
 interface Scenario {
   name: string;
-  /** Builds the library as it was before the operation; returns the ids it made. */
-  setup(store: CaptureStore, lib: Library): Promise<string[]>;
+  /** Builds the library as it was before the operation; returns the capture ids it made. */
+  setup(store: CaptureStore, write: (name: string, value: unknown) => Promise<void>): Promise<string[]>;
   /** The operation, run by a store whose file work goes through the faulty file system. */
   action(store: CaptureStore, ids: string[]): Promise<unknown>;
 }
 
+const session = { accountId: "acct", authGeneration: 1, enabled: true };
+
 const scenarios: Scenario[] = [
   {
     name: "a scene save that drops a settled Cut",
-    async setup(store, lib) {
+    async setup(store, write) {
       const { id } = await store.createCapture(await newCapture());
       await store.saveScene(id, sceneOf(rect("a")), { expectedRevision: 0 });
-      await lib.writeJsonFile("cut-recovery.json", {
+      await write("cut-recovery.json", {
         version: 1,
         records: [cutRecord(id, { width: 40, height: 30 }, { sourceRevision: 1 })],
         resolved: {},
@@ -123,9 +126,9 @@ const scenarios: Scenario[] = [
   },
   {
     name: "the start-up Cut pass and a save that records a Cut disposition",
-    async setup(store, lib) {
+    async setup(store, write) {
       const { id } = await store.createCapture(await newCapture());
-      await lib.writeJsonFile("cut-recovery.json", {
+      await write("cut-recovery.json", {
         version: 1,
         records: [
           cutRecord(id, { width: 40, height: 30 }, { settlement: "pending" }),
@@ -142,41 +145,51 @@ const scenarios: Scenario[] = [
     action: (store, [id]) =>
       store.saveScene(id!, sceneOf(rect("z")), { expectedRevision: 0, cutState: { [CUT_ID]: "undone" } }),
   },
+  {
+    name: "a save of a capture bound to the cloud",
+    async setup(store) {
+      await store.configureCloudSession(session);
+      const { id } = await store.createCapture(await newCapture());
+      return [id];
+    },
+    async action(store, [id]) {
+      await store.configureCloudSession(session);
+      return store.saveScene(id!, sceneOf(rect("synced")), { expectedRevision: 0 });
+    },
+  },
 ];
 
 describe("a fault or a stop at any write, flush, rename or delete", () => {
   const covered: Record<string, number> = {};
-  afterEach(() => {
+  afterAll(() => {
     // The fault points of each scenario, for the record of what this test covers.
-    console.log(`fault points covered: ${JSON.stringify(covered)}`);
+    console.log(`fault points per scenario: ${JSON.stringify(covered)}`);
   });
 
   it.each(scenarios.map((s) => [s.name, s] as const))("%s leaves the old state or the new one", async (_, scenario) => {
-    const template = join(lib.dir, "template");
-    const ids = await scenario.setup(new CaptureStore(template), { ...lib, root: template, file: (n) => join(template, n), writeJsonFile: (n, v) => writeFile(join(template, n), JSON.stringify(v)) });
-    const known = new Set(ids);
     let run = 0;
-    const copy = async () => {
+    /** A fresh library built by the scenario's setup. */
+    const prepare = async () => {
       const root = join(lib.dir, `run-${run++}`);
-      await cp(template, root, { recursive: true });
-      return root;
+      const ids = await scenario.setup(new CaptureStore(root), (name, value) => writeFile(join(root, name), JSON.stringify(value)));
+      return { root, ids };
     };
 
-    const oldView = await viewOf(await copy(), known);
+    const before = await prepare();
+    const oldView = await viewOf(before.root, before.ids);
     const counting = new FaultFs();
-    const cleanRoot = await copy();
-    await scenario.action(new CaptureStore(cleanRoot, { fs: counting }), ids);
-    const newView = await viewOf(cleanRoot, known);
+    const clean = await prepare();
+    await scenario.action(new CaptureStore(clean.root, { fs: counting }), clean.ids);
+    const newView = await viewOf(clean.root, clean.ids);
     expect(newView).not.toEqual(oldView);
     const points: FaultPoint[] = [...counting.points];
-    const kinds = new Set(points.map((p) => p.kind));
-    expect([...kinds].sort()).toEqual(["delete", "flush", "rename", "write"]);
+    expect([...new Set(points.map((p) => p.kind))].sort()).toEqual(["delete", "flush", "rename", "write"]);
     covered[scenario.name] = points.length;
 
     for (const mode of ["fail", "stop"] as FaultMode[]) {
       for (let at = 1; at <= points.length; at++) {
-        const where = `${mode} at ${at} (${points[at - 1]!.kind} ${points[at - 1]!.path.slice(lib.dir.length)})`;
-        const root = await copy();
+        const { root, ids } = await prepare();
+        const where = `${mode} at ${at} (${points[at - 1]!.kind} ${points[at - 1]!.path.slice(root.length)})`;
         const faulty = new CaptureStore(root, { fs: new FaultFs({ at, mode }) });
         let reported = false;
         try {
@@ -185,11 +198,9 @@ describe("a fault or a stop at any write, flush, rename or delete", () => {
         } catch (err) {
           if (mode === "stop") expect(err, where).toBeInstanceOf(ProcessStopped);
         }
-        if (mode === "fail") {
-          // The same store goes on working, and converges on one of the two states too.
-          await faulty.list();
-        }
-        const seen = await viewOf(root, known);
+        // After a plain failure the same store goes on working and converges too.
+        if (mode === "fail") await faulty.list();
+        const seen = await viewOf(root, ids);
         if (reported) expect(seen, `${where}: reported saved`).toEqual(newView);
         else expect([oldView, newView], where).toContainEqual(seen);
       }
