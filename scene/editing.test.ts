@@ -318,15 +318,28 @@ describe("placePastedItems", () => {
   it("stays valid wherever it is placed (generated placements and fractional geometry)", () => {
     // Fractions with full mantissas, which round at every addition.
     const fraction = fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }).map((n) => n / Number.MAX_SAFE_INTEGER);
-    const box = fraction.map((f) => f * 380);
+    const far = fc.oneof(fc.constantFrom(-1e4, 1e4), fc.double({ min: -1e4, max: 1e4, noNaN: true }));
+    const item = fc.oneof(
+      fc.tuple(fraction, fraction, fraction).map(([x, y, f]): Annotation => rect("r", { x: x * 300, y: y * 200, width: 1 + f * 99, height: 1 + f * 99 })),
+      fc.array(fc.tuple(fraction, fraction), { minLength: 12, maxLength: 12 }).map(
+        (ps): Annotation => ({ id: "p", ...style, type: "pen", points: ps.map(([x, y]) => ({ x: 20 + x * 360, y: 20 + y * 260 })) }),
+      ),
+      fc.tuple(fraction, fraction, fraction, fraction, fraction).map(
+        ([a, b, c, d, e]): Annotation => arrow("a", { x1: 30 + a * 340, y1: 30 + b * 240, x2: 30 + c * 340, y2: 30 + d * 240, bend: (e - 0.5) * 20 }),
+      ),
+    );
     fc.assert(
-      fc.property(box, box, fraction.map((f) => 1 + f * 19), fc.double({ min: -1e4, max: 1e4, noNaN: true }), fc.double({ min: -1e4, max: 1e4, noNaN: true }), fc.boolean(), (x, y, side, px, py, withPen) => {
-        const items = [rect("r", { x: Math.min(x, 380), y: Math.min(y, 280), width: side, height: side })];
-        if (withPen) items.push(pen("p"));
+      fc.property(item, fc.boolean(), far, far, (first, withRect, px, py) => {
+        const items = withRect ? [first, rect("q", { x: 200, y: 100 })] : [first];
+        try {
+          validateAnnotationScene(scene(...items), size);
+        } catch {
+          return; // an arrow shorter than a pixel, or bent out of the image
+        }
         const { scene: result } = placePastedItems(scene(rect("existing")), size, payload(items), { kind: "point", point: { x: px, y: py } }, idFactory());
         valid(result);
       }),
-      { numRuns: 300 },
+      { numRuns: 2000 },
     );
   });
 

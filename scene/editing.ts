@@ -204,27 +204,49 @@ function fitBoxes(items: readonly Annotation[], scene: AnnotationScene): Box[] {
   return boxes;
 }
 
+// The validator checks every pen point and both arrow ends themselves; a
+// box's far edge (x + width) can round below the largest of them.
+function checkedPoints(items: readonly Annotation[]): Box[] {
+  const boxes: Box[] = [];
+  for (const item of items) {
+    if (item.type === "pen") for (const p of item.points) boxes.push({ x: p.x, y: p.y, width: 0, height: 0 });
+    else if (item.type === "arrow") {
+      boxes.push({ x: item.x1, y: item.y1, width: 0, height: 0 }, { x: item.x2, y: item.y2, width: 0, height: 0 });
+    }
+  }
+  return boxes;
+}
+
 /** One unit in the last place of the image side: a step that moves any coordinate inside it. */
 function sideUlp(side: number): number {
   return stepUlps(side, 1) - side;
 }
 
+/** The shift along one axis that keeps the span [start, start + extent] inside [0, limit]. */
+function clampShift(wanted: number, start: number, extent: number, limit: number): number {
+  return Math.max(-start, Math.min(limit - start - extent, wanted));
+}
+
 /**
- * Clamps a shift so that the moved span [start, start + extent] stays in [0, limit]. The
- * clamped value is exact in real arithmetic but each item adds it to its own
- * coordinates, so the moved edges are checked and the shift nudged by single
- * units of the limit, at most 16 times, when rounding carried an edge outside.
+ * The clamped shift is exact in real arithmetic, but each item adds it to its
+ * own coordinates, and a bend's control point mixes both axes; so the moved
+ * items are checked and the shift nudged by single units of the image side,
+ * at most 16 times, while rounding carried an edge outside.
  */
-function clampShift(wanted: number, start: number, extent: number, limit: number, movedEdges: (d: number) => [number, number]): number {
-  let d = Math.max(-start, Math.min(limit - start - extent, wanted));
-  const unit = sideUlp(limit);
+function correctShift(items: readonly Annotation[], shift: Point, size: SceneImageSize): Point {
+  let { x: dx, y: dy } = shift;
+  const unitX = sideUlp(size.width);
+  const unitY = sideUlp(size.height);
   for (let i = 0; i < 16; i++) {
-    const [movedLow, movedHigh] = movedEdges(d);
-    if (movedHigh > limit) d -= unit;
-    else if (movedLow < 0) d += unit;
-    else break;
+    const moved = items.map((item) => offsetAnnotation(item, dx, dy));
+    const e = edgesOf([...fitBoxes(moved, sceneOf(moved)), ...checkedPoints(moved)]);
+    const nextX = e.right > size.width ? dx - unitX : e.left < 0 ? dx + unitX : dx;
+    const nextY = e.bottom > size.height ? dy - unitY : e.top < 0 ? dy + unitY : dy;
+    if (nextX === dx && nextY === dy) break;
+    dx = nextX;
+    dy = nextY;
   }
-  return d;
+  return { x: dx, y: dy };
 }
 
 function drawFreshId(idFactory: IdFactory, collected: Set<string>): string {
@@ -300,18 +322,14 @@ export function placePastedItems(
   }
   if (!Number.isFinite(target.x) || !Number.isFinite(target.y)) rejectClipboard();
 
-  const movedEdges = (dx: number, dy: number): Edges => {
-    const moved = rewritten.map((item) => offsetAnnotation(item, dx, dy));
-    return edgesOf(fitBoxes(moved, sceneOf(moved)));
-  };
-  const dx = clampShift(target.x - box.x, fit.x, fit.width, size.width, (d) => {
-    const e = movedEdges(d, 0);
-    return [e.left, e.right];
-  });
-  const dy = clampShift(target.y - box.y, fit.y, fit.height, size.height, (d) => {
-    const e = movedEdges(0, d);
-    return [e.top, e.bottom];
-  });
+  const { x: dx, y: dy } = correctShift(
+    rewritten,
+    {
+      x: clampShift(target.x - box.x, fit.x, fit.width, size.width),
+      y: clampShift(target.y - box.y, fit.y, fit.height, size.height),
+    },
+    size,
+  );
 
   const moved = rewritten.map((item) => offsetAnnotation(item, dx, dy));
   const result = normalizeScene(sceneOf([...current.annotations, ...moved]), size);
