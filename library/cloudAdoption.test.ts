@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { cutRecord, newCapture } from "./captureStore.testkit";
+import { canonicalizeImage } from "./imageAssets";
 import {
   ACCOUNT,
   OTHER_ACCOUNT,
@@ -14,6 +15,7 @@ import {
   editorLease,
   openFixture,
   operationsOf,
+  pngOf,
   pushNewest,
   readState,
   rect,
@@ -101,6 +103,7 @@ describe("applyCloudRevision", () => {
   it("adopts a newer cloud revision of a capture without local changes", async () => {
     const local = await boundCapture(fx.store);
     const { adoption, png } = await cloudRevision({ captureId: local.id, cloudRevision: "2", expectedLocalRevision: 0, width: 50, height: 20 });
+    const staged = (await readState(fx.lib)).exports[adoption.snapshotId!]!;
 
     expect(await fx.store.applyCloudRevision(adoption)).toBe("applied");
 
@@ -113,11 +116,22 @@ describe("applyCloudRevision", () => {
     expect(state.exports).toEqual({});
     expect(state.operations).toEqual([]);
     expect(await fx.lib.readText("cloud-journal.pending.json")).toBeNull();
+    // The staged copy is collected once installed.
+    expect(await exists(staged.base.path)).toBe(false);
 
     // The same change again finds its export gone and its revision no longer newer.
     const before = await bookkeeping(fx.lib);
     expect(await fx.store.applyCloudRevision(adoption)).toBe("stale");
     expect(await bookkeeping(fx.lib)).toEqual(before);
+  });
+
+  it("installs the cloud revision's pasted images", async () => {
+    const local = await boundCapture(fx.store);
+    const asset = await canonicalizeImage({ mime: "image/png", bytes: await pngOf(6, 4, "#22aa55") });
+    const scene = sceneOf({ type: "image", id: "cloud-image", assetId: asset.id, x: 0, y: 0, width: 6, height: 4 });
+    const { adoption } = await cloudRevision({ captureId: local.id, cloudRevision: "2", expectedLocalRevision: 0, scene, assets: [asset] });
+    expect(await fx.store.applyCloudRevision(adoption)).toBe("applied");
+    expect(await fx.store.getEditorDocument(local.id)).toMatchObject({ scene, imageAssets: [asset], sceneRevision: 1 });
   });
 
   it("creates a capture that so far exists only in the cloud, at revision 0", async () => {
@@ -262,7 +276,7 @@ describe("applyCloudRevision", () => {
     expect((await record(local.id)).sceneRevision).toBe(0);
   });
 
-  it("refuses a cloud snapshot whose files don't fit its scene", async () => {
+  it("refuses a staged revision whose spool bytes were damaged since staging", async () => {
     const local = await boundCapture(fx.store);
     const { adoption } = await cloudRevision({ captureId: local.id, cloudRevision: "2", expectedLocalRevision: 0 });
     const state = await readState(fx.lib);
@@ -320,6 +334,22 @@ describe("resolveCloudConflict", () => {
       expect(authority.binding).toMatchObject({ kind: "pending", clientCaptureId: copy.id, cloudRevision: "0", removed: false });
       expect(copyOps.map((op) => [op.kind, op.localRevision, op.predecessorId])).toEqual([["commit", 0, undefined]]);
     }
+  });
+
+  it("keeps the local version's pasted images with the copy", async () => {
+    const local = await boundCapture(fx.store);
+    const asset = await canonicalizeImage({ mime: "image/png", bytes: await pngOf(6, 4, "#2255ff") });
+    await fx.store.putImageAssets(local.id, [asset]);
+    const withImage = sceneOf({ type: "image", id: "pasted", assetId: asset.id, x: 1, y: 1, width: 6, height: 4 });
+    await fx.store.saveScene(local.id, withImage, { expectedRevision: 0 });
+    const { adoption } = await cloudRevision({ captureId: local.id, cloudRevision: "2", expectedLocalRevision: 1 });
+
+    expect(await resolve(adoption, "keep-both")).toBe("applied");
+
+    const [copy] = await fx.store.list();
+    expect((await fx.store.getEditorDocument(copy!.id)).imageAssets).toEqual([asset]);
+    // The original now shows the cloud scene, which uses no images.
+    expect((await fx.store.getEditorDocument(local.id)).imageAssets).toBeUndefined();
   });
 
   it("proceeds on an unacknowledged revision that a pull would defer", async () => {

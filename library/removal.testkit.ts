@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sha256Of } from "../render/index";
+import type { ImageResource } from "../scene/index";
 import type { CaptureStore } from "./captureStore";
 import { makeLibrary, newCapture, pngOf, rect, sceneOf } from "./captureStore.testkit";
 import type { Library } from "./captureStore.testkit";
@@ -105,6 +106,8 @@ export interface CloudDownload {
   background?: string;
   accountId?: string;
   authGeneration?: number;
+  /** Pasted images of the cloud scene, downloaded beside the base. */
+  assets?: ImageResource[];
 }
 
 /** Writes a downloaded revision outside the library and stages it as a cloud export. */
@@ -117,6 +120,13 @@ export async function stageDownload(fx: Fixture, download: CloudDownload): Promi
   const path = join(folder, `${randomUUID()}.png`);
   await writeFile(path, png);
   const sha256 = sha256Of(png);
+  const images = [];
+  for (const asset of download.assets ?? []) {
+    const bytes = Buffer.from(asset.dataBase64, "base64");
+    const assetPath = join(folder, `${randomUUID()}.bin`);
+    await writeFile(assetPath, bytes);
+    images.push({ id: asset.id, sha256: asset.id, length: bytes.byteLength, mime: asset.mime, width: asset.width, height: asset.height, path: assetPath });
+  }
   const snapshot = await fx.store.stageCloudSnapshot({
     accountId: download.accountId ?? ACCOUNT,
     authGeneration: download.authGeneration ?? 1,
@@ -127,7 +137,7 @@ export async function stageDownload(fx: Fixture, download: CloudDownload): Promi
     scene: download.scene ?? sceneOf(rect("cloud-rect", 5)),
     dimensions: { width, height },
     base: { id: sha256, sha256, length: png.byteLength, mime: "image/png", width, height, path },
-    images: [],
+    images,
   });
   return { snapshot, png };
 }
