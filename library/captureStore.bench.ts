@@ -55,19 +55,16 @@ async function timed(into: number[], work: () => Promise<unknown>) {
 }
 
 describe("durable scene save of 200 annotations", () => {
+  // Interleaved, so both measures see the same disk and the same load.
   bench(
-    "saveScene",
-    () =>
-      timed(times.save, async () => {
+    "saveScene, then one atomic write of the same bytes",
+    async () => {
+      await timed(times.save, async () => {
         revision = await store.saveScene(record.id, benchScene(revision), { expectedRevision: revision });
-      }),
-    { iterations: 40, warmupIterations: 5 },
-  );
-
-  bench(
-    "one atomic write of the same bytes",
-    () => timed(times.baseline, () => writeFileAtomic(baselinePath, indexBytes)),
-    { iterations: 40, warmupIterations: 5 },
+      });
+      await timed(times.baseline, () => writeFileAtomic(baselinePath, indexBytes));
+    },
+    { iterations: 60, warmupIterations: 5 },
   );
 });
 
