@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cutRecord, newCapture } from "./captureStore.testkit";
 import { canonicalizeImage } from "./imageAssets";
@@ -281,8 +281,6 @@ describe("applyCloudRevision", () => {
     const { adoption } = await cloudRevision({ captureId: local.id, cloudRevision: "2", expectedLocalRevision: 0 });
     const state = await readState(fx.lib);
     const staged = state.exports[adoption.snapshotId!]!;
-    // Spool bytes changed after staging fail the verification before anything is installed.
-    const { writeFile } = await import("node:fs/promises");
     await writeFile(staged.base.path, "damaged");
     await expect(fx.store.applyCloudRevision(adoption)).rejects.toThrow("Sync spool bytes are corrupt");
     expect((await record(local.id)).sceneRevision).toBe(0);
