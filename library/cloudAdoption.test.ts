@@ -368,6 +368,21 @@ describe("resolveCloudConflict", () => {
     expect(await fx.store.list()).toHaveLength(1);
   });
 
+  it("settles a conflict with a deletion at the binding's own revision only through a choice", async () => {
+    const local = await boundCapture(fx.store);
+    await fx.store.saveScene(local.id, LOCAL_SCENE, { expectedRevision: 0 });
+    await pushNewest(fx.store, local.id, "1", "2");
+    await fx.store.saveScene(local.id, sceneOf(rect("later", 7)), { expectedRevision: 1 });
+    await conflictNewest(fx.store, local.id, "2", "2");
+    const adoption = await tombstone(local.id, "2", 2);
+    expect(await fx.store.applyCloudRevision(adoption)).toBe("stale");
+
+    expect(await resolve(adoption, "use-cloud")).toBe("applied");
+
+    expect((await fx.store.list()).map((r) => r.scene)).toEqual([sceneOf(rect("later", 7))]);
+    expect(await fx.store.getCloudBinding(local.id)).toMatchObject({ removed: true, removedLocalRevision: 2, cloudRevision: "2" });
+  });
+
   it("changes an open capture only under a current editor lease", async () => {
     const { local, adoption } = await conflicted();
     await fx.store.setCloudOpenCaptures([local.id]);
