@@ -1,8 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { CaptureStore } from "../library/index";
+import { newCapture } from "../library/captureStore.testkit";
 import { FakePage, InMemoryBridge } from "../platform/index";
 import { LIBRARY_FOLDER, startMain } from "./mainComposition";
 import type { MainCaptureStore } from "./mainComposition";
@@ -87,5 +89,34 @@ describe("main process composition", () => {
     expect(bridge.channels()).toEqual([]);
     expect(made!.events).toEqual(["delete old", "drain"]);
     expect(await main.cleanup.deleteCaptures(["new"])).toEqual({ ok: true, items: [] });
+  });
+
+  it("runs cleanup over the real capture store: old captures go, open ones and those of the future stay", async () => {
+    await writeFile(join(folder, "cleanup-settings.json"), '{"enabled":false,"age":30,"unit":"days"}');
+    const bridge = new InMemoryBridge();
+    const main = startMain({
+      userDataDir: folder,
+      pageFile: PAGE_FILE,
+      ipc: bridge,
+      // Forty days from now, so every capture made below is older than the cutoff.
+      now: () => Date.now() + 40 * 86_400_000,
+      createCaptureStore: (root) => new CaptureStore(root),
+    });
+    await main.firstCleanup;
+    const kept = await main.store.createCapture(await newCapture());
+    const gone = await main.store.createCapture(await newCapture());
+    main.tabs.open(kept.id);
+
+    const release = main.trustedWindowIds.trust(8);
+    const page = new FakePage(8, pathToFileURL(PAGE_FILE).href);
+    const reply = await bridge.invoke("cleanup:write", page.request(), { enabled: true, age: 30, unit: "days" });
+    expect(reply).toMatchObject({ ok: true, value: { settings: { enabled: true } } });
+    await vi.waitFor(async () => expect((await main.store.list()).map((r) => r.id)).toEqual([kept.id]));
+    expect(main.cleanup.status().lastRun!.items).toEqual([
+      { id: gone.id, status: "deleted-local" },
+      { id: kept.id, status: "blocked", code: "OPEN_CAPTURE" },
+    ]);
+    release();
+    await main.dispose();
   });
 });
