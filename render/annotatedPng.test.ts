@@ -375,8 +375,11 @@ describe("renderAnnotatedPng", () => {
       { version: 1, annotations: [{ ...style("r"), type: "rectangle", x: 10, y: 10, width: 20, height: 20 }] },
       { version: 1, annotations: [censor("c", "blur", { x: 10, y: 10, width: 20, height: 20 })] },
     ];
-    for (const scene of scenes) {
+    // A true PNG header over cut-off data: the strict decoder refuses it rather than drawing half a picture.
+    const cut = base.subarray(0, Math.floor(base.length * 0.6));
+    for (const scene of [...scenes, { version: 1, annotations: [{ ...style("t"), type: "text", x: 10, y: 10, size: 16, lines: ["hi"] }] }]) {
       for (const [png, message] of cases) await expect(renderAnnotatedPng(png, scene, size)).rejects.toThrow(message);
+      await expect(renderAnnotatedPng(cut, scene, size)).rejects.toThrow();
     }
   });
 

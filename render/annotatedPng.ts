@@ -20,7 +20,6 @@ import {
   defaultBackdropTone,
   hexToRgb,
   scaleRectTo,
-  textBackdropRect,
   toneRasterSize,
 } from "./textBackdrop";
 import type { BackdropRect } from "./textBackdrop";
@@ -199,8 +198,8 @@ async function rasterizeSvg(svg: string): Promise<{ data: Buffer; width: number;
  * The shadow layer of a document rendered with shadow "only" over `E`, as the
  * RGBA overlay of `A` inside it. The writer's filter is one blurred, offset
  * silhouette in one colour; the rasteriser runs such a filter over its whole
- * region, which costs far more than drawing the silhouettes and blurring their
- * alpha here, for the same pixels.
+ * region, which costs several times more than drawing the silhouettes and
+ * blurring their alpha here, for what are the same pixels to the eye.
  */
 async function shadowLayer(svg: string, E: OutputRegion, A: OutputRegion): Promise<Buffer> {
   const silhouettes = svg.replace(shadowGroupOpen, "<g>");
@@ -282,8 +281,7 @@ export async function applyCensor(input: { data: Uint8Array; region: OutputRegio
   let block: Uint8Array;
   switch (censor.mode) {
     case "solid": {
-      const hex = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(censor.color);
-      const [r, g, b] = hex === null ? [0, 0, 0] : [parseInt(hex[1]!, 16), parseInt(hex[2]!, 16), parseInt(hex[3]!, 16)];
+      const [r, g, b] = hexToRgb(censor.color);
       block = new Uint8Array(w * h * 4);
       for (let p = 0; p < block.length; p += 4) {
         block[p] = r;
@@ -681,10 +679,8 @@ export async function renderAnnotatedPng(
     const whole = imageRegion(size);
     tones = await measureBackdropTones({ scene: normalized, size, writer, background: { data: B, region: whole } });
     const frosted = Buffer.from(B);
-    for (const a of normalized.annotations) {
-      if (a.type !== "text") continue;
-      const rect = textBackdropRect(a, normalized);
-      if (rect === null) continue;
+    // The writer holds the backdrop rectangle of every text that has one, in scene order.
+    for (const { rect } of writer.backdrops) {
       const P = backdropOuterRect(rect);
       const left = Math.max(0, Math.floor(P.x));
       const top = Math.max(0, Math.floor(P.y));
