@@ -388,20 +388,14 @@ export async function measureBackdropTones(input: {
 
 // ----- Frosted plates -------------------------------------------------------------
 
-/**
- * Blends a blurred copy of `source` into `target` under the plate's alpha,
- * over the pixel box `box` (both buffers cover `frame`; the blur reads `read`).
- */
-async function frostPlate(
-  source: Uint8Array,
-  target: Uint8Array,
-  frame: OutputRegion,
-  rect: BackdropRect,
-  box: OutputRegion,
-  read: OutputRegion,
-): Promise<void> {
+/** A blurred copy of the rectangle `read` of a buffer covering `frame`; the copy is taken at once. */
+function blurRegion(source: Uint8Array, frame: OutputRegion, read: OutputRegion): Promise<Buffer> {
   const under = extractRgba(source, frame.width, read.left - frame.left, read.top - frame.top, read.width, read.height);
-  const blurred = await blurRgba(under, read.width, read.height, frostedBlurSigma);
+  return blurRgba(under, read.width, read.height, frostedBlurSigma);
+}
+
+/** Blends the blurred pixels of `read` into `target` (covering `frame`) under the plate's alpha, over `box`. */
+function blendPlate(target: Uint8Array, frame: OutputRegion, rect: BackdropRect, box: OutputRegion, blurred: Uint8Array, read: OutputRegion): void {
   for (let py = box.top; py < box.top + box.height; py++) {
     for (let px = box.left; px < box.left + box.width; px++) {
       const a = backdropAlphaAt(rect, px + 0.5, py + 0.5);
@@ -411,6 +405,29 @@ async function frostPlate(
       for (let c = 0; c < 3; c++) target[t + c] = Math.floor(target[t + c]! * (1 - a) + blurred[g + c]! * a + 0.5);
     }
   }
+}
+
+type LayeredStep =
+  | { kind: "pass"; options: SvgRenderOptions; text: boolean }
+  | { kind: "censor"; censor: CensorAnnotation }
+  | { kind: "plate"; id: string; rect: BackdropRect; box: OutputRegion };
+type PassLayer = { at: OutputRegion; data: Uint8Array };
+
+/** How many steps ahead the layered render rasterises its passes. */
+const layerLookAhead = 3;
+
+/** The rasterised overlay of one paint pass over its part of the working region, or null when it paints nothing there. */
+async function passLayer(writer: AnnotationSvgWriter, options: SvgRenderOptions, D: OutputRegion, image: OutputRegion): Promise<PassLayer | null> {
+  const bounds = writer.bounds(options);
+  const A = bounds === null ? null : intersectRegion(bounds, D);
+  if (A === null) return null;
+  if (options.shadow === "only") {
+    const E = inflateRegion(A, shadowPassMargin, image)!;
+    return { at: A, data: await shadowLayer(writer.render(E, options), E, A) };
+  }
+  const raster = await rasterizeSvg(writer.render(A, options));
+  if (raster.width !== A.width || raster.height !== A.height) throw new Error("Annotation layer does not match its region");
+  return { at: A, data: raster.data };
 }
 
 // ----- Layered render ---------------------------------------------------------------
@@ -455,12 +472,14 @@ export async function renderLayeredRegion(input: {
   const image = imageRegion(size);
   const writer = createAnnotationSvgWriter(input.scene, size.width, size.height, imageAssets);
   const scene = normalizeScene(input.scene, size);
-  const tones = await measureBackdropTones({
+  // Tones are measured while the first layers are rasterised; only text passes read them.
+  const measuring = measureBackdropTones({
     scene,
     size,
     writer,
     background: initialRgba === undefined ? undefined : { data: initialRgba, region },
   });
+  measuring.catch(() => undefined);
   const censored = hasEnabledCensor(scene);
   const backdrops = new Map(writer.backdrops.map((b) => [b.id, { rect: b.rect, box: backdropPixelBox(b.rect) }]));
 
@@ -496,51 +515,74 @@ export async function renderLayeredRegion(input: {
     copyRgbaRows(initialRgba, region.width, F, D.width, region.left - D.left, region.top - D.top, region.width, region.height);
   }
 
-  const paintPass = async (options: SvgRenderOptions): Promise<void> => {
-    const passOptions: SvgRenderOptions = { ...options, textBackdropGray: tones };
-    const bounds = writer.bounds(passOptions);
-    const A = bounds === null ? null : intersectRegion(bounds, D);
-    if (A === null) return;
-    if (passOptions.shadow === "only") {
-      const E = inflateRegion(A, shadowPassMargin, image)!;
-      await compositeInto(F, D, A, { rgba: await shadowLayer(writer.render(E, passOptions), E, A) });
-    } else {
-      await compositeInto(F, D, A, { svg: writer.render(A, passOptions) });
-    }
-  };
-
-  await paintPass({ shadow: "only" });
+  // The plan: all shadows first, then runs of shapes, images and markers as one
+  // pass each, every censor on the pixels, and every text alone over its plate.
+  const steps: LayeredStep[] = [{ kind: "pass", options: { shadow: "only" }, text: false }];
   let batch: string[] = [];
-  const flush = async (): Promise<void> => {
-    if (batch.length === 0) return;
-    const ids = batch;
+  const flush = (): void => {
+    if (batch.length > 0) steps.push({ kind: "pass", options: { annotationIds: batch, shadow: "none" }, text: false });
     batch = [];
-    await paintPass({ annotationIds: ids, shadow: "none" });
   };
   for (const annotation of scene.annotations) {
     if (annotation.type === "censor") {
-      await flush();
-      await applyCensor({ data: F, region: D, censor: annotation });
-      continue;
-    }
-    if (annotation.type !== "text") {
+      flush();
+      steps.push({ kind: "censor", censor: annotation });
+    } else if (annotation.type === "text") {
+      flush();
+      const plate = backdrops.get(annotation.id);
+      if (plate !== undefined) steps.push({ kind: "plate", id: annotation.id, ...plate });
+      steps.push({ kind: "pass", options: { annotationIds: [annotation.id], shadow: "none" }, text: true });
+    } else {
       batch.push(annotation.id);
-      continue;
     }
-    await flush();
-    const plate = backdrops.get(annotation.id);
-    if (plate !== undefined) {
-      if (censored) tones.set(annotation.id, await measureToneFrom(F, D, plate.rect));
-      const A = intersectRegion(plate.box, D);
-      if (A !== null) {
-        const E = inflateRegion(A, frostedBlurMargin, D)!;
-        await frostPlate(F, F, D, plate.rect, A, E);
-      }
-    }
-    batch.push(annotation.id);
-    await flush();
   }
-  await flush();
+  flush();
+
+  // A pass's layer depends only on the writer and, for a text, on its tone, so
+  // the next few layers are rasterised ahead while earlier steps run; a text's
+  // layer waits for its tone whenever the censors make tones change on the way.
+  let tones: ToneMap | null = null;
+  const layers = new Map<number, Promise<PassLayer | null>>();
+  const start = (index: number): Promise<PassLayer | null> => {
+    const step = steps[index] as Extract<LayeredStep, { kind: "pass" }>;
+    const layer = passLayer(writer, { ...step.options, textBackdropGray: tones ?? new Map() }, D, image);
+    layer.catch(() => undefined);
+    layers.set(index, layer);
+    return layer;
+  };
+  const lookAhead = (from: number): void => {
+    for (let j = from; j < Math.min(steps.length, from + layerLookAhead); j++) {
+      const step = steps[j]!;
+      if (step.kind !== "pass" || layers.has(j)) continue;
+      if (step.text && (tones === null || censored)) continue;
+      start(j);
+    }
+  };
+  lookAhead(0);
+  tones = await measuring;
+
+  for (let i = 0; i < steps.length; i++) {
+    lookAhead(i);
+    const step = steps[i]!;
+    if (step.kind === "censor") {
+      await applyCensor({ data: F, region: D, censor: step.censor });
+    } else if (step.kind === "plate") {
+      const A = intersectRegion(step.box, D);
+      const E = A === null ? null : inflateRegion(A, frostedBlurMargin, D)!;
+      // The blur reads a copy taken now, so it may run beside the tone below.
+      const blurring = E === null ? null : blurRegion(F, D, E);
+      blurring?.catch(() => undefined);
+      if (censored) {
+        tones.set(step.id, await measureToneFrom(F, D, step.rect));
+        start(i + 1);
+      }
+      if (A !== null && E !== null && blurring !== null) blendPlate(F, D, step.rect, A, await blurring, E);
+    } else {
+      const layer = await (layers.get(i) ?? start(i));
+      layers.delete(i);
+      if (layer !== null) blendOver(F, D.width, layer.data, layer.at.left - D.left, layer.at.top - D.top, layer.at.width, layer.at.height);
+    }
+  }
 
   if (sameRegion(D, region)) return { data: F, width: region.width, height: region.height };
   return {
@@ -690,7 +732,7 @@ export async function renderAnnotatedPng(
       const plateBox = { left, top, width: right - left, height: bottom - top };
       const read = inflateRegion(plateBox, frostedBlurMargin, whole)!;
       // Every plate on this road blurs the base alone.
-      await frostPlate(B, frosted, whole, rect, plateBox, read);
+      blendPlate(frosted, whole, rect, plateBox, await blurRegion(B, whole, read), read);
     }
     base = rawInput(frosted, width, height);
   } else {
