@@ -413,8 +413,9 @@ type LayeredStep =
   | { kind: "plate"; id: string; rect: BackdropRect; box: OutputRegion };
 type PassLayer = { at: OutputRegion; data: Uint8Array };
 
-/** How many steps ahead the layered render rasterises its passes. */
+/** How many steps ahead the layered render rasterises its passes, while a layer stays small. */
 const layerLookAhead = 3;
+const lookAheadPixelLimit = 16_000_000;
 
 /** The rasterised overlay of one paint pass over its part of the working region, or null when it paints nothing there. */
 async function passLayer(writer: AnnotationSvgWriter, options: SvgRenderOptions, D: OutputRegion, image: OutputRegion): Promise<PassLayer | null> {
@@ -550,8 +551,10 @@ export async function renderLayeredRegion(input: {
     layers.set(index, layer);
     return layer;
   };
+  // Layers of a huge working region are made one at a time, to bound the memory they hold.
+  const window = D.width * D.height <= lookAheadPixelLimit ? layerLookAhead : 1;
   const lookAhead = (from: number): void => {
-    for (let j = from; j < Math.min(steps.length, from + layerLookAhead); j++) {
+    for (let j = from; j < Math.min(steps.length, from + window); j++) {
       const step = steps[j]!;
       if (step.kind !== "pass" || layers.has(j)) continue;
       if (step.text && (tones === null || censored)) continue;
