@@ -436,6 +436,18 @@ describe("renderAnnotatedPng", () => {
       }
     });
 
+    it("draws a straight thumbnail as the full picture shrunk", async () => {
+      // Thick clean strokes over a flat base, so the comparison is about placement, not detail.
+      const flat = await sharp({ create: { width: 160, height: 100, channels: 4, background: "#f4f5f7" } }).png().toBuffer();
+      const scene = { version: 1, annotations: [{ ...rect, clean: true, strokeWidth: 3 }, { ...style("m", "#2563EB"), type: "marker", x: 110, y: 40, diameter: 40, ordinal: 1, numberingStyle: "decimal" }] };
+      const full = await renderAnnotatedPng(flat, scene, size);
+      const thumb = await decode(await renderAnnotatedPng(flat, scene, size, [], { thumbnailBox: 80 }));
+      const shrunk = await decode(await sharp(full).resize(80, 50, { fit: "fill" }).png().toBuffer());
+      let total = 0;
+      for (let i = 0; i < thumb.data.length; i++) total += Math.abs(thumb.data[i]! - shrunk.data[i]!);
+      expect(total / thumb.data.length).toBeLessThan(3);
+    });
+
     it("shows no censor that is disabled", async () => {
       const disabled = { ...censor("off", "solid", { x: 0, y: 0, width: 160, height: 100 }), enabled: false };
       const out = await decode(await renderAnnotatedPng(base, { version: 1, annotations: [disabled, rect] }, size));
