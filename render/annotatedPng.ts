@@ -473,15 +473,20 @@ export async function renderLayeredRegion(input: {
   const image = imageRegion(size);
   const writer = createAnnotationSvgWriter(input.scene, size.width, size.height, imageAssets);
   const scene = normalizeScene(input.scene, size);
-  // Tones are measured while the first layers are rasterised; only text passes read them.
-  const measuring = measureBackdropTones({
-    scene,
-    size,
-    writer,
-    background: initialRgba === undefined ? undefined : { data: initialRgba, region },
-  });
-  measuring.catch(() => undefined);
   const censored = hasEnabledCensor(scene);
+  // Tones are measured while the first layers are rasterised; only text passes
+  // read them. With an enabled censor every plate's tone is measured again from
+  // the working buffer before its text is painted, so a first measurement would
+  // never be read.
+  const measuring: Promise<ToneMap> = censored
+    ? Promise.resolve(new Map())
+    : measureBackdropTones({
+        scene,
+        size,
+        writer,
+        background: initialRgba === undefined ? undefined : { data: initialRgba, region },
+      });
+  measuring.catch(() => undefined);
   const backdrops = new Map(writer.backdrops.map((b) => [b.id, { rect: b.rect, box: backdropPixelBox(b.rect) }]));
 
   // Grow the working region by what censors and plates read, top-most first, so
