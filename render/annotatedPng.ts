@@ -201,10 +201,28 @@ async function rasterizeSvg(svg: string): Promise<{ data: Buffer; width: number;
  * region, which costs several times more than drawing the silhouettes and
  * blurring their alpha here, for what are the same pixels to the eye.
  */
-async function shadowLayer(svg: string, E: OutputRegion, A: OutputRegion): Promise<Buffer> {
-  const silhouettes = svg.replace(shadowGroupOpen, "<g>");
-  const raster = await rasterizeSvg(silhouettes === svg ? svg : silhouettes);
-  if (silhouettes === svg) return extractRgba(raster.data, raster.width, A.left - E.left, A.top - E.top, A.width, A.height);
+async function shadowLayer(writer: AnnotationSvgWriter, options: SvgRenderOptions, E: OutputRegion, A: OutputRegion): Promise<Buffer> {
+  const svg = writer.render(E, options);
+  if (!svg.includes(shadowGroupOpen)) {
+    const whole = await rasterizeSvg(svg);
+    return extractRgba(whole.data, whole.width, A.left - E.left, A.top - E.top, A.width, A.height);
+  }
+  // A tall region is drawn in bands side by side: the rasteriser works on one
+  // document at a time, and the silhouettes of a band are the same pixels as in
+  // the whole.
+  const bands = Math.min(shadowBands, Math.max(1, Math.floor(E.height / shadowBandRows)));
+  const raster = { data: Buffer.alloc(E.width * E.height * 4), width: E.width, height: E.height };
+  await Promise.all(
+    Array.from({ length: bands }, async (_, k) => {
+      const top = E.top + Math.floor((k * E.height) / bands);
+      const bottom = E.top + Math.floor(((k + 1) * E.height) / bands);
+      const band = { left: E.left, top, width: E.width, height: bottom - top };
+      const text = bands === 1 ? svg : writer.render(band, options);
+      const part = await rasterizeSvg(text.replace(shadowGroupOpen, "<g>"));
+      if (part.width !== band.width || part.height !== band.height) throw new Error("Annotation layer does not match its region");
+      raster.data.set(part.data, (top - E.top) * E.width * 4);
+    }),
+  );
   const alpha = blurAlpha(raster.data, raster.width, raster.height, shadowStdDeviation);
   const [r, g, b] = hexToRgb(shadowColor);
   const out = Buffer.alloc(A.width * A.height * 4);
@@ -228,8 +246,8 @@ async function shadowLayer(svg: string, E: OutputRegion, A: OutputRegion): Promi
 
 /**
  * The alpha channel of an RGBA buffer blurred with a Gaussian (outside the
- * buffer counts as transparent). Silhouettes are sparse, so each pass
- * spreads only the pixels that hold something.
+ * buffer counts as transparent). Silhouettes are sparse, so each pass spreads
+ * only the runs of pixels that hold something.
  */
 function blurAlpha(rgba: Uint8Array, width: number, height: number, sigma: number): Float32Array {
   const radius = Math.ceil(3 * sigma);
@@ -238,24 +256,46 @@ function blurAlpha(rgba: Uint8Array, width: number, height: number, sigma: numbe
   for (let i = -radius; i <= radius; i++) total += weights[i + radius] = Math.exp(-(i * i) / (2 * sigma * sigma));
   for (let i = 0; i < weights.length; i++) weights[i]! /= total;
   const across = new Float32Array(width * height);
+  // Per row, the column ranges the first pass wrote to, as start, end pairs.
+  const written: (number[] | undefined)[] = new Array<number[] | undefined>(height);
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const a = rgba[(row + x) * 4 + 3]!;
-      if (a === 0) continue;
+    let ranges: number[] | undefined;
+    let x = 0;
+    while (x < width) {
+      if (rgba[(row + x) * 4 + 3] === 0) {
+        x++;
+        continue;
+      }
+      let end = x;
+      while (end < width && rgba[(row + end) * 4 + 3] !== 0) end++;
+      for (let k = x; k < end; k++) {
+        const a = rgba[(row + k) * 4 + 3]!;
+        const from = Math.max(0, k - radius);
+        const to = Math.min(width - 1, k + radius);
+        for (let j = from; j <= to; j++) across[row + j]! += a * weights[j - k + radius]!;
+      }
       const from = Math.max(0, x - radius);
-      const to = Math.min(width - 1, x + radius);
-      for (let k = from; k <= to; k++) across[row + k]! += a * weights[k - x + radius]!;
+      const to = Math.min(width, end + radius);
+      ranges ??= [];
+      if (ranges.length > 0 && ranges[ranges.length - 1]! >= from) ranges[ranges.length - 1] = to;
+      else ranges.push(from, to);
+      x = end;
     }
+    written[y] = ranges;
   }
   const out = new Float32Array(width * height);
   for (let y = 0; y < height; y++) {
+    const ranges = written[y];
+    if (ranges === undefined) continue;
     const from = Math.max(0, y - radius);
     const to = Math.min(height - 1, y + radius);
-    for (let x = 0; x < width; x++) {
-      const a = across[y * width + x]!;
-      if (a === 0) continue;
-      for (let k = from; k <= to; k++) out[k * width + x]! += a * weights[k - y + radius]!;
+    for (let r = 0; r < ranges.length; r += 2) {
+      for (let x = ranges[r]!; x < ranges[r + 1]!; x++) {
+        const a = across[y * width + x]!;
+        if (a === 0) continue;
+        for (let k = from; k <= to; k++) out[k * width + x]! += a * weights[k - y + radius]!;
+      }
     }
   }
   return out;
@@ -416,6 +456,9 @@ type PassLayer = { at: OutputRegion; data: Uint8Array };
 /** How many steps ahead the layered render rasterises its passes, while a layer stays small. */
 const layerLookAhead = 3;
 const lookAheadPixelLimit = 16_000_000;
+/** The shadow pass of a region this many rows high or more is drawn in bands, at most this many. */
+const shadowBandRows = 256;
+const shadowBands = 4;
 
 /** The rasterised overlay of one paint pass over its part of the working region, or null when it paints nothing there. */
 async function passLayer(writer: AnnotationSvgWriter, options: SvgRenderOptions, D: OutputRegion, image: OutputRegion): Promise<PassLayer | null> {
@@ -424,7 +467,7 @@ async function passLayer(writer: AnnotationSvgWriter, options: SvgRenderOptions,
   if (A === null) return null;
   if (options.shadow === "only") {
     const E = inflateRegion(A, shadowPassMargin, image)!;
-    return { at: A, data: await shadowLayer(writer.render(E, options), E, A) };
+    return { at: A, data: await shadowLayer(writer, options, E, A) };
   }
   const raster = await rasterizeSvg(writer.render(A, options));
   if (raster.width !== A.width || raster.height !== A.height) throw new Error("Annotation layer does not match its region");
