@@ -1,6 +1,7 @@
 // Turns a capture's base PNG and its scene into pixels in the main process.
 // Everything except censors, tone measuring and the frosted plates is drawn by
-// rasterising documents of the SVG writer; those three work on raw RGBA here.
+// rasterising documents of the SVG writer; those three work on raw RGBA here,
+// as does the blur of the layered road's shadow silhouettes.
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { normalizeScene } from "../scene/index";
