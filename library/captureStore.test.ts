@@ -171,6 +171,18 @@ describe("saving scenes", () => {
     }
   });
 
+  it("refuses a save whose transaction outgrows the scene journal's capacity, with nothing written", async () => {
+    // Restore receipts are not bounded by the Cut capacity; one long key is enough to pass the limit.
+    const receipt = { ok: true, captureId: id, sceneRevision: 1, disposition: "resolved" };
+    await lib.writeJsonFile("cut-recovery.json", { version: 1, records: [], resolved: { ["k".repeat(8_978_432)]: receipt } });
+    const index = await lib.readText("index.json");
+    await expect(store.saveScene(id, sceneOf(rect("a")), { expectedRevision: 0 })).rejects.toThrow(
+      "Scene recovery transaction exceeds capacity.",
+    );
+    expect(await lib.readText("index.json")).toBe(index);
+    expect(await lib.readText("cloud-journal.pending.json")).toBeNull();
+  });
+
   it("refuses a save that stops being wanted while its journal is prepared", async () => {
     // Wanted when the step checks, no longer wanted just before the journal's rename.
     let asked = 0;

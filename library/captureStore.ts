@@ -78,6 +78,7 @@ import type { CloudSession, SyncState } from "./syncState";
 import {
   CLOUD_JOURNAL_FILE,
   commitCloud,
+  commitParsedSceneJournal,
   commitSceneJournal,
   reconcileShareJobPins,
   replayJournal,
@@ -402,7 +403,9 @@ export class CaptureStore implements SceneStoreContext, JournalContext {
         scene: next,
         recovery,
       };
-      await this.commitSceneJournal(
+      // `next` is the scene model's output and `recovery` came from the checked Cut file.
+      await commitParsedSceneJournal(
+        this,
         transaction,
         records.map((r) => (r === record ? updated : r)),
         guard,

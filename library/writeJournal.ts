@@ -292,8 +292,8 @@ export function validateCloudJournal(value: unknown): CloudJournal {
   return { version: 1, records, recovery: { version: 1, records: cutRecords, resolved }, state, install, remove };
 }
 
-/** Checks a scene transaction (also the content of a found scene journal file). */
-export function validateSceneJournal(value: unknown): SceneJournal {
+/** The capacity rule of a scene transaction: the UTF-8 size of its JSON text. */
+function assertSceneTransactionSize(value: unknown): void {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -301,6 +301,11 @@ export function validateSceneJournal(value: unknown): SceneJournal {
     fail(INVALID_SCENE_TRANSACTION);
   }
   if (text !== undefined && Buffer.byteLength(text, "utf8") > SCENE_TRANSACTION_BYTE_LIMIT) fail(SCENE_TRANSACTION_TOO_LARGE);
+}
+
+/** Checks a scene transaction (also the content of a found scene journal file). */
+export function validateSceneJournal(value: unknown): SceneJournal {
+  assertSceneTransactionSize(value);
   if (
     !isPlainRecord(value) ||
     value.version !== 1 ||
@@ -595,7 +600,31 @@ export async function commitSceneJournal(
   records: readonly CaptureRecord[],
   guard?: WriteGuard,
 ): Promise<void> {
-  const checked = validateSceneJournal(transaction);
+  await commitCheckedScene(ctx, validateSceneJournal(transaction), records, guard);
+}
+
+/**
+ * `commitSceneJournal` for a transaction its caller built from checked parts in the same step:
+ * a scene that the scene model returned for the transaction's size and Cut records read through
+ * `readRecovery` (changed only in their disposition). Checking those again would give the same
+ * values, so only the size rule, which depends on the whole transaction, is left to apply.
+ */
+export async function commitParsedSceneJournal(
+  ctx: SyncStoreContext,
+  transaction: SceneJournal,
+  records: readonly CaptureRecord[],
+  guard?: WriteGuard,
+): Promise<void> {
+  assertSceneTransactionSize(transaction);
+  await commitCheckedScene(ctx, transaction, records, guard);
+}
+
+async function commitCheckedScene(
+  ctx: SyncStoreContext,
+  checked: SceneJournal,
+  records: readonly CaptureRecord[],
+  guard: WriteGuard | undefined,
+): Promise<void> {
   await documentImageAssets(ctx.frame, checked.captureId, checked.scene, checked.recovery);
   const state = await readSyncState(ctx.frame);
   await queueSnapshot(ctx.frame, ctx.spool, findRecord(records, checked.captureId), state);
