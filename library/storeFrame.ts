@@ -1,4 +1,5 @@
-import { promises as fsp } from "node:fs";
+import { lstatSync, promises as fsp } from "node:fs";
+import type { Stats } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { nodeFileSystem, writeFileAtomic } from "./atomicWrite";
@@ -21,6 +22,16 @@ const RECORD_CHECK_BATCH = 16;
 
 function errnoCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * The entry at `path` without following a link, or undefined when it is missing; other errors
+ * propagate. Synchronous on purpose: an inspection is a metadata lookup of a few microseconds,
+ * while a trip through the thread pool costs a hundred times that (and waits behind image work
+ * queued there), and one scene save inspects dozens of paths.
+ */
+export function inspect(path: string): Stats | undefined {
+  return lstatSync(path, { throwIfNoEntry: false });
 }
 
 function libraryPathError(): Error {
@@ -68,13 +79,8 @@ export class StoreFrame {
       // A root reached through a link now is used through its target from here on.
       this.canonicalRoot = await fsp.realpath(this.root);
     }
-    let stat;
-    try {
-      stat = await fsp.lstat(this.canonicalRoot);
-    } catch (err) {
-      if (errnoCode(err) === "ENOENT") return this.canonicalRoot;
-      throw err;
-    }
+    const stat = inspect(this.canonicalRoot);
+    if (stat === undefined) return this.canonicalRoot;
     if (stat.isSymbolicLink() || !stat.isDirectory()) throw libraryPathError();
     return this.canonicalRoot;
   }
@@ -90,15 +96,10 @@ export class StoreFrame {
       }
       path = join(path, name);
       if (missing) continue;
-      let stat;
-      try {
-        stat = await fsp.lstat(path);
-      } catch (err) {
-        if (errnoCode(err) === "ENOENT") {
-          missing = true;
-          continue;
-        }
-        throw err;
+      const stat = inspect(path);
+      if (stat === undefined) {
+        missing = true;
+        continue;
       }
       if (stat.isSymbolicLink()) throw libraryPathError();
       const last = i === components.length - 1;

@@ -11,6 +11,7 @@ import { validateCanonicalImage } from "./imageAssets";
 import { assertCaptureId, findRecord, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
 import { storedSceneOf } from "./sceneRecords";
+import { inspect } from "./storeFrame";
 import type { StoreFrame, WriteGuard } from "./storeFrame";
 import {
   CUT_RECOVERY_FILE,
@@ -509,7 +510,7 @@ export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: Clou
   for (const record of journal.records) {
     if (installed.has(record.id)) continue;
     const base = join(root, "captures", record.id, "base.png");
-    if (await isPresent(base)) continue;
+    if (inspect(base) !== undefined) continue;
     // Only a record new to the index must bring its base image; the index is read only then.
     present ??= new Set((await frame.readAll()).map((r) => r.id));
     if (!present.has(record.id)) await assertExists(await frame.checkedPath(["captures", record.id, "base.png"], "file"));
@@ -542,16 +543,6 @@ export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: Clou
   }
   await deleteFile(frame, CLOUD_JOURNAL_FILE);
   await reconcileShareJobPins(ctx, journal.state);
-}
-
-async function isPresent(path: string): Promise<boolean> {
-  try {
-    await fsp.lstat(path);
-    return true;
-  } catch (err) {
-    if (errnoCode(err) === "ENOENT") return false;
-    throw err;
-  }
 }
 
 /**
