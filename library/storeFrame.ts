@@ -1,4 +1,4 @@
-import { lstatSync, promises as fsp } from "node:fs";
+import { lstatSync, promises as fsp, readFileSync } from "node:fs";
 import type { Stats } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
@@ -109,17 +109,25 @@ export class StoreFrame {
     return path;
   }
 
-  /** Parsed content of a root-level JSON file, or null when it is missing. */
-  async readJson(name: string): Promise<unknown> {
+  /**
+   * UTF-8 text of a root-level library file, or null when it is missing. Read synchronously: these
+   * are the store's own JSON files, read whole and parsed at once anyway, and each async read
+   * costs four thread-pool round trips (open, stat, read, close) where the copy itself is cheap.
+   */
+  async readText(name: string): Promise<string | null> {
     const path = await this.checkedPath([name], "file");
-    let text: string;
     try {
-      text = await fsp.readFile(path, "utf8");
+      return readFileSync(path, "utf8");
     } catch (err) {
       if (errnoCode(err) === "ENOENT") return null;
       throw err;
     }
-    return JSON.parse(text) as unknown;
+  }
+
+  /** Parsed content of a root-level JSON file, or null when it is missing. */
+  async readJson(name: string): Promise<unknown> {
+    const text = await this.readText(name);
+    return text === null ? null : (JSON.parse(text) as unknown);
   }
 
   /** Writes compact JSON atomically; `guard` runs after the bytes are durable and before the rename. */
@@ -149,14 +157,8 @@ export class StoreFrame {
   }
 
   async readAll(): Promise<CaptureRecord[]> {
-    const path = await this.checkedPath(["index.json"], "file");
-    let text: string;
-    try {
-      text = await fsp.readFile(path, "utf8");
-    } catch (err) {
-      if (errnoCode(err) === "ENOENT") return [];
-      throw err;
-    }
+    const text = await this.readText("index.json");
+    if (text === null) return [];
     let value: unknown;
     try {
       value = JSON.parse(text);

@@ -551,14 +551,7 @@ export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: Clou
  */
 async function writeIfChanged(frame: StoreFrame, name: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value);
-  const path = await frame.checkedPath([name], "file");
-  let current: string | null = null;
-  try {
-    current = await fsp.readFile(path, "utf8");
-  } catch (err) {
-    if (errnoCode(err) !== "ENOENT") throw err;
-  }
-  if (current === text) return;
+  if ((await frame.readText(name)) === text) return;
   await frame.writeChecked([name], text);
 }
 
@@ -623,15 +616,8 @@ async function commitCheckedScene(
 }
 
 async function readOptionalJson(frame: StoreFrame, name: string): Promise<{ found: boolean; value: unknown }> {
-  const path = await frame.checkedPath([name], "file");
-  let text: string;
-  try {
-    text = await fsp.readFile(path, "utf8");
-  } catch (err) {
-    if (errnoCode(err) === "ENOENT") return { found: false, value: null };
-    throw err;
-  }
-  return { found: true, value: JSON.parse(text) as unknown };
+  const text = await frame.readText(name);
+  return text === null ? { found: false, value: null } : { found: true, value: JSON.parse(text) as unknown };
 }
 
 async function replaySceneJournal(ctx: JournalContext): Promise<void> {
