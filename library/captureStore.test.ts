@@ -171,16 +171,40 @@ describe("saving scenes", () => {
     }
   });
 
-  it("refuses a save whose transaction outgrows the scene journal's capacity, with nothing written", async () => {
-    // Restore receipts are not bounded by the Cut capacity; one long key is enough to pass the limit.
+  it("holds the scene transaction to its byte capacity, exactly at the limit", async () => {
+    // Restore receipts are not bounded by the Cut capacity; one long key brings the transaction to any size.
     const receipt = { ok: true, captureId: id, sceneRevision: 1, disposition: "resolved" };
-    await lib.writeJsonFile("cut-recovery.json", { version: 1, records: [], resolved: { ["k".repeat(8_978_432)]: receipt } });
+    const scene = sceneOf(rect("a"));
+    const bytesWithKey = (key: string) =>
+      Buffer.byteLength(
+        JSON.stringify({
+          version: 1,
+          captureId: id,
+          expectedRevision: 0,
+          targetRevision: 1,
+          width: 40,
+          height: 30,
+          scene,
+          recovery: { version: 1, records: [], resolved: { [key]: receipt } },
+        }),
+      );
+    const keyLength = 8_978_432 - bytesWithKey("");
     const index = await lib.readText("index.json");
-    await expect(store.saveScene(id, sceneOf(rect("a")), { expectedRevision: 0 })).rejects.toThrow(
-      "Scene recovery transaction exceeds capacity.",
-    );
-    expect(await lib.readText("index.json")).toBe(index);
-    expect(await lib.readText("cloud-journal.pending.json")).toBeNull();
+    const cases: [string, number, string | null][] = [
+      ["one byte over", keyLength + 1, "Scene recovery transaction exceeds capacity."],
+      ["exactly at the limit", keyLength, null],
+    ];
+    for (const [what, length, refusal] of cases) {
+      await lib.writeJsonFile("cut-recovery.json", { version: 1, records: [], resolved: { ["k".repeat(length)]: receipt } });
+      const save = store.saveScene(id, scene, { expectedRevision: 0 });
+      if (refusal === null) {
+        expect(await save, what).toBe(1);
+        continue;
+      }
+      await expect(save, what).rejects.toThrow(refusal);
+      expect(await lib.readText("index.json"), what).toBe(index);
+      expect(await lib.readText("cloud-journal.pending.json"), what).toBeNull();
+    }
   });
 
   it("refuses a save that stops being wanted while its journal is prepared", async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { normalizeScene } from "../scene/index";
+import { normalizeScene, sceneByteLimit } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
 import { isPlainRecord } from "../cloud/index";
 import { isCaptureId, isUuid } from "../shell/index";
@@ -592,6 +592,7 @@ export async function commitSceneJournal(
  * a scene that the scene model returned for the transaction's size and Cut records read through
  * `readRecovery` (changed only in their disposition). Checking those again would give the same
  * values, so only the size rule, which depends on the whole transaction, is left to apply.
+ * Callers must not change the scene after the scene model returned it.
  */
 export async function commitParsedSceneJournal(
   ctx: SyncStoreContext,
@@ -599,7 +600,9 @@ export async function commitParsedSceneJournal(
   records: readonly CaptureRecord[],
   guard?: WriteGuard,
 ): Promise<void> {
-  assertSceneTransactionSize(transaction);
+  // The scene model bounds the scene's compact text, so the rest of the transaction decides unless it is large.
+  const rest = Buffer.byteLength(JSON.stringify({ ...transaction, scene: 0 }), "utf8") - 1;
+  if (rest + sceneByteLimit > SCENE_TRANSACTION_BYTE_LIMIT) assertSceneTransactionSize(transaction);
   await commitCheckedScene(ctx, transaction, records, guard);
 }
 
