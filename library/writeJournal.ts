@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { normalizeScene, sceneByteLimit } from "../scene/index";
@@ -382,7 +382,8 @@ export async function reconcileShareJobPins(ctx: SnapshotStoreContext, state: Sy
   const folder = await ctx.frame.checkedPath([SHARE_JOB_PINS_FOLDER], "directory");
   let names: string[];
   try {
-    names = await fsp.readdir(folder);
+    // A listing of a few names, like the frame's other inspections, needs no thread-pool round trip.
+    names = readdirSync(folder);
   } catch (err) {
     if (errnoCode(err) === "ENOENT") return;
     throw err;
