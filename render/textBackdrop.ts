@@ -1,6 +1,7 @@
 // The frosted plate behind text: its rectangle, the soft feather (as a per-pixel
 // alpha and as an SVG mask of the same shape), the grey tone measured from the
 // image under it, and the style the editor page uses to show the same plate.
+import { encodeBase64 } from "../scene/index";
 import { annotationTextInkBounds, isAnnotationFontLoaded } from "./annotationFont";
 import { plainTextInkFrame, resolveTextAlign } from "./plainTextLayout";
 import type { SceneItemsInput, TextAnnotationInput } from "./plainTextLayout";
@@ -169,19 +170,11 @@ export function backdropMaskImage(r: BackdropRect): string {
   const box = backdropPixelBox(r);
   const inner = maskSvg(r, "m", ` x="${num(o.x - box.left)}" y="${num(o.y - box.top)}"`);
   const wrapped = `<svg xmlns="${svgNamespace}" width="${num(box.width)}" height="${num(box.height)}">${inner}</svg>`;
-  const base64 = base64OfText(wrapped);
+  const base64 = encodeBase64(new TextEncoder().encode(wrapped));
   return (
     `<image x="${num(box.left)}" y="${num(box.top)}" width="${num(box.width)}" height="${num(box.height)}" ` +
     `href="data:image/svg+xml;base64,${base64}"/>`
   );
-}
-
-// Runs in the page as well, so no Buffer.
-function base64OfText(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 /** The mask SVG as a percent-encoded data URL, for the editor page. */
