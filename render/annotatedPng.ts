@@ -704,8 +704,12 @@ async function baseRgba(png: Uint8Array): Promise<Buffer> {
   return toRgba(decodeBase(png).toColourspace("srgb"));
 }
 
+// Full-size outputs: zlib level 4 writes a screenshot about 4% larger than
+// the default level 6 in two thirds of the time.
+const fullSizeCompressionLevel = 4;
+
 function encodePng(image: Sharp, thumbnail: boolean): Promise<Buffer> {
-  return image.png(thumbnail ? { compressionLevel: 0 } : {}).toBuffer();
+  return image.png({ compressionLevel: thumbnail ? 0 : fullSizeCompressionLevel }).toBuffer();
 }
 
 async function loadTextNeeds(scene: AnnotationScene): Promise<void> {
