@@ -471,6 +471,15 @@ describe("resolveCloudConflict", () => {
       expect(await bookkeeping(fx.lib)).toEqual(before);
     });
 
+    it("refuses when the removed capture's folder appears right before the commit", async () => {
+      const local = await deletedInConflict();
+      const { adoption } = await cloudRevision({ captureId: local.id, cloudRevision: "3", expectedLocalRevision: 1 });
+      const before = await bookkeeping(fx.lib);
+      beforeNextCommit(fx.store, () => mkdir(join(fx.lib.root, "captures", local.id)));
+      await expect(resolve(adoption, "use-cloud")).rejects.toThrow("Removed capture source still exists.");
+      expect(await bookkeeping(fx.lib)).toEqual(before);
+    });
+
     it("answers stale for a local revision other than the retained one", async () => {
       const local = await deletedInConflict();
       const { adoption } = await cloudRevision({ captureId: local.id, cloudRevision: "3", expectedLocalRevision: 0 });
@@ -622,6 +631,16 @@ describe("restoreCloudDownload", () => {
     const before = await bookkeeping(fx.lib);
     await expect(fx.store.restoreCloudDownload(req)).rejects.toThrow("Removed capture source still exists.");
     expect(await bookkeeping(fx.lib)).toEqual(before);
+  });
+
+  it("fails when the capture's folder appears right before the commit", async () => {
+    const local = await removedAtSeven();
+    const { request: req } = await request(local.id);
+    const before = await bookkeeping(fx.lib);
+    beforeNextCommit(fx.store, () => mkdir(join(fx.lib.root, "captures", local.id)));
+    await expect(fx.store.restoreCloudDownload(req)).rejects.toThrow("Removed capture source still exists.");
+    expect(await bookkeeping(fx.lib)).toEqual(before);
+    expect(await exists(basePath(local.id))).toBe(false);
   });
 
   it("writes nothing when the session or the open state changes before the commit", async () => {

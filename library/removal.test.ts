@@ -180,6 +180,16 @@ describe("deleteEverywhere", () => {
     expect(await exists(captureFolder(record.id))).toBe(true);
   });
 
+  it.each(sessionChanges)("refuses an account-less capture with STALE_ACCOUNT when %s comes right before the commit", async (_name, from, to) => {
+    await fx.store.configureCloudSession(from);
+    const record = await fx.store.createCapture(await newCapture());
+    const before = await bookkeeping(fx.lib);
+    beforeNextCommit(fx.store, () => fx.store.session.configureCloudSession(to));
+    expect(await refusal(fx.store.deleteEverywhere(record.id))).toBe("STALE_ACCOUNT");
+    expect(await bookkeeping(fx.lib)).toEqual(before);
+    expect(await exists(captureFolder(record.id))).toBe(true);
+  });
+
   it("queues a delete of a bound capture's last revision and drops its local exports", async () => {
     const record = await boundCapture(fx.store);
     await fx.store.saveScene(record.id, sceneOf(rect("a")), { expectedRevision: 0 });
