@@ -187,6 +187,16 @@ async function compositeInto(
   blendOver(target, frame.width, layer, at.left - frame.left, at.top - frame.top, at.width, at.height);
 }
 
+/** Only the alpha channel of a rasterised document. */
+async function rasterizeAlpha(svg: string): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await sharp(Buffer.from(svg), { density: svgDensity, limitInputPixels: outputPixelLimit })
+    .ensureAlpha()
+    .extractChannel(3)
+    .raw({ depth: "uchar" })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
 async function rasterizeSvg(svg: string): Promise<{ data: Buffer; width: number; height: number }> {
   const { data, info } = await sharp(Buffer.from(svg), { density: svgDensity, limitInputPixels: outputPixelLimit })
     .ensureAlpha()
@@ -195,83 +205,154 @@ async function rasterizeSvg(svg: string): Promise<{ data: Buffer; width: number;
   return { data, width: info.width, height: info.height };
 }
 
+/** Blends one straight-alpha pixel (red, green, blue, alpha 1..254) over byte `t` of the target, as `blendOver` does. */
+function blendPixel(target: Uint8Array, t: number, r: number, g: number, b: number, sa: number): void {
+  const a = sa / 255;
+  const da = target[t + 3]!;
+  if (da === 255) {
+    const keep = 1 - a;
+    target[t] = Math.floor(r * a + target[t]! * keep + 0.5);
+    target[t + 1] = Math.floor(g * a + target[t + 1]! * keep + 0.5);
+    target[t + 2] = Math.floor(b * a + target[t + 2]! * keep + 0.5);
+    return;
+  }
+  const back = (da / 255) * (1 - a);
+  const out = a + back;
+  target[t] = Math.floor((r * a + target[t]! * back) / out + 0.5);
+  target[t + 1] = Math.floor((g * a + target[t + 1]! * back) / out + 0.5);
+  target[t + 2] = Math.floor((b * a + target[t + 2]! * back) / out + 0.5);
+  target[t + 3] = Math.floor(out * 255 + 0.5);
+}
+
 /**
- * The shadow layer of a document rendered with shadow "only" over `E`, as the
- * RGBA overlay of `A` inside it. The writer's filter is one blurred, offset
- * silhouette in one colour; the rasteriser runs such a filter over its whole
- * region, which costs several times more than drawing the silhouettes and
- * blurring their alpha here, for what are the same pixels to the eye.
+ * The shadow layer of a document rendered with shadow "only" over `E`, painted
+ * over `A` inside it. The writer's filter is one blurred, offset silhouette in
+ * one colour; the rasteriser runs such a filter over its whole region, which
+ * costs several times more than drawing the silhouettes and blurring their
+ * alpha here, for what are the same pixels to the eye. `shadowed` holds the
+ * shadow bounds of every annotation of the pass that has a shadow.
  */
-async function shadowLayer(writer: AnnotationSvgWriter, options: SvgRenderOptions, E: OutputRegion, A: OutputRegion): Promise<Buffer> {
+async function shadowLayer(
+  writer: AnnotationSvgWriter,
+  options: SvgRenderOptions,
+  E: OutputRegion,
+  A: OutputRegion,
+  shadowed: readonly { id: string; bounds: OutputRegion }[],
+): Promise<PassLayer> {
   const svg = writer.render(E, options);
   if (!svg.includes(shadowGroupOpen)) {
     const whole = await rasterizeSvg(svg);
-    return extractRgba(whole.data, whole.width, A.left - E.left, A.top - E.top, A.width, A.height);
+    return rgbaLayer(A, extractRgba(whole.data, whole.width, A.left - E.left, A.top - E.top, A.width, A.height));
   }
   // A tall region is drawn in bands side by side: the rasteriser works on one
-  // document at a time, and the silhouettes of a band are the same pixels as in
-  // the whole.
+  // document at a time. A band's document holds only the annotations whose
+  // shadows reach into it, so its silhouettes are the same pixels as in the
+  // whole; a band that none reaches is not drawn at all. Only the alpha of the
+  // silhouettes is kept.
   const bands = Math.min(shadowBands, Math.max(1, Math.floor(E.height / shadowBandRows)));
-  const raster = { data: Buffer.alloc(E.width * E.height * 4), width: E.width, height: E.height };
+  const alpha = new Uint8Array(E.width * E.height);
   await Promise.all(
     Array.from({ length: bands }, async (_, k) => {
       const top = E.top + Math.floor((k * E.height) / bands);
       const bottom = E.top + Math.floor(((k + 1) * E.height) / bands);
       const band = { left: E.left, top, width: E.width, height: bottom - top };
-      const text = bands === 1 ? svg : writer.render(band, options);
-      const part = await rasterizeSvg(text.replace(shadowGroupOpen, "<g>"));
+      const ids = shadowed.filter((s) => intersectRegion(s.bounds, band) !== null).map((s) => s.id);
+      if (ids.length === 0) return;
+      const text = writer.render(band, { ...options, annotationIds: ids });
+      const part = await rasterizeAlpha(text.replace(shadowGroupOpen, "<g>"));
       if (part.width !== band.width || part.height !== band.height) throw new Error("Annotation layer does not match its region");
-      raster.data.set(part.data, (top - E.top) * E.width * 4);
+      alpha.set(part.data, (top - E.top) * E.width);
     }),
   );
-  const alpha = blurAlpha(raster.data, raster.width, raster.height, shadowStdDeviation);
+  const blurred = blurAcross(alpha, E.width, E.height, shadowStdDeviation);
   const [r, g, b] = hexToRgb(shadowColor);
-  const out = Buffer.alloc(A.width * A.height * 4);
-  for (let y = 0; y < A.height; y++) {
-    // The shadow falls downwards: row y shows the blurred alpha of the row above it.
-    const sy = A.top + y - shadowOffsetY - E.top;
-    if (sy < 0 || sy >= raster.height) continue;
-    const from = sy * raster.width + (A.left - E.left);
-    let p = y * A.width * 4;
-    for (let x = 0; x < A.width; x++, p += 4) {
-      const a = Math.floor(alpha[from + x]! * shadowOpacity + 0.5);
-      if (a === 0) continue;
-      out[p] = r;
-      out[p + 1] = g;
-      out[p + 2] = b;
-      out[p + 3] = a;
+  return {
+    at: A,
+    paint(target, frame) {
+      const { across, written, weights, radius } = blurred;
+      const W = E.width;
+      const columns = { from: A.left - E.left, to: A.left - E.left + A.width };
+      for (let y = 0; y < A.height; y++) {
+        // The shadow falls downwards: row y shows the blurred alpha of the row above it.
+        const sy = A.top + y - shadowOffsetY - E.top;
+        if (sy < 0 || sy >= E.height) continue;
+        const first = Math.max(0, sy - radius);
+        const last = Math.min(E.height - 1, sy + radius);
+        const spans = rowSpans(written, first, last, columns);
+        const rowStart = ((A.top + y - frame.top) * frame.width + (A.left - frame.left) - columns.from) * 4;
+        for (let s = 0; s < spans.length; s += 2) {
+          for (let x = spans[s]!; x < spans[s + 1]!; x++) {
+            // The second, downward pass of the blur, summed in the order a
+            // float32 buffer would have been filled row after row.
+            let sum = 0;
+            for (let k = first; k <= last; k++) {
+              const v = across[k * W + x]!;
+              if (v !== 0) sum = Math.fround(sum + v * weights[sy - k + radius]!);
+            }
+            const a = Math.floor(sum * shadowOpacity + 0.5);
+            if (a === 0) continue;
+            blendPixel(target, rowStart + x * 4, r, g, b, a);
+          }
+        }
+      }
+    },
+  };
+}
+
+/** The column spans, within `columns`, that the first blur pass wrote in any of the rows first..last, merged. */
+function rowSpans(written: readonly (number[] | undefined)[], first: number, last: number, columns: { from: number; to: number }): number[] {
+  const pairs: [number, number][] = [];
+  for (let k = first; k <= last; k++) {
+    const ranges = written[k];
+    if (ranges === undefined) continue;
+    for (let i = 0; i < ranges.length; i += 2) {
+      const from = Math.max(columns.from, ranges[i]!);
+      const to = Math.min(columns.to, ranges[i + 1]!);
+      if (to > from) pairs.push([from, to]);
     }
   }
-  return out;
+  pairs.sort((p, q) => p[0] - q[0]);
+  const spans: number[] = [];
+  for (const [from, to] of pairs) {
+    if (spans.length > 0 && spans[spans.length - 1]! >= from) spans[spans.length - 1] = Math.max(spans[spans.length - 1]!, to);
+    else spans.push(from, to);
+  }
+  return spans;
 }
 
 /**
- * The alpha channel of an RGBA buffer blurred with a Gaussian (outside the
- * buffer counts as transparent). Silhouettes are sparse, so each pass spreads
- * only the runs of pixels that hold something.
+ * The first, sideways pass of a Gaussian blur of an alpha plane (outside the
+ * plane counts as transparent), with the column ranges it wrote per row.
+ * Silhouettes are sparse, so it spreads only the runs of pixels that hold
+ * something.
  */
-function blurAlpha(rgba: Uint8Array, width: number, height: number, sigma: number): Float32Array {
+function blurAcross(
+  alpha: Uint8Array,
+  width: number,
+  height: number,
+  sigma: number,
+): { across: Float32Array; written: (number[] | undefined)[]; weights: Float32Array; radius: number } {
   const radius = Math.ceil(3 * sigma);
   const weights = new Float32Array(2 * radius + 1);
   let total = 0;
   for (let i = -radius; i <= radius; i++) total += weights[i + radius] = Math.exp(-(i * i) / (2 * sigma * sigma));
   for (let i = 0; i < weights.length; i++) weights[i]! /= total;
   const across = new Float32Array(width * height);
-  // Per row, the column ranges the first pass wrote to, as start, end pairs.
+  // Per row, the column ranges written, as start, end pairs.
   const written: (number[] | undefined)[] = new Array<number[] | undefined>(height);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let ranges: number[] | undefined;
     let x = 0;
     while (x < width) {
-      if (rgba[(row + x) * 4 + 3] === 0) {
+      if (alpha[row + x] === 0) {
         x++;
         continue;
       }
       let end = x;
-      while (end < width && rgba[(row + end) * 4 + 3] !== 0) end++;
+      while (end < width && alpha[row + end] !== 0) end++;
       for (let k = x; k < end; k++) {
-        const a = rgba[(row + k) * 4 + 3]!;
+        const a = alpha[row + k]!;
         const from = Math.max(0, k - radius);
         const to = Math.min(width - 1, k + radius);
         for (let j = from; j <= to; j++) across[row + j]! += a * weights[j - k + radius]!;
@@ -285,21 +366,7 @@ function blurAlpha(rgba: Uint8Array, width: number, height: number, sigma: numbe
     }
     written[y] = ranges;
   }
-  const out = new Float32Array(width * height);
-  for (let y = 0; y < height; y++) {
-    const ranges = written[y];
-    if (ranges === undefined) continue;
-    const from = Math.max(0, y - radius);
-    const to = Math.min(height - 1, y + radius);
-    for (let r = 0; r < ranges.length; r += 2) {
-      for (let x = ranges[r]!; x < ranges[r + 1]!; x++) {
-        const a = across[y * width + x]!;
-        if (a === 0) continue;
-        for (let k = from; k <= to; k++) out[k * width + x]! += a * weights[k - y + radius]!;
-      }
-    }
-  }
-  return out;
+  return { across, written, weights, radius };
 }
 
 // ----- Censors ------------------------------------------------------------------
@@ -452,7 +519,15 @@ type LayeredStep =
   | { kind: "pass"; options: SvgRenderOptions; text: boolean }
   | { kind: "censor"; censor: CensorAnnotation }
   | { kind: "plate"; id: string; rect: BackdropRect; box: OutputRegion };
-type PassLayer = { at: OutputRegion; data: Uint8Array };
+/** A rasterised pass: paints itself over its region `at` of a buffer covering `frame`. */
+type PassLayer = { at: OutputRegion; paint(target: Uint8Array, frame: OutputRegion): void };
+
+function rgbaLayer(at: OutputRegion, data: Uint8Array): PassLayer {
+  return {
+    at,
+    paint: (target, frame) => blendOver(target, frame.width, data, at.left - frame.left, at.top - frame.top, at.width, at.height),
+  };
+}
 
 /** How many steps ahead the layered render rasterises its passes, while a layer stays small. */
 const layerLookAhead = 3;
@@ -462,17 +537,28 @@ const shadowBandRows = 256;
 const shadowBands = 4;
 
 /** The rasterised overlay of one paint pass over its part of the working region, or null when it paints nothing there. */
-async function passLayer(writer: AnnotationSvgWriter, options: SvgRenderOptions, D: OutputRegion, image: OutputRegion): Promise<PassLayer | null> {
+async function passLayer(
+  writer: AnnotationSvgWriter,
+  options: SvgRenderOptions,
+  D: OutputRegion,
+  image: OutputRegion,
+  sceneIds: readonly string[],
+): Promise<PassLayer | null> {
   const bounds = writer.bounds(options);
   const A = bounds === null ? null : intersectRegion(bounds, D);
   if (A === null) return null;
   if (options.shadow === "only") {
     const E = inflateRegion(A, shadowPassMargin, image)!;
-    return { at: A, data: await shadowLayer(writer, options, E, A) };
+    const shadowed: { id: string; bounds: OutputRegion }[] = [];
+    for (const id of options.annotationIds ?? sceneIds) {
+      const own = writer.bounds({ annotationIds: [id], shadow: "only" });
+      if (own !== null) shadowed.push({ id, bounds: own });
+    }
+    return shadowLayer(writer, options, E, A, shadowed);
   }
   const raster = await rasterizeSvg(writer.render(A, options));
   if (raster.width !== A.width || raster.height !== A.height) throw new Error("Annotation layer does not match its region");
-  return { at: A, data: raster.data };
+  return rgbaLayer(A, raster.data);
 }
 
 // ----- Layered render ---------------------------------------------------------------
@@ -518,6 +604,7 @@ export async function renderLayeredRegion(input: {
   const writer = createAnnotationSvgWriter(input.scene, size.width, size.height, imageAssets);
   const scene = normalizeScene(input.scene, size);
   const censored = hasEnabledCensor(scene);
+  const sceneIds = scene.annotations.map((a) => a.id);
   // Tones are measured while the first layers are rasterised; only text passes
   // read them. With an enabled censor every plate's tone is measured again from
   // the working buffer before its text is painted, so a first measurement would
@@ -595,7 +682,7 @@ export async function renderLayeredRegion(input: {
   const layers = new Map<number, Promise<PassLayer | null>>();
   const start = (index: number): Promise<PassLayer | null> => {
     const step = steps[index] as Extract<LayeredStep, { kind: "pass" }>;
-    const layer = passLayer(writer, { ...step.options, textBackdropGray: tones ?? new Map() }, D, image);
+    const layer = passLayer(writer, { ...step.options, textBackdropGray: tones ?? new Map() }, D, image, sceneIds);
     layer.catch(() => undefined);
     layers.set(index, layer);
     return layer;
@@ -632,7 +719,7 @@ export async function renderLayeredRegion(input: {
     } else {
       const layer = await (layers.get(i) ?? start(i));
       layers.delete(i);
-      if (layer !== null) blendOver(F, D.width, layer.data, layer.at.left - D.left, layer.at.top - D.top, layer.at.width, layer.at.height);
+      layer?.paint(F, D);
     }
   }
 
