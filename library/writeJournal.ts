@@ -538,10 +538,7 @@ export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: Clou
   for (const snapshot of journal.install) await installSnapshot(ctx, snapshot);
   await frame.writeAll(journal.records);
   await writeIfChanged(frame, CUT_RECOVERY_FILE, journal.recovery);
-  // The journal's check returned this state; only the cancellation of removed captures' share
-  // jobs above can have changed it since, so only then is it checked once more.
-  const state = journal.remove.length === 0 ? journal.state : validateSyncState(journal.state);
-  await writeIfChanged(frame, SYNC_STATE_FILE, state);
+  await writeIfChanged(frame, SYNC_STATE_FILE, validateSyncState(journal.state));
   for (const id of journal.remove) {
     await frame.fs.rm(await frame.checkedPath(["captures", id], "directory"), { recursive: true, force: true });
   }
