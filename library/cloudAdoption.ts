@@ -16,6 +16,7 @@ import { invalidRecord, isCloudRevision, isIdentifier } from "./syncRecords";
 import type { CloudBinding, OutboxOperation, RemoteHead, SyncSnapshot } from "./syncRecords";
 import { STALE_CLOUD_SESSION, readSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
+import { own, lookup, put } from "./ownMembers";
 
 /** A cloud revision or cloud deletion of one capture, as the pull side, the cloud library or the conflict resolver saw it. */
 export interface CloudAdoption {
@@ -71,19 +72,6 @@ export const REMOVED_CAPTURE_CHANGED = "Removed capture changed before conflict 
 export const REMOVED_SOURCE_EXISTS = "Removed capture source still exists.";
 
 const MAX_SCENE_REVISION = Number.MAX_SAFE_INTEGER;
-
-function own(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function lookup<T>(map: Record<string, T>, key: string): T | undefined {
-  return own(map, key) ? map[key] : undefined;
-}
-
-/** A capture id may be spelled `__proto__`; it must stay an own member, never a prototype change. */
-function put<T>(map: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-}
 
 function errnoCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;

@@ -7,6 +7,7 @@ import { invalidRecord, isCloudRevision, isIdentifier } from "./syncRecords";
 import type { CloudBinding, PublicationRoot } from "./syncRecords";
 import { readSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
+import { own, lookup, put } from "./ownMembers";
 
 /** The cloud head of an unbound capture's root, read by the caller just before deleting everywhere. */
 export interface DeletionProof {
@@ -30,19 +31,6 @@ export const RemovalRefusal = {
   unsafe: "UNSAFE",
   staleAccount: "STALE_ACCOUNT",
 } as const;
-
-function own(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function lookup<T>(map: Record<string, T>, key: string): T | undefined {
-  return own(map, key) ? map[key] : undefined;
-}
-
-/** A capture id may be spelled `__proto__`; it must stay an own member, never a prototype change. */
-function put<T>(map: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-}
 
 /** Inside a step, on a state just read: every sync and share step of a deleted capture stops here. */
 export function assertNotDeleted(state: SyncState, captureId: string): void {

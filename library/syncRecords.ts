@@ -14,6 +14,7 @@ import type { AnnotationScene } from "../scene/index";
 import { sha256Of } from "../render/index";
 import { isUuid } from "../shell/index";
 import { INVALID_ANNOTATION_SCENE } from "./libraryIndex";
+import { own } from "./ownMembers";
 
 // ---- value kinds ----
 
@@ -27,10 +28,6 @@ export type SyncRecordPath = string;
 /** Format faults name the record and member so a refused file can be mended by hand. */
 export function invalidRecord(what: string): Error {
   return new Error(`Invalid sync record: ${what}`);
-}
-
-function own(record: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
 }
 
 /** Strict records refuse unnamed members; lenient ones drop them. Accessors are never read. */

@@ -13,6 +13,7 @@ import { isCloudRevision, parseSyncSnapshot, snapshotDigest } from "./syncRecord
 import type { CloudBinding, SpoolMime, SpoolResource, SyncSnapshot } from "./syncRecords";
 import { UNBOUND_EXPORT_ACCOUNT, readSyncState, writeSyncState } from "./syncState";
 import type { CloudSession, CloudSessionState, SyncState } from "./syncState";
+import { own } from "./ownMembers";
 
 export const SYNC_SPOOL_FOLDER = "sync-spool";
 export const INVALID_SPOOL_PATH = "Invalid sync spool path.";
@@ -167,10 +168,6 @@ export interface SnapshotStoreContext {
   frame: StoreFrame;
   spool: SyncSpool;
   session: CloudSessionState;
-}
-
-function own(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
 }
 
 function ownerOf(state: SyncState, captureId: string): string | undefined {

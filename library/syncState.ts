@@ -33,6 +33,7 @@ import type {
   SyncReceipt,
   SyncSnapshot,
 } from "./syncRecords";
+import { own, lookup } from "./ownMembers";
 
 export const SYNC_STATE_FILE = "sync-state.json";
 export const UNBOUND_EXPORT_ACCOUNT = "unbound-export";
@@ -94,14 +95,6 @@ export function emptySyncState(): SyncState {
     pins: {},
     remoteHeads: {},
   };
-}
-
-function own(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
-
-function lookup<T>(map: Record<string, T>, key: string): T | undefined {
-  return own(map, key) ? map[key] : undefined;
 }
 
 function parseStateMembers(value: unknown): SyncState {

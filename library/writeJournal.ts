@@ -29,6 +29,7 @@ import type { SpoolResource, SyncSnapshot } from "./syncRecords";
 import { SYNC_STATE_FILE, checkSnapshotProvenance, readSyncState, validateSyncState, writeSyncState } from "./syncState";
 import type { SyncState } from "./syncState";
 import { SHARE_JOB_PINS_FOLDER } from "./shareJobs";
+import { own, lookup } from "./ownMembers";
 
 export const CLOUD_JOURNAL_FILE = "cloud-journal.pending.json";
 export const SCENE_JOURNAL_FILE = "scene-journal.pending.json";
@@ -87,14 +88,6 @@ export interface SceneStoreContext extends SyncStoreContext {
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function own(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function lookup<T>(map: Record<string, T>, key: string): T | undefined {
-  return own(map, key) ? map[key] : undefined;
 }
 
 function isCount(value: unknown): value is number {
