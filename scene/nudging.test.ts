@@ -55,7 +55,10 @@ const factories: Record<string, (fx: number, fy: number, f: number) => Annotatio
     const length = 1.000000001 + f * 90;
     const x1 = fx * (size.width - length);
     const y = fy * size.height;
-    return { id: "a", ...style, type: "arrow", x1, y1: y, x2: x1 + length, y2: y * (1 - f) + f * size.height };
+    // The blends can round a unit past the image's side; the item itself must be valid.
+    const x2 = Math.min(size.width, x1 + length);
+    const y2 = Math.min(size.height, y * (1 - f) + f * size.height);
+    return { id: "a", ...style, type: "arrow", x1, y1: y, x2, y2 };
   },
   bentArrow: (fx, fy, f) => {
     const x1 = 10 + fx * 280;
