@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll } from "vitest";
 import { annotationBounds, annotationSelectionBounds, arrowPointAt, arrowTangentAt } from "../render/index";
 import { resetAnnotationFontStateForTests } from "../render/annotationFont";
 import { normalizeScene, validateAnnotationScene } from "./annotationScene";
-import type { Annotation, AnnotationScene, ArrowAnnotation } from "./annotationScene";
+import type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding } from "./annotationScene";
 import {
   bindingPointOf,
   followBindings,
@@ -269,6 +269,20 @@ describe("following bindings", () => {
     const before = validateAnnotationScene(scene(m, arrow("a", { x1: 400, y1: 400, x2: 140, y2: 120, tipBinding: geometryBinding("m", "right") })), testSize);
     const after = replace(before, marker("m", 1, { x: 117.25, y: 93.5, diameter: 40 }));
     expect(arrowOf(follow(before, after), "a")).toMatchObject({ x2: 157.25, y2: 113.5 });
+  });
+
+  it.each<[string, Annotation, Annotation, ArrowBinding, { x: number; y: number }]>([
+    ["a rectangle's se corner, moved flush with the right edge", rect("r", { x: 10.103, width: 170.81 }), rect("r", { x: 629.19, width: 170.81 }), geometryBinding("r", "se"), { x: 10.103 + 170.81, y: 150 }],
+    ["a rectangle's sw corner, moved flush with the bottom edge", rect("r", { y: 191.843, height: 36.603 }), rect("r", { y: 563.397, height: 36.603 }), geometryBinding("r", "sw"), { x: 100, y: 191.843 + 36.603 }],
+  ])("keeps an end bound to %s inside the image", (_name, ownerBefore, ownerAfter, binding, end) => {
+    // Adding the owner's displacement to the end rounds a unit past the border here.
+    const before = validateAnnotationScene(scene(ownerBefore, arrow("a", { x1: 300, y1: 400, x2: end.x, y2: end.y, tipBinding: binding })), testSize);
+    const after = replace(before, ownerAfter);
+    const moved = arrowOf(follow(before, after), "a");
+    const corner = bindingPointOf(ownerAfter, binding, after)!;
+    expect(moved.x2).toBeCloseTo(corner.x, 9);
+    expect(moved.y2).toBeCloseTo(corner.y, 9);
+    expect(moved.tipBinding).toEqual(binding);
   });
 
   it("settles an arrow before an arrow bound to it, whatever their paint order", () => {

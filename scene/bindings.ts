@@ -13,7 +13,7 @@ import {
   isCurvedArrow,
   moveArrowEnds,
 } from "../render/index";
-import { cloneValue } from "../editor/index";
+import { cloneValue, stepUlps } from "../editor/index";
 import type {
   Annotation,
   AnnotationScene,
@@ -240,6 +240,16 @@ export function pureTranslation(before: Annotation, after: Annotation): Point | 
   return { x: dx, y: dy };
 }
 
+// Adding an owner's displacement to an end can round a unit or two past the
+// border that the owner itself touches exactly; such an end is stepped back
+// one unit in the last place at a time. An end that is really outside stays
+// outside for the validator to refuse.
+function backInside(value: number, limit: number): number {
+  let v = value;
+  for (let i = 0; i < 16 && v > limit; i++) v = stepUlps(v, -1);
+  return v > limit ? value : v;
+}
+
 function copyArrow(arrow: ArrowAnnotation): ArrowAnnotation {
   const copy: ArrowAnnotation = { ...arrow };
   if (arrow.route !== undefined) copy.route = { knots: arrow.route.knots.map((k) => ({ x: k.x, y: k.y })), rounding: arrow.route.rounding };
@@ -312,8 +322,10 @@ export function followBindings(
         if (now === undefined || then === undefined) throw new Error(ownerMessage);
         delta = { x: now.x - then.x, y: now.y - then.y };
       }
-      if (end === "tailBinding") tail = { x: tail.x + delta.x, y: tail.y + delta.y };
-      else tip = { x: tip.x + delta.x, y: tip.y + delta.y };
+      const from = end === "tailBinding" ? tail : tip;
+      const to = { x: backInside(from.x + delta.x, size.width), y: backInside(from.y + delta.y, size.height) };
+      if (end === "tailBinding") tail = to;
+      else tip = to;
     }
 
     let result = arrow;
