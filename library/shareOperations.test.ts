@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { readFile, rm, stat } from "node:fs/promises";
 import { sha256Of } from "../render/index";
 import { canonicalCreateShareRequest } from "../cloud/index";
-import type { CaptureStore } from "./captureStore";
+import { CaptureStore } from "./captureStore";
 import type { SharePreparation } from "./shareOperations";
 import type { ShareOperation, SyncSnapshot } from "./syncRecords";
 import {
@@ -197,6 +197,27 @@ describe("prepareShare", () => {
   ])("refuses a censored original that is %s", async (_name, bytes, message) => {
     const { preparation } = await exported([censorAnnotation(true)]);
     await expect(store.prepareShare({ ...preparation, includeOriginal: true, censoredOriginal: await bytes() })).rejects.toThrow(message);
+  });
+
+  it("prepares a share job's snapshot from its pin after a restart emptied the exports", async () => {
+    const { id } = await seedCapture(store, { scene: scene(rectangleAnnotation()) });
+    const ticket = { id: randomUUID(), poolId: randomUUID(), url: `https://share.example/s/${URL_PATH}`, unusedExpiresAt: "2027-01-01T00:00:00.000Z" };
+    const operationId = randomUUID();
+    await store.acceptShareJob({ ...OWNER, operationId, captureId: id, expectedLocalRevision: 1, scene: scene(rectangleAnnotation()) as never, ticket, privateOnCreate: false });
+    await store.materializeShareJob(operationId, OWNER);
+    await store.drain();
+
+    const restarted = new CaptureStore(store.root);
+    await signIn(restarted);
+    const snapshot = await restarted.materializeShareJob(operationId, OWNER);
+    const reservation = { id: ticket.id, poolId: ticket.poolId, jobId: operationId };
+    const png = await solidPng(8, 6, RENDERED);
+    const op = await restarted.prepareShare({ ...OWNER, operationId, snapshotId: snapshot.snapshotId, png, previewVerified: false, reservation });
+    expect(op).toMatchObject({ kind: "prepared", sourceDigest: snapshot.digest, target: { kind: "reservation", ...reservation } });
+    // Only the job's own pin stands in for an export; another operation still needs one.
+    await expect(restarted.prepareShare({ ...OWNER, operationId: randomUUID(), snapshotId: snapshot.snapshotId, png })).rejects.toThrow(
+      "Unknown exported snapshot.",
+    );
   });
 
   it("refuses a capture deleted everywhere, also on a repeat", async () => {

@@ -16,7 +16,7 @@ import {
   parseShareOwner,
   publicationRequestBody,
 } from "./syncRecords";
-import type { PngSpoolResource, PublicationTarget, SealedPublication, ShareOperation, ShareOwner } from "./syncRecords";
+import type { PngSpoolResource, PublicationTarget, SealedPublication, ShareOperation, ShareOwner, SyncSnapshot } from "./syncRecords";
 import { readSyncState, spoolAccountFolder } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
 
@@ -110,6 +110,15 @@ function sameText(stored: PublishedText | undefined, given: unknown): boolean {
   }
 }
 
+/**
+ * The snapshot held for this very operation (a share job's pin). Exports are emptied at every
+ * start, but a job's pin survives, so a job materialised before a restart can still be prepared.
+ */
+function pinnedSnapshot(state: SyncState, operationId: string, snapshotId: unknown, accountId: string): SyncSnapshot | undefined {
+  const pin = lookup(state.pins, operationId);
+  return pin && pin.accountId === accountId && pin.snapshot.snapshotId === snapshotId ? pin.snapshot : undefined;
+}
+
 /** Reads the header, then every pixel, so that a damaged image never reaches the upload. */
 async function checkPng(
   bytes: Uint8Array,
@@ -167,7 +176,7 @@ export function prepareShare(ctx: SyncStoreContext, preparation: SharePreparatio
     ) {
       fail("Invalid publication update.");
     }
-    const snapshot = lookup(state.exports, snapshotId);
+    const snapshot = lookup(state.exports, snapshotId) ?? pinnedSnapshot(state, operationId, snapshotId, who.accountId);
     if (!snapshot) fail("Unknown exported snapshot.");
     const censored = hasEnabledCensor(snapshot.scene);
     if ((censored && includeOriginal && censoredOriginal === undefined) || (censoredOriginal !== undefined && !censored)) {
