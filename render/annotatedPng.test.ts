@@ -298,20 +298,25 @@ describe("renderLayeredRegion", () => {
     expect(pixel({ data: result.data, width: 20 }, 10, 10)).toEqual([0x25, 0x63, 0xeb, 255]);
   });
 
-  it("measures a text's tone after the censor beneath it", async () => {
+  it("measures a text's tone after the censor beneath it, also when an earlier text is read first", async () => {
     // A white base, blacked out under the text: the plate must take the black, not the white.
     const white = Buffer.alloc(size.width * size.height * 4, 255);
     const text = { ...style("t", "#FFFFFF"), type: "text", x: 30, y: 30, size: 16, lines: ["dark"] };
-    const scene = normalizeScene(
-      { version: 1, annotations: [{ ...censor("c", "solid", { x: 0, y: 0, width: 120, height: 80 }), color: "#111827" }, text] },
-      size,
-    );
-    const result = await renderLayeredRegion({ scene, size, region: { left: 0, top: 0, width: 120, height: 80 }, initialRgba: white });
-    const rect = textBackdropRect(scene.annotations[1] as never)!;
-    // Inside the opaque inner plate, left of the letters.
-    const probe = pixel(result, Math.floor(rect.x - 4), Math.floor(rect.y + rect.height / 2));
-    // Measured before the censor, the plate would be a light grey of about 140.
-    expect(probe[0]).toBeLessThan(40);
+    // The earlier text lies under the censor too, which hides it.
+    const early = { ...style("early", "#111827"), type: "text", x: 60, y: 10, size: 10, lines: ["a"] };
+    const blackout = { ...censor("c", "solid", { x: 0, y: 0, width: 120, height: 80 }), color: "#111827" };
+    for (const annotations of [
+      [blackout, text],
+      [early, blackout, text],
+    ]) {
+      const scene = normalizeScene({ version: 1, annotations }, size);
+      const result = await renderLayeredRegion({ scene, size, region: { left: 0, top: 0, width: 120, height: 80 }, initialRgba: white });
+      const rect = textBackdropRect(scene.annotations.find((a) => a.id === "t") as never)!;
+      // Inside the opaque inner plate, left of the letters.
+      const probe = pixel(result, Math.floor(rect.x - 4), Math.floor(rect.y + rect.height / 2));
+      // Measured before the censor, the plate would be a light grey of about 140.
+      expect(probe[0], annotations.map((a) => a.id).join()).toBeLessThan(40);
+    }
   });
 });
 

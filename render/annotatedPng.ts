@@ -699,6 +699,69 @@ export async function renderLayeredRegion(input: {
   };
   lookAhead(0);
   tones = await measuring;
+  const liveTones = tones;
+
+  // What each step writes into the working buffer, and what each plate reads
+  // from it (its blur margin and, with censors, the pixels its tone comes
+  // from). A plate whose reads no step between two points writes into reads
+  // the same pixels at either point, so plates that do not depend on one
+  // another are read together, and their texts rasterised side by side.
+  const writes: (OutputRegion | null)[] = steps.map((step) => {
+    if (step.kind === "censor") return step.censor.enabled ? intersectRegion(censorPixelBox(step.censor), D) : null;
+    if (step.kind === "plate") return intersectRegion(step.box, D);
+    const bounds = writer.bounds(step.options);
+    return bounds === null ? null : intersectRegion(bounds, D);
+  });
+  const plateReads = (step: Extract<LayeredStep, { kind: "plate" }>): OutputRegion[] => {
+    const reads: OutputRegion[] = [];
+    const A = intersectRegion(step.box, D);
+    if (A !== null) reads.push(inflateRegion(A, frostedBlurMargin, D)!);
+    if (censored) {
+      const footprint = toneFootprint(D, step.rect);
+      if (footprint !== null) reads.push(footprint);
+    }
+    return reads;
+  };
+  type PlateRead = { blur: Promise<Buffer> | null; tone: Promise<number> | null };
+  const plateReadsDone = new Map<number, PlateRead>();
+  const readPlate = (k: number): Promise<number> | null => {
+    const step = steps[k] as Extract<LayeredStep, { kind: "plate" }>;
+    const A = intersectRegion(step.box, D);
+    const E = A === null ? null : inflateRegion(A, frostedBlurMargin, D)!;
+    // The blur reads a copy taken now.
+    const blur = E === null ? null : blurRegion(F, D, E);
+    blur?.catch(() => undefined);
+    const tone = censored
+      ? measureToneFrom(F, D, step.rect).then((grey) => {
+          liveTones.set(step.id, grey);
+          if (!layers.has(k + 1)) start(k + 1);
+          return grey;
+        })
+      : null;
+    tone?.catch(() => undefined);
+    plateReadsDone.set(k, { blur, tone });
+    return tone;
+  };
+  // Reads every plate from step i on that no step from i up to it writes
+  // under. The tones read the buffer itself, so nothing is written into it
+  // until they are all measured.
+  const readPlatesFrom = async (i: number): Promise<void> => {
+    const tonesRead: Promise<number>[] = [];
+    const between: OutputRegion[] = [];
+    for (let k = i; k < steps.length; k++) {
+      const step = steps[k]!;
+      if (step.kind === "plate" && !plateReadsDone.has(k)) {
+        const reads = plateReads(step);
+        if (k === i || reads.every((r) => between.every((w) => intersectRegion(r, w) === null))) {
+          const tone = readPlate(k);
+          if (tone !== null) tonesRead.push(tone);
+        }
+      }
+      const written = writes[k];
+      if (written !== null && written !== undefined) between.push(written);
+    }
+    await Promise.all(tonesRead);
+  };
 
   for (let i = 0; i < steps.length; i++) {
     lookAhead(i);
@@ -706,16 +769,12 @@ export async function renderLayeredRegion(input: {
     if (step.kind === "censor") {
       await applyCensor({ data: F, region: D, censor: step.censor });
     } else if (step.kind === "plate") {
+      if (!plateReadsDone.has(i)) await readPlatesFrom(i);
+      const { blur, tone } = plateReadsDone.get(i)!;
+      plateReadsDone.delete(i);
+      if (tone !== null) await tone;
       const A = intersectRegion(step.box, D);
-      const E = A === null ? null : inflateRegion(A, frostedBlurMargin, D)!;
-      // The blur reads a copy taken now, so it may run beside the tone below.
-      const blurring = E === null ? null : blurRegion(F, D, E);
-      blurring?.catch(() => undefined);
-      if (censored) {
-        tones.set(step.id, await measureToneFrom(F, D, step.rect));
-        start(i + 1);
-      }
-      if (A !== null && E !== null && blurring !== null) blendPlate(F, D, step.rect, A, await blurring, E);
+      if (A !== null && blur !== null) blendPlate(F, D, step.rect, A, await blur, inflateRegion(A, frostedBlurMargin, D)!);
     } else {
       const layer = await (layers.get(i) ?? start(i));
       layers.delete(i);
@@ -737,6 +796,27 @@ export async function renderLayeredRegion(input: {
  * that raster under the rectangle is made: the resize is computed on demand,
  * so those pixels are the ones the whole raster would hold.
  */
+/**
+ * The pixels of the working buffer (in image coordinates) that the tone of a
+ * plate is measured from, with the reach of the resampling kernel around them.
+ */
+function toneFootprint(D: OutputRegion, rect: BackdropRect): OutputRegion | null {
+  const T = toneRasterSize(D);
+  const moved = { x: rect.x - D.left, y: rect.y - D.top, width: rect.width, height: rect.height };
+  const scaled = scaleRectTo(moved, D, T);
+  if (![scaled.x, scaled.y, scaled.width, scaled.height].every(Number.isFinite)) return null;
+  const fx = D.width / T.width;
+  const fy = D.height / T.height;
+  // Lanczos reaches three source steps each side; a few pixels more for rounding.
+  const mx = fx === 1 ? 0 : Math.ceil(4 * fx) + 4;
+  const my = fy === 1 ? 0 : Math.ceil(4 * fy) + 4;
+  const left = Math.floor(Math.max(0, Math.floor(scaled.x)) * fx) - mx;
+  const top = Math.floor(Math.max(0, Math.floor(scaled.y)) * fy) - my;
+  const right = Math.ceil(Math.min(T.width, Math.ceil(scaled.x + scaled.width) + 1) * fx) + mx;
+  const bottom = Math.ceil(Math.min(T.height, Math.ceil(scaled.y + scaled.height) + 1) * fy) + my;
+  return intersectRegion({ left: D.left + left, top: D.top + top, width: right - left, height: bottom - top }, D);
+}
+
 async function measureToneFrom(F: Uint8Array, D: OutputRegion, rect: BackdropRect): Promise<number> {
   const T = toneRasterSize(D);
   const moved = { x: rect.x - D.left, y: rect.y - D.top, width: rect.width, height: rect.height };
