@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
 import { readFile, rm, stat } from "node:fs/promises";
 import { sha256Of } from "../render/index";
-import { canonicalCreateShareRequest } from "../cloud/index";
+import { canonicalCreateShareRequest, canonicalUpdateShareRequest } from "../cloud/index";
 import { CaptureStore } from "./captureStore";
-import type { SharePreparation } from "./shareOperations";
+import type { SharePreparation, ShareOperationMutation } from "./shareOperations";
 import type { ShareOperation, SyncSnapshot } from "./syncRecords";
 import {
   ACCOUNT,
@@ -356,6 +356,47 @@ describe("mutateShareOperation", () => {
     await expect(store.mutateShareOperation(op.operationId, OWNER, { kind: "seal", resourceId: randomUUID() })).rejects.toThrow(
       "Publication request changed.",
     );
+  });
+
+  it("seals an update of a share as the canonical update request, naming the original's resource", async () => {
+    const shareId = randomUUID();
+    const { op } = await rooted({ updateShareId: shareId, expectedShareRevision: "4", includeOriginal: true });
+    const resourceId = randomUUID();
+    const originalCaptureResourceId = randomUUID();
+    await expect(store.mutateShareOperation(op.operationId, OWNER, { kind: "seal", resourceId })).rejects.toThrow(
+      "Publication original resource is unavailable.",
+    );
+    const { sealed } = await store.mutateShareOperation(op.operationId, OWNER, { kind: "seal", resourceId, originalCaptureResourceId });
+    const expected = canonicalUpdateShareRequest({
+      operationId: op.operationId,
+      expectedRevision: "4",
+      publication: { publicationResourceId: resourceId, sourceLocalRevision: op.sourceLocalRevision, sourceDigest: op.sourceDigest, rendererVersion: "1", originalCaptureResourceId },
+    });
+    expect(sealed).toEqual({ resourceId, originalCaptureResourceId, body: expected });
+    await expect(
+      store.mutateShareOperation(op.operationId, OWNER, { kind: "seal", resourceId, originalCaptureResourceId: randomUUID() }),
+    ).rejects.toThrow("Publication request changed.");
+    // The receipt must name the share the update was for.
+    await expect(
+      store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(randomUUID(), "5") as never }),
+    ).rejects.toThrow("Invalid publication receipt.");
+    expect((await store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(shareId, "5") as never })).kind).toBe(
+      "published",
+    );
+  });
+
+  it("writes nothing when a change repeats one already made", async () => {
+    const { op } = await rooted({ privateOnCreate: true });
+    const share = shareDto(randomUUID(), "2") as never;
+    await store.mutateShareOperation(op.operationId, OWNER, { kind: "seal", resourceId: randomUUID() });
+    await store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share });
+    const repeats: ShareOperationMutation[] = [{ kind: "policy-acknowledged", share }, { kind: "copied" }, { kind: "copy-failed" }, { kind: "retired" }];
+    for (const mutation of repeats) {
+      const first = await store.mutateShareOperation(op.operationId, OWNER, mutation);
+      const before = await writeStamp(store);
+      expect(await store.mutateShareOperation(op.operationId, OWNER, mutation)).toEqual(first);
+      expect(await writeStamp(store)).toBe(before);
+    }
   });
 
   it("seals a reserved link's request as the plain publication members in order", async () => {

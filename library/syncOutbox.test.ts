@@ -264,6 +264,20 @@ describe("push road", () => {
     expect(JSON.parse(sealed.body).expectedRevision).toBe("1");
   });
 
+  it("replaces the unsealed operation behind a sealed one, keeping its predecessor", async () => {
+    const { id, op } = await selected();
+    await store.recordSyncResources(op.id, resourcesFor(op));
+    await store.sealSyncOperation(op.id, "0");
+    await store.saveScene(id, scene(rectangleAnnotation("a")) as never);
+    const [, first] = await store.listSyncOperations(ACCOUNT);
+    await store.saveScene(id, scene(rectangleAnnotation("b")) as never);
+    const ops = await store.listSyncOperations(ACCOUNT);
+    expect(ops.map((o) => o.id)).toEqual([op.id, ops[1]!.id]);
+    expect(ops[1]).toMatchObject({ localRevision: 2, predecessorId: op.id });
+    expect(ops[1]!.id).not.toBe(first!.id);
+    expect(ops[0]!.sealed).toBeDefined();
+  });
+
   it("stores a base and an image of the same bytes as two entries, and lists the shared resource once", async () => {
     const asset = await canonicalizeImage({ mime: "image/png", bytes: await solidPng(8, 6) });
     const bytes = Buffer.from(asset.dataBase64, "base64");
