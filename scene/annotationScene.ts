@@ -11,7 +11,7 @@ import {
   plainRecordKeys,
   type PlainRecord,
 } from "./annotationPlain";
-import { compactJson, utf8ByteLength } from "./compactJson";
+import { plainDataByteLength } from "./compactJson";
 import { richTextLines, validateRichText, type RichText } from "./richText";
 import { checkSceneReferences } from "./references";
 
@@ -577,7 +577,7 @@ export function validateAnnotationScene(value: unknown, imageSize?: unknown): An
   const annotations: Annotation[] = [];
   for (let i = 0; i < list.length; i++) {
     const annotation = readAnnotation(list[i], pass);
-    budget += utf8ByteLength(compactJson(annotation)) + (i === 0 ? 0 : 1);
+    budget += plainDataByteLength(annotation) + (i === 0 ? 0 : 1);
     if (budget > sceneByteLimit) throw new SceneCapacityError();
     annotations.push(annotation);
   }

@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { compactJson, compactJsonByteLength, utf8ByteLength } from "./compactJson";
+import { compactJson, compactJsonByteLength, jsonNumberLength, plainDataByteLength, utf8ByteLength } from "./compactJson";
 
 describe("compactJson", () => {
   it.each([
@@ -40,5 +41,34 @@ describe("compactJson", () => {
 
   it("refuses values without a JSON form", () => {
     expect(() => compactJson(undefined)).toThrow(TypeError);
+  });
+});
+
+describe("plainDataByteLength", () => {
+  // Any UTF-16 code units: lone surrogates, control characters, quotes and backslashes included.
+  const anyText = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 24 }).map((units) => String.fromCharCode(...units));
+  const anyNumber = fc.double({ noNaN: true, noDefaultInfinity: true });
+
+  it.each([0, -0, 7, -7, 9, 10, 999999999999999, 1e15, -1e15, 123456789012345, 1e20, 1e21, 1e-7, 0.000001, 0.1 + 0.2, -262.5, 5e-324, Number.MAX_VALUE, Number.MAX_SAFE_INTEGER])(
+    "counts the number %s as written",
+    (value) => {
+      expect(jsonNumberLength(value)).toBe(compactJson(value).length);
+    },
+  );
+
+  it("counts texts as written, surrogates paired or not", () => {
+    for (const value of ['a"b\\c', "\b\t\n\f\r\u0000\u001f\u007f", "\ud83d\ude00", "\ud83d", "\ude00\ud83d", "x\ud83d", "é€\u2028"]) {
+      expect(plainDataByteLength(value)).toBe(compactJsonByteLength(value));
+    }
+    fc.assert(fc.property(anyText, (value) => plainDataByteLength(value) === compactJsonByteLength(value)));
+  });
+
+  it("equals the UTF-8 length of the compact text over nested plain data", () => {
+    const data = fc.letrec((tie) => ({
+      value: fc.oneof({ depthSize: "small" }, anyText, anyNumber, fc.boolean(), fc.constant(null), tie("list"), tie("record")),
+      list: fc.array(tie("value"), { maxLength: 5 }),
+      record: fc.dictionary(anyText, tie("value"), { maxKeys: 5 }),
+    })).value;
+    fc.assert(fc.property(data, (value) => plainDataByteLength(value) === compactJsonByteLength(value)), { numRuns: 500 });
   });
 });

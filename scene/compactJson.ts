@@ -36,3 +36,75 @@ export function utf8ByteLength(text: string): number {
 export function compactJsonByteLength(value: unknown): number {
   return utf8ByteLength(compactJson(value));
 }
+
+/** UTF-8 bytes of a text written as a compact JSON string, quotes included. */
+export function jsonStringByteLength(text: string): number {
+  const length = text.length;
+  let bytes = length + 2;
+  for (let i = 0; i < length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x20 && unit < 0x80) {
+      if (unit === 0x22 || unit === 0x5c) bytes += 1;
+    } else if (unit < 0x20) {
+      // \b \t \n \f \r, else \u00xx.
+      bytes += unit === 0x08 || unit === 0x09 || unit === 0x0a || unit === 0x0c || unit === 0x0d ? 1 : 5;
+    } else if (unit < 0x800) {
+      bytes += 1;
+    } else if (unit < 0xd800 || unit > 0xdfff) {
+      bytes += 2;
+    } else if (unit <= 0xdbff && i + 1 < length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // Four bytes for two code units.
+      bytes += 2;
+      i++;
+    } else {
+      // A lone surrogate is written as \udxxx.
+      bytes += 5;
+    }
+  }
+  return bytes;
+}
+
+/** Characters of a number's compact JSON form. */
+export function jsonNumberLength(value: number): number {
+  if (Number.isInteger(value) && value > -1e15 && value < 1e15) {
+    // -0 is written as 0.
+    let length = value < 0 ? 2 : 1;
+    const magnitude = value < 0 ? -value : value;
+    for (let power = 10; magnitude >= power; power *= 10) length++;
+    return length;
+  }
+  return Number.isFinite(value) ? String(value).length : 4;
+}
+
+/**
+ * UTF-8 bytes of the compact JSON of plain data (records, lists, texts,
+ * finite numbers, booleans, null), counted without writing the text.
+ */
+export function plainDataByteLength(value: unknown): number {
+  switch (typeof value) {
+    case "string":
+      return jsonStringByteLength(value);
+    case "number":
+      return jsonNumberLength(value);
+    case "boolean":
+      return value ? 4 : 5;
+    case "object": {
+      if (value === null) return 4;
+      if (Array.isArray(value)) {
+        const length = value.length;
+        // Brackets and the commas between items.
+        let bytes = length === 0 ? 2 : length + 1;
+        for (let i = 0; i < length; i++) bytes += plainDataByteLength(value[i]);
+        return bytes;
+      }
+      const record = value as Record<string, unknown>;
+      const keys = Object.keys(record);
+      // Braces, the commas between members, and each member's colon.
+      let bytes = keys.length === 0 ? 2 : 2 * keys.length + 1;
+      for (const key of keys) bytes += jsonStringByteLength(key) + plainDataByteLength(record[key]);
+      return bytes;
+    }
+    default:
+      throw new TypeError("Value is not plain data");
+  }
+}
