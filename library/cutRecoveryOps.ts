@@ -15,6 +15,7 @@ import { storedSceneOf } from "./sceneRecords";
 import type { WriteGuard } from "./storeFrame";
 import { withScene } from "./writeJournal";
 import type { SceneJournal, SceneStoreContext } from "./writeJournal";
+import { own } from "./ownMembers";
 
 export const CUT_SOURCE_REVISION_CONFLICT = "Cut source revision conflict.";
 export const CUT_ITEM_MISSING = "Cut item no longer exists.";
@@ -72,10 +73,6 @@ const OWNER_KEYS = ["senderId", "rendererEpoch", "sessionEpoch"] as const;
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function own(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

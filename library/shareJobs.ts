@@ -34,6 +34,7 @@ import type {
 } from "./syncRecords";
 import { readSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
+import { own, lookup } from "./ownMembers";
 
 export const SHARE_JOB_PINS_FOLDER = "share-job-pins";
 export const PUBLICATION_JOB_UNAVAILABLE = "Publication job unavailable.";
@@ -46,14 +47,6 @@ const ASSET_PIXEL_LIMIT = 32_000_000;
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function own(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function lookup<T>(map: Record<string, T>, key: unknown): T | undefined {
-  return typeof key === "string" && own(map, key) ? map[key] : undefined;
 }
 
 function errnoCode(err: unknown): string | undefined {

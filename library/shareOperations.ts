@@ -19,6 +19,7 @@ import {
 import type { PngSpoolResource, PublicationTarget, SealedPublication, ShareOperation, ShareOwner, SyncSnapshot } from "./syncRecords";
 import { readSyncState, spoolAccountFolder } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
+import { own, lookup } from "./ownMembers";
 
 export const PUBLICATION_OPERATION_UNAVAILABLE = "Publication operation unavailable.";
 export const PUBLICATION_OPERATION_CHANGED = "Publication operation changed.";
@@ -33,14 +34,6 @@ const ORIGINAL_PIXEL_LIMIT = 33_554_432;
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function own(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function lookup<T>(map: Record<string, T>, key: unknown): T | undefined {
-  return typeof key === "string" && own(map, key) ? map[key] : undefined;
 }
 
 function isBytes(value: unknown): value is Uint8Array {

@@ -28,6 +28,7 @@ import type {
 } from "./syncRecords";
 import { STALE_CLOUD_SESSION, readSyncState, writeSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
+import { own, lookup } from "./ownMembers";
 
 /**
  * What the sync and share bookkeeping needs from the capture store: the frame, the spool, the
@@ -58,14 +59,6 @@ const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-function own(map: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(map, key);
-}
-
-function lookup<T>(map: Record<string, T>, key: string): T | undefined {
-  return own(map, key) ? map[key] : undefined;
 }
 
 /** The lease must still be the store's session and carry the caller's sign-in generation. */
