@@ -14,7 +14,7 @@ import { createAnnotationSvgWriter, shadowColor, shadowGroupOpen, shadowOffsetY,
 import type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
 import { ensureAnnotationFont, loadTextAssets } from "./textAssets";
 import {
-  backdropAlphaAt,
+  backdropAlphaBlock,
   backdropOuterRect,
   backdropPixelBox,
   createToneSampler,
@@ -504,13 +504,18 @@ function blurRegion(source: Uint8Array, frame: OutputRegion, read: OutputRegion)
 
 /** Blends the blurred pixels of `read` into `target` (covering `frame`) under the plate's alpha, over `box`. */
 function blendPlate(target: Uint8Array, frame: OutputRegion, rect: BackdropRect, box: OutputRegion, blurred: Uint8Array, read: OutputRegion): void {
-  for (let py = box.top; py < box.top + box.height; py++) {
-    for (let px = box.left; px < box.left + box.width; px++) {
-      const a = backdropAlphaAt(rect, px + 0.5, py + 0.5);
+  const alpha = backdropAlphaBlock(rect, box);
+  for (let y = 0; y < box.height; y++) {
+    const py = box.top + y;
+    let t = ((py - frame.top) * frame.width + (box.left - frame.left)) * 4;
+    let g = ((py - read.top) * read.width + (box.left - read.left)) * 4;
+    for (let x = 0; x < box.width; x++, t += 4, g += 4) {
+      const a = alpha[y * box.width + x]!;
       if (a === 0) continue;
-      const t = ((py - frame.top) * frame.width + (px - frame.left)) * 4;
-      const g = ((py - read.top) * read.width + (px - read.left)) * 4;
-      for (let c = 0; c < 3; c++) target[t + c] = Math.floor(target[t + c]! * (1 - a) + blurred[g + c]! * a + 0.5);
+      const keep = 1 - a;
+      target[t] = Math.floor(target[t]! * keep + blurred[g]! * a + 0.5);
+      target[t + 1] = Math.floor(target[t + 1]! * keep + blurred[g + 1]! * a + 0.5);
+      target[t + 2] = Math.floor(target[t + 2]! * keep + blurred[g + 2]! * a + 0.5);
     }
   }
 }

@@ -6,6 +6,7 @@ import { plainTextInkFrame } from "./plainTextLayout";
 import { layoutRichText } from "./richTextLayout";
 import {
   backdropAlphaAt,
+  backdropAlphaBlock,
   backdropFeatherGrid,
   backdropFill,
   backdropMaskDataUrl,
@@ -73,6 +74,24 @@ describe("plate geometry and feather", () => {
     expect(backdropAlphaAt(rect, 308 + 6, 70)).toBeCloseTo(0.5, 10);
     expect(backdropAlphaAt(rect, 200, 55 - 8.5)).toBeCloseTo(0.5, 10);
     expect(backdropAlphaAt(rect, 200, 85 + 8.5)).toBeCloseTo(0.5, 10);
+  });
+
+  it("gives per box the very alphas of the per-point feather at the pixel centres", () => {
+    const cases: [typeof rect, { left: number; top: number; width: number; height: number }][] = [
+      [rect, { left: 78, top: 36, width: 246, height: 68 }],
+      [{ x: 10.3, y: 7.7, width: 33.1, height: 12.9, rx: 3.2 }, { left: -12, top: -7, width: 80, height: 40 }],
+      [{ x: 0, y: 0, width: 1, height: 1, rx: 0 }, { left: -25, top: -15, width: 50, height: 30 }],
+    ];
+    for (const [r, box] of cases) {
+      const block = backdropAlphaBlock(r, box);
+      expect(block.length).toBe(box.width * box.height);
+      for (let y = 0; y < box.height; y++) {
+        for (let x = 0; x < box.width; x++) {
+          const at = backdropAlphaAt(r, box.left + x + 0.5, box.top + y + 0.5);
+          if (block[y * box.width + x] !== at) expect([x, y, block[y * box.width + x]]).toEqual([x, y, at]);
+        }
+      }
+    }
   });
 
   it("falls off as one minus smoothstep, clamped to 0..1", () => {

@@ -84,6 +84,32 @@ export function backdropAlphaAt(r: BackdropRect, px: number, py: number): number
   return featherFalloff(distance);
 }
 
+/**
+ * The plate's alpha at the pixel centres of a box, row after row: the same
+ * values as `backdropAlphaAt`, with the sideways and downward distances worked
+ * out once per column and per row.
+ */
+export function backdropAlphaBlock(
+  r: BackdropRect,
+  box: { readonly left: number; readonly top: number; readonly width: number; readonly height: number },
+): Float64Array {
+  const { sx, sy, W, H, R } = backdropFeatherGrid(r);
+  const dxs = new Float64Array(box.width);
+  for (let i = 0; i < box.width; i++) dxs[i] = Math.abs((box.left + i + 0.5 - (r.x + r.width / 2)) / sx) - (W / 2 - R);
+  const out = new Float64Array(box.width * box.height);
+  for (let j = 0; j < box.height; j++) {
+    const dy = Math.abs((box.top + j + 0.5 - (r.y + r.height / 2)) / sy) - (H / 2 - R);
+    const oy = Math.max(dy, 0);
+    const row = j * box.width;
+    for (let i = 0; i < box.width; i++) {
+      const dx = dxs[i]!;
+      const ox = Math.max(dx, 0);
+      out[row + i] = featherFalloff(Math.min(Math.max(dx, dy), 0) + Math.sqrt(ox * ox + oy * oy) - R);
+    }
+  }
+  return out;
+}
+
 // ----- Mask SVG ---------------------------------------------------------------
 
 function stopOffset(value: number): string {
