@@ -264,109 +264,118 @@ async function shadowLayer(
       alpha.set(part.data, (top - E.top) * E.width);
     }),
   );
-  const blurred = blurAcross(alpha, E.width, E.height, shadowStdDeviation);
   const [r, g, b] = hexToRgb(shadowColor);
   return {
     at: A,
     paint(target, frame) {
-      const { across, written, weights, radius } = blurred;
-      const W = E.width;
-      const columns = { from: A.left - E.left, to: A.left - E.left + A.width };
-      for (let y = 0; y < A.height; y++) {
-        // The shadow falls downwards: row y shows the blurred alpha of the row above it.
-        const sy = A.top + y - shadowOffsetY - E.top;
-        if (sy < 0 || sy >= E.height) continue;
-        const first = Math.max(0, sy - radius);
-        const last = Math.min(E.height - 1, sy + radius);
-        const spans = rowSpans(written, first, last, columns);
-        const rowStart = ((A.top + y - frame.top) * frame.width + (A.left - frame.left) - columns.from) * 4;
-        for (let s = 0; s < spans.length; s += 2) {
-          for (let x = spans[s]!; x < spans[s + 1]!; x++) {
-            // The second, downward pass of the blur, summed in the order a
-            // float32 buffer would have been filled row after row.
-            let sum = 0;
-            for (let k = first; k <= last; k++) {
-              const v = across[k * W + x]!;
-              if (v !== 0) sum = Math.fround(sum + v * weights[sy - k + radius]!);
-            }
-            const a = Math.floor(sum * shadowOpacity + 0.5);
-            if (a === 0) continue;
-            blendPixel(target, rowStart + x * 4, r, g, b, a);
-          }
+      const rowStart = (sy: number): number | null => {
+        // The shadow falls downwards: a row shows the blurred alpha of the row above it.
+        const y = E.top + sy + shadowOffsetY;
+        if (y < A.top || y >= A.top + A.height) return null;
+        return ((y - frame.top) * frame.width + (A.left - frame.left)) * 4;
+      };
+      const from = A.left - E.left;
+      const to = from + A.width;
+      blurAlphaRows(alpha, E.width, E.height, shadowStdDeviation, (sy, sums, lo, hi) => {
+        const start = rowStart(sy);
+        if (start === null) return;
+        for (let x = Math.max(from, lo); x < Math.min(to, hi); x++) {
+          const sum = sums[x]!;
+          if (sum === 0) continue;
+          const a = Math.floor(sum * shadowOpacity + 0.5);
+          if (a !== 0) blendPixel(target, start + (x - from) * 4, r, g, b, a);
         }
-      }
+      });
     },
   };
 }
 
-/** The column spans, within `columns`, that the first blur pass wrote in any of the rows first..last, merged. */
-function rowSpans(written: readonly (number[] | undefined)[], first: number, last: number, columns: { from: number; to: number }): number[] {
-  const pairs: [number, number][] = [];
-  for (let k = first; k <= last; k++) {
-    const ranges = written[k];
-    if (ranges === undefined) continue;
-    for (let i = 0; i < ranges.length; i += 2) {
-      const from = Math.max(columns.from, ranges[i]!);
-      const to = Math.min(columns.to, ranges[i + 1]!);
-      if (to > from) pairs.push([from, to]);
-    }
-  }
-  pairs.sort((p, q) => p[0] - q[0]);
-  const spans: number[] = [];
-  for (const [from, to] of pairs) {
-    if (spans.length > 0 && spans[spans.length - 1]! >= from) spans[spans.length - 1] = Math.max(spans[spans.length - 1]!, to);
-    else spans.push(from, to);
-  }
-  return spans;
-}
-
 /**
- * The first, sideways pass of a Gaussian blur of an alpha plane (outside the
- * plane counts as transparent), with the column ranges it wrote per row.
- * Silhouettes are sparse, so it spreads only the runs of pixels that hold
- * something.
+ * A Gaussian blur of an alpha plane (outside the plane counts as transparent)
+ * in two float32 passes, sideways then downwards, each summing a pixel's taps
+ * in the order of their source. Silhouettes are sparse, so each pass spreads
+ * only the pixels that hold something, and only the rows the downward pass
+ * still needs are kept. Each finished row goes to `row` with the columns
+ * (lo, hi) outside which it is zero; its sums are reused afterwards.
  */
-function blurAcross(
+function blurAlphaRows(
   alpha: Uint8Array,
   width: number,
   height: number,
   sigma: number,
-): { across: Float32Array; written: (number[] | undefined)[]; weights: Float32Array; radius: number } {
+  row: (y: number, sums: Float32Array, lo: number, hi: number) => void,
+): void {
   const radius = Math.ceil(3 * sigma);
-  const weights = new Float32Array(2 * radius + 1);
+  const taps = 2 * radius + 1;
+  const weights = new Float32Array(taps);
   let total = 0;
   for (let i = -radius; i <= radius; i++) total += weights[i + radius] = Math.exp(-(i * i) / (2 * sigma * sigma));
-  for (let i = 0; i < weights.length; i++) weights[i]! /= total;
-  const across = new Float32Array(width * height);
-  // Per row, the column ranges written, as start, end pairs.
-  const written: (number[] | undefined)[] = new Array<number[] | undefined>(height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let ranges: number[] | undefined;
+  for (let i = 0; i < taps; i++) weights[i]! /= total;
+  // Rings of the last rows of each pass, with the columns each has written.
+  const across = Array.from({ length: taps }, () => new Float32Array(width));
+  const down = Array.from({ length: taps }, () => new Float32Array(width));
+  const downReach = new Int32Array(2 * taps);
+  for (let i = 0; i < taps; i++) {
+    downReach[2 * i] = width;
+    downReach[2 * i + 1] = 0;
+  }
+  const words = alpha.byteOffset % 4 === 0 ? new Uint32Array(alpha.buffer, alpha.byteOffset, alpha.length >> 2) : null;
+  const finish = (y: number): void => {
+    const slot = y % taps;
+    const sums = down[slot]!;
+    const lo = downReach[2 * slot]!;
+    const hi = downReach[2 * slot + 1]!;
+    if (lo < hi) {
+      row(y, sums, lo, hi);
+      sums.fill(0, lo, hi);
+    }
+    downReach[2 * slot] = width;
+    downReach[2 * slot + 1] = 0;
+  };
+  for (let k = 0; k < height; k++) {
+    // The sideways pass of row k.
+    const line = across[k % taps]!;
+    const base = k * width;
+    let lo = width;
+    let hi = 0;
     let x = 0;
     while (x < width) {
-      if (alpha[row + x] === 0) {
-        x++;
+      const i = base + x;
+      // Four transparent pixels at a time where the plane is aligned to them.
+      if (words !== null && (i & 3) === 0 && x + 4 <= width && words[i >> 2] === 0) {
+        x += 4;
         continue;
       }
-      let end = x;
-      while (end < width && alpha[row + end] !== 0) end++;
-      for (let k = x; k < end; k++) {
-        const a = alpha[row + k]!;
-        const from = Math.max(0, k - radius);
-        const to = Math.min(width - 1, k + radius);
-        for (let j = from; j <= to; j++) across[row + j]! += a * weights[j - k + radius]!;
+      const a = alpha[i]!;
+      if (a !== 0) {
+        const first = Math.max(0, x - radius);
+        const last = Math.min(width - 1, x + radius);
+        for (let j = first; j <= last; j++) line[j]! += a * weights[j - x + radius]!;
+        if (first < lo) lo = first;
+        if (last + 1 > hi) hi = last + 1;
       }
-      const from = Math.max(0, x - radius);
-      const to = Math.min(width, end + radius);
-      ranges ??= [];
-      if (ranges.length > 0 && ranges[ranges.length - 1]! >= from) ranges[ranges.length - 1] = to;
-      else ranges.push(from, to);
-      x = end;
+      x++;
     }
-    written[y] = ranges;
+    // The downward pass spreads row k over the rows within the radius.
+    if (lo < hi) {
+      const first = Math.max(0, k - radius);
+      const last = Math.min(height - 1, k + radius);
+      for (let y = first; y <= last; y++) {
+        const slot = y % taps;
+        if (lo < downReach[2 * slot]!) downReach[2 * slot] = lo;
+        if (hi > downReach[2 * slot + 1]!) downReach[2 * slot + 1] = hi;
+      }
+      for (let c = lo; c < hi; c++) {
+        const v = line[c]!;
+        if (v === 0) continue;
+        for (let y = first; y <= last; y++) down[y % taps]![c]! += v * weights[y - k + radius]!;
+      }
+      line.fill(0, lo, hi);
+    }
+    // Row k - radius has had all its taps.
+    if (k - radius >= 0) finish(k - radius);
   }
-  return { across, written, weights, radius };
+  for (let y = Math.max(0, height - radius); y < height; y++) finish(y);
 }
 
 // ----- Censors ------------------------------------------------------------------
