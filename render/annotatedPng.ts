@@ -593,7 +593,21 @@ export async function renderLayeredRegion(input: {
   imageAssets?: readonly ImageResource[];
   initialRgba?: Uint8Array | undefined;
 }): Promise<LayeredResult> {
-  const { size, region, initialRgba } = input;
+  return layeredRegion(input, input.initialRgba === undefined ? undefined : { data: input.initialRgba, owned: false });
+}
+
+/**
+ * The base pixels under a layered render: given, or still being decoded while
+ * the writer is built and the first layers are rasterised. Owned pixels may
+ * become the working buffer itself.
+ */
+type InitialPixels = { data: Uint8Array | Promise<Uint8Array>; owned: boolean };
+
+async function layeredRegion(
+  input: { scene: unknown; size: ImageSize; region: OutputRegion; imageAssets?: readonly ImageResource[] },
+  initial: InitialPixels | undefined,
+): Promise<LayeredResult> {
+  const { size, region } = input;
   const imageAssets = input.imageAssets ?? [];
   const r = region as Partial<OutputRegion> | null;
   if (
@@ -610,28 +624,22 @@ export async function renderLayeredRegion(input: {
     r.height <= 0 ||
     r.left + r.width > size.width ||
     r.top + r.height > size.height ||
-    (initialRgba !== undefined && initialRgba.length !== r.width * r.height * 4)
+    (initial !== undefined && initial.data instanceof Uint8Array && initial.data.length !== r.width * r.height * 4)
   ) {
     throw layeredRegionError();
   }
   const image = imageRegion(size);
-  const writer = createAnnotationSvgWriter(input.scene, size.width, size.height, imageAssets);
+  let writer: AnnotationSvgWriter;
+  try {
+    writer = createAnnotationSvgWriter(input.scene, size.width, size.height, imageAssets);
+  } catch (error) {
+    // A base that fails to decode is reported first, as when it was decoded before.
+    if (initial !== undefined) await initial.data;
+    throw error;
+  }
   const scene = normalizeScene(input.scene, size);
   const censored = hasEnabledCensor(scene);
   const sceneIds = scene.annotations.map((a) => a.id);
-  // Tones are measured while the first layers are rasterised; only text passes
-  // read them. With an enabled censor every plate's tone is measured again from
-  // the working buffer before its text is painted, so a first measurement would
-  // never be read.
-  const measuring: Promise<ToneMap> = censored
-    ? Promise.resolve(new Map())
-    : measureBackdropTones({
-        scene,
-        size,
-        writer,
-        background: initialRgba === undefined ? undefined : { data: initialRgba, region },
-      });
-  measuring.catch(() => undefined);
   const backdrops = new Map(writer.backdrops.map((b) => [b.id, { rect: b.rect, box: backdropPixelBox(b.rect) }]));
 
   // Grow the working region by what censors and plates read, top-most first, so
@@ -659,11 +667,6 @@ export async function renderLayeredRegion(input: {
     if (I === null) continue;
     const X = inflateRegion(I, frostedBlurMargin, image);
     if (X !== null) D = unionRegion(D, X);
-  }
-
-  const F = Buffer.alloc(D.width * D.height * 4);
-  if (initialRgba !== undefined) {
-    copyRgbaRows(initialRgba, region.width, F, D.width, region.left - D.left, region.top - D.top, region.width, region.height);
   }
 
   // The plan: all shadows first, then runs of shapes, images and markers as one
@@ -712,6 +715,30 @@ export async function renderLayeredRegion(input: {
     }
   };
   lookAhead(0);
+  const initialRgba = initial === undefined ? undefined : await initial.data;
+  if (initialRgba !== undefined && initialRgba.length !== region.width * region.height * 4) throw layeredRegionError();
+  // Tones are measured while the first layers are rasterised; only text passes
+  // read them. With an enabled censor every plate's tone is measured again from
+  // the working buffer before its text is painted, so a first measurement would
+  // never be read.
+  const measuring: Promise<ToneMap> = censored
+    ? Promise.resolve(new Map())
+    : measureBackdropTones({
+        scene,
+        size,
+        writer,
+        background: initialRgba === undefined ? undefined : { data: initialRgba, region },
+      });
+  measuring.catch(() => undefined);
+  let F: Buffer;
+  if (initialRgba !== undefined && initial!.owned && sameRegion(D, region)) {
+    F = Buffer.from(initialRgba.buffer, initialRgba.byteOffset, initialRgba.byteLength);
+  } else {
+    F = Buffer.alloc(D.width * D.height * 4);
+    if (initialRgba !== undefined) {
+      copyRgbaRows(initialRgba, region.width, F, D.width, region.left - D.left, region.top - D.top, region.width, region.height);
+    }
+  }
   tones = await measuring;
   const liveTones = tones;
 
@@ -932,14 +959,13 @@ export async function renderAnnotatedPng(
   await checkBase(png, size);
 
   if (hasImageAndText(normalized) || hasEnabledCensor(normalized)) {
-    const initialRgba = await baseRgba(png);
-    const result = await renderLayeredRegion({
-      scene: normalized,
-      size,
-      region: imageRegion(size),
-      imageAssets: imageResources,
-      initialRgba,
-    });
+    // The base decodes while the writer is built and the first layers are rasterised.
+    const decoding = baseRgba(png);
+    decoding.catch(() => undefined);
+    const result = await layeredRegion(
+      { scene: normalized, size, region: imageRegion(size), imageAssets: imageResources },
+      { data: decoding, owned: true },
+    );
     return encodePng(rawInput(result.data, result.width, result.height), thumbnail);
   }
 
