@@ -65,6 +65,16 @@ describe("cutItems", () => {
     expect(() => validateAnnotationScene(after, testSize)).not.toThrow();
   });
 
+  it("cuts the whole group of a label that goes with its owner, so no group is split", () => {
+    const value = validateAnnotationScene(
+      scene(rect("r"), text("t", { anchor: { ownerId: "r", position: "above" }, groupId: "g" }), rect("q", { groupId: "g", x: 600 }), rect("stay", { x: 300 })),
+      testSize,
+    );
+    const { scene: after, inverse } = cutItems(value, testSize, ["r"]);
+    expect(inverse.deleted.map((d) => d.annotation.id)).toEqual(["r", "t", "q"]);
+    expect(ids(after)).toEqual(["stay"]);
+  });
+
   it("releases an arrow bound to a cut shape and records it as a survivor", () => {
     const { scene: after, inverse } = cutItems(rich, testSize, ["r"]);
     expect(byId(after, "toRect")).not.toHaveProperty("tipBinding");
