@@ -20,9 +20,39 @@ const marker = (id: string, extra: object = {}) => ({ id, ...style, type: "marke
 const pen = (id: string, extra: object = {}) => ({ id, ...style, type: "pen", points: [{ x: 0, y: 0 }, { x: 3, y: 4 }], ...extra });
 const text = (id: string, extra: object = {}) => ({ id, ...style, type: "text", x: 5, y: 5, size: 24, lines: ["hi"], ...extra });
 const censor = (id: string, extra: object = {}) => ({ id, ...style, type: "censor", x: 0, y: 0, width: 10, height: 10, mode: "blur", amount: 8, enabled: true, ...extra });
-const scene = (...annotations: unknown[]) => ({ version: 1, annotations });
+const scene = (...annotations: unknown[]) => ({ version: 1 as const, annotations });
 const rich = (lineText: string) => ({ version: 1, blocks: [{ kind: "paragraph", lines: [{ runs: lineText ? [{ kind: "text", text: lineText, style: 0 }] : [], end: "end" }] }] });
 const size100x50 = { width: 100, height: 50 };
+
+// Pads normalised annotations with pens and rectangles of tuned id lengths to an exact compact size.
+const fillerPoints = Array.from({ length: 4096 }, (_, i) => ({ x: (i % 1000) + 0.125, y: 1000.5 }));
+function paddedTo(annotations: readonly unknown[], target: number): { version: 1; annotations: unknown[] } {
+  const out = [...annotations];
+  let remaining = target - compactJsonByteLength(scene(...out));
+  const penBytes = compactJsonByteLength(pen("pad-pen-00000", { points: fillerPoints })) + 1;
+  while (remaining - penBytes >= 1000) {
+    remaining -= penBytes - (out.length === 0 ? 1 : 0);
+    out.push(pen(`pad-pen-${String(out.length).padStart(5, "0")}`, { points: fillerPoints }));
+  }
+  // Rectangles with ids of 13 to 128 characters, longer than any generated id.
+  const rectBytes = compactJsonByteLength(rect("")) + 1;
+  const count = Math.ceil(remaining / (rectBytes + 128));
+  const idBytes = remaining - count * rectBytes;
+  for (let i = 0; i < count; i++) {
+    const length = Math.floor(idBytes / count) + (i < idBytes % count ? 1 : 0);
+    expect(length).toBeGreaterThanOrEqual(13);
+    expect(length).toBeLessThanOrEqual(128);
+    out.push(rect(`pad-${i}-`.padEnd(length, "x")));
+  }
+  const value = scene(...out);
+  expect(compactJsonByteLength(value)).toBe(target);
+  return value;
+}
+
+function expectBudgetBoundary(annotations: readonly unknown[]): void {
+  expect(compactJsonByteLength(validateAnnotationScene(paddedTo(annotations, sceneByteLimit)))).toBe(sceneByteLimit);
+  expect(() => validateAnnotationScene(paddedTo(annotations, sceneByteLimit + 1))).toThrow(SceneCapacityError);
+}
 
 function sceneError(run: () => unknown): unknown {
   try {
@@ -211,6 +241,36 @@ describe("byte budget", () => {
     (padded.annotations[padded.annotations.length - 1] as Record<string, unknown>).y = 10;
     expect(() => validateAnnotationScene(padded)).not.toThrow();
   });
+
+  it("counts every kind and optional field, escapes and number forms included", () => {
+    const value = validateAnnotationScene(
+      scene(
+        image("img", { groupId: 'g"\\', x: 1e-7, width: 0.1 + 0.2 }),
+        rect("r", { groupId: 'g"\\', paintSeed: "seed\u0001\ud800", sloppiness: 0, x: 1e-7, width: 1.3000000000000003 }),
+        { ...style, id: "e\u00e9", type: "ellipse", clean: true, x: 3, y: 4, width: 5, height: 6 },
+        censor("c", { amount: 4.5, enabled: false, mode: "solid" }),
+        arrow("a1", {
+          route: { knots: [{ x: 12.25, y: 30 }, { x: 40, y: 0.5 }], rounding: 0.15 },
+          tailBinding: { ownerId: "r", position: "center", clearance: 0, reference: "geometry" },
+          tipBinding: { ownerId: "e\u00e9", position: "left", clearance: 0.3 },
+        }),
+        arrow("a2", { bend: -12.75, tipBinding: { ownerId: "a1", position: "tip", clearance: 32768 } }),
+        marker("m", { x: 0.5, ordinal: 3999, numberingStyle: "alphabetic" }),
+        pen("p", { points: [{ x: 0, y: 0 }, { x: 32768, y: 0.000001 }, { x: 5e-7, y: 17 }] }),
+        text("t1", { lines: ['q"\\\n\t', "\udc00\u{1f600}\u00e9\u20ac\u2028\u007f"], textAlign: "right" }),
+        text("t2", {
+          lines: ['say "hi"\t\u{1f947}'],
+          richText: {
+            version: 1,
+            blocks: [{ kind: "ordered", indent: 3, ordinal: 9999, lines: [{ runs: [{ kind: "text", text: 'say "hi"\t', style: 1 }, { kind: "emoji", id: "1f947" }], end: "end" }] }],
+          },
+          textSizing: { kind: "content", baseSize: 24.5, referenceWidth: 1048576, userScale: 1 / 32 },
+          anchor: { ownerId: "r", position: "below", offset: { x: -9007199254740991, y: 0.1 } },
+        }),
+      ),
+    );
+    expectBudgetBoundary(value.annotations);
+  });
 });
 
 describe("normalizeScene and helpers", () => {
@@ -305,6 +365,22 @@ describe("normalisation is a fixed point", () => {
         expect(compactJson(twice)).toBe(compactJson(once));
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it("counts the byte budget exactly over generated scenes", () => {
+    fc.assert(
+      fc.property(fc.uniqueArray(fc.tuple(id, annotation), { selector: ([key]) => key, maxLength: 12 }), (items) => {
+        let once;
+        try {
+          once = validateAnnotationScene(scene(...items.map(([key, a]) => ({ id: key, ...a }))));
+        } catch {
+          fc.pre(false);
+          return;
+        }
+        expectBudgetBoundary(once.annotations);
+      }),
+      { numRuns: 40 },
     );
   });
 });

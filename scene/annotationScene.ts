@@ -11,7 +11,7 @@ import {
   plainRecordKeys,
   type PlainRecord,
 } from "./annotationPlain";
-import { plainDataByteLength } from "./compactJson";
+import { jsonNumberLength, jsonStringByteLength, plainDataByteLength } from "./compactJson";
 import { richTextLines, validateRichText, type RichText } from "./richText";
 import { checkSceneReferences } from "./references";
 
@@ -559,6 +559,94 @@ function readAnnotation(value: unknown, pass: Pass): Annotation {
   }
 }
 
+// ----- Byte budget ----------------------------------------------------------
+// Compact JSON sizes of the normalised records, counted from their fields
+// without writing the text. A record of members m1..mn takes "{", each
+// member's "name": and value, and one "," or "}" after each member, so each
+// member costs its name's length + 4 bytes plus its value.
+
+const text = jsonStringByteLength;
+const num = jsonNumberLength;
+
+function pointBytes(point: ScenePoint): number {
+  // {"x":…,"y":…}
+  return 11 + num(point.x) + num(point.y);
+}
+
+// Brackets and the commas between items.
+function listBytes(count: number): number {
+  return count === 0 ? 2 : count + 1;
+}
+
+function pointListBytes(points: readonly ScenePoint[]): number {
+  let bytes = listBytes(points.length);
+  for (let i = 0; i < points.length; i++) bytes += pointBytes(points[i]!);
+  return bytes;
+}
+
+function bindingBytes(binding: ArrowBinding): number {
+  // {"ownerId":…,"position":…,"clearance":…[,"reference":"geometry"]}
+  let bytes = 1 + 11 + text(binding.ownerId) + 12 + text(binding.position) + 13 + num(binding.clearance);
+  if (binding.reference !== undefined) bytes += 13 + text(binding.reference);
+  return bytes;
+}
+
+function boxBytes(box: { x: number; y: number; width: number; height: number }): number {
+  return 5 + num(box.x) + 5 + num(box.y) + 9 + num(box.width) + 10 + num(box.height);
+}
+
+function annotationBytes(annotation: Annotation): number {
+  // "{" and "type":…
+  let bytes = 1 + 8 + text(annotation.type) + 6 + text(annotation.id);
+  if (annotation.groupId !== undefined) bytes += 11 + text(annotation.groupId);
+  if (annotation.type === "image") return bytes + 11 + text(annotation.assetId) + boxBytes(annotation);
+  // "color", "strokeWidth", "clean"
+  bytes += 9 + text(annotation.color) + 15 + num(annotation.strokeWidth) + 9 + (annotation.clean ? 4 : 5);
+  if (annotation.paintSeed !== undefined) bytes += 13 + text(annotation.paintSeed);
+  switch (annotation.type) {
+    case "rectangle":
+    case "ellipse":
+      bytes += boxBytes(annotation);
+      if (annotation.sloppiness !== undefined) bytes += 14 + num(annotation.sloppiness);
+      return bytes;
+    case "censor":
+      return bytes + boxBytes(annotation) + 8 + text(annotation.mode) + 10 + num(annotation.amount) + 11 + (annotation.enabled ? 4 : 5);
+    case "arrow":
+      bytes += 6 + num(annotation.x1) + 6 + num(annotation.y1) + 6 + num(annotation.x2) + 6 + num(annotation.y2);
+      if (annotation.route !== undefined) {
+        // "route":{"knots":[…],"rounding":…}
+        bytes += 9 + 1 + 9 + pointListBytes(annotation.route.knots) + 12 + num(annotation.route.rounding);
+      }
+      if (annotation.bend !== undefined) bytes += 8 + num(annotation.bend);
+      if (annotation.tailBinding !== undefined) bytes += 15 + bindingBytes(annotation.tailBinding);
+      if (annotation.tipBinding !== undefined) bytes += 14 + bindingBytes(annotation.tipBinding);
+      return bytes;
+    case "marker":
+      return bytes + 5 + num(annotation.x) + 5 + num(annotation.y) + 12 + num(annotation.diameter) + 11 + num(annotation.ordinal) + 18 + text(annotation.numberingStyle);
+    case "pen":
+      return bytes + 10 + pointListBytes(annotation.points);
+    case "text": {
+      bytes += 5 + num(annotation.x) + 5 + num(annotation.y) + 8 + num(annotation.size);
+      const lines = annotation.lines;
+      bytes += 9 + listBytes(lines.length);
+      for (let i = 0; i < lines.length; i++) bytes += text(lines[i]!);
+      if (annotation.richText !== undefined) bytes += 12 + plainDataByteLength(annotation.richText);
+      const sizing = annotation.textSizing;
+      if (sizing !== undefined) {
+        // "textSizing":{"kind":…,"baseSize":…,"referenceWidth":…,"userScale":…}
+        bytes += 14 + 1 + 8 + text(sizing.kind) + 12 + num(sizing.baseSize) + 18 + num(sizing.referenceWidth) + 13 + num(sizing.userScale);
+      }
+      const anchor = annotation.anchor;
+      if (anchor !== undefined) {
+        bytes += 10 + 1 + 11 + text(anchor.ownerId) + 12 + text(anchor.position);
+        if (anchor.offset !== undefined) bytes += 10 + pointBytes(anchor.offset);
+      }
+      if (annotation.textAlign !== undefined) bytes += 13 + text(annotation.textAlign);
+      return bytes;
+    }
+  }
+}
+
 /**
  * Checks that `value` is exactly an annotation scene and returns a fresh,
  * normalised copy. Throws the scene error, `SceneCapacityError`, or the
@@ -577,7 +665,7 @@ export function validateAnnotationScene(value: unknown, imageSize?: unknown): An
   const annotations: Annotation[] = [];
   for (let i = 0; i < list.length; i++) {
     const annotation = readAnnotation(list[i], pass);
-    budget += plainDataByteLength(annotation) + (i === 0 ? 0 : 1);
+    budget += annotationBytes(annotation) + (i === 0 ? 0 : 1);
     if (budget > sceneByteLimit) throw new SceneCapacityError();
     annotations.push(annotation);
   }
