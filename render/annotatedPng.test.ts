@@ -11,6 +11,7 @@ import { encodeBase64, normalizeScene, sha256Hex } from "../scene/index";
 import type { AnnotationScene, ImageResource } from "../scene/index";
 import {
   applyCensor,
+  blurRegions,
   copyRgbaRows,
   hasImageAndText,
   inflateRegion,
@@ -131,6 +132,29 @@ describe("regions", () => {
     expect(Array.from(target.subarray(16 + 4, 16 + 12))).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(Array.from(target.subarray(32 + 4, 32 + 12))).toEqual([9, 10, 11, 12, 13, 14, 15, 16]);
     expect(target.subarray(0, 16).every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe("blurRegions", () => {
+  it("gives each of several rectangles the blur it gets alone, up to the buffer's edges and for rectangles smaller than the blur", async () => {
+    const frame = { left: 10, top: 20, width: 90, height: 70 };
+    const source = new Uint8Array(frame.width * frame.height * 4);
+    let seed = 7;
+    for (let i = 0; i < source.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      source[i] = seed >>> 24;
+    }
+    const reads: OutputRegion[] = [
+      { left: 10, top: 20, width: 40, height: 30 },
+      { left: 55, top: 45, width: 45, height: 45 },
+      { left: 30, top: 60, width: 3, height: 2 },
+    ];
+    const together = await Promise.all(blurRegions(source, frame, reads));
+    const alone = await Promise.all(reads.map((read) => blurRegions(source, frame, [read])[0]!));
+    reads.forEach((read, i) => {
+      expect(together[i]!.length).toBe(read.width * read.height * 4);
+      expect(Buffer.compare(together[i]!, alone[i]!), JSON.stringify(read)).toBe(0);
+    });
   });
 });
 

@@ -505,10 +505,47 @@ export async function measureBackdropTones(input: {
 
 // ----- Frosted plates -------------------------------------------------------------
 
-/** A blurred copy of the rectangle `read` of a buffer covering `frame`; the copy is taken at once. */
-function blurRegion(source: Uint8Array, frame: OutputRegion, read: OutputRegion): Promise<Buffer> {
-  const under = extractRgba(source, frame.width, read.left - frame.left, read.top - frame.top, read.width, read.height);
-  return blurRgba(under, read.width, read.height, frostedBlurSigma);
+/** Packs of plate reads stay below this many pixels; larger ones are blurred one by one. */
+const blurPackPixelLimit = 4_000_000;
+
+/**
+ * Blurred copies of several rectangles of a buffer covering `frame`, the
+ * copies taken at once, as the frosted blur gives each alone. They are blurred
+ * as one image, stacked with their edge pixels repeated around each beyond the
+ * reach of the blur, which is how the blur treats the edge of a single one.
+ */
+export function blurRegions(source: Uint8Array, frame: OutputRegion, reads: readonly OutputRegion[], sigma = frostedBlurSigma): Promise<Buffer>[] {
+  const pad = Math.ceil(3 * sigma) + 4;
+  const width = Math.max(0, ...reads.map((r) => r.width)) + 2 * pad;
+  const height = reads.reduce((sum, r) => sum + r.height + 2 * pad, 0);
+  if (reads.length < 2 || width * height > blurPackPixelLimit) {
+    return reads.map((read) => {
+      const under = extractRgba(source, frame.width, read.left - frame.left, read.top - frame.top, read.width, read.height);
+      return blurRgba(under, read.width, read.height, sigma);
+    });
+  }
+  const packed = Buffer.allocUnsafe(width * height * 4);
+  const tops: number[] = [];
+  let top = 0;
+  for (const read of reads) {
+    const left = read.left - frame.left;
+    for (let y = -pad; y < read.height + pad; y++) {
+      const sy = read.top - frame.top + Math.min(read.height - 1, Math.max(0, y));
+      const from = (sy * frame.width + left) * 4;
+      const to = (top + pad + y) * width * 4;
+      packed.set(source.subarray(from, from + read.width * 4), to + pad * 4);
+      const first = source.subarray(from, from + 4);
+      const last = source.subarray(from + (read.width - 1) * 4, from + read.width * 4);
+      for (let x = 0; x < pad; x++) packed.set(first, to + x * 4);
+      for (let x = pad + read.width; x < width; x++) packed.set(last, to + x * 4);
+    }
+    tops.push(top + pad);
+    top += read.height + 2 * pad;
+  }
+  const blurred = blurRgba(packed, width, height, sigma);
+  return reads.map((read, i) =>
+    blurred.then((data) => extractRgba(data, width, pad, tops[i]!, read.width, read.height)),
+  );
 }
 
 /** Blends the blurred pixels of `read` into `target` (covering `frame`) under the plate's alpha, over `box`. */
@@ -765,42 +802,45 @@ async function layeredRegion(
   };
   type PlateRead = { blur: Promise<Buffer> | null; tone: Promise<number> | null };
   const plateReadsDone = new Map<number, PlateRead>();
-  const readPlate = (k: number): Promise<number> | null => {
-    const step = steps[k] as Extract<LayeredStep, { kind: "plate" }>;
-    const A = intersectRegion(step.box, D);
-    const E = A === null ? null : inflateRegion(A, frostedBlurMargin, D)!;
-    // The blur reads a copy taken now.
-    const blur = E === null ? null : blurRegion(F, D, E);
-    blur?.catch(() => undefined);
-    const tone = censored
-      ? measureToneFrom(F, D, step.rect).then((grey) => {
-          liveTones.set(step.id, grey);
-          if (!layers.has(k + 1)) start(k + 1);
-          return grey;
-        })
-      : null;
-    tone?.catch(() => undefined);
-    plateReadsDone.set(k, { blur, tone });
-    return tone;
-  };
   // Reads every plate from step i on that no step from i up to it writes
   // under. The tones read the buffer itself, so nothing is written into it
-  // until they are all measured.
+  // until they are all measured; they go first, as the texts wait for them.
   const readPlatesFrom = async (i: number): Promise<void> => {
-    const tonesRead: Promise<number>[] = [];
+    const members: number[] = [];
     const between: OutputRegion[] = [];
     for (let k = i; k < steps.length; k++) {
       const step = steps[k]!;
       if (step.kind === "plate" && !plateReadsDone.has(k)) {
         const reads = plateReads(step);
-        if (k === i || reads.every((r) => between.every((w) => intersectRegion(r, w) === null))) {
-          const tone = readPlate(k);
-          if (tone !== null) tonesRead.push(tone);
-        }
+        if (k === i || reads.every((r) => between.every((w) => intersectRegion(r, w) === null))) members.push(k);
       }
       const written = writes[k];
       if (written !== null && written !== undefined) between.push(written);
     }
+    const tonesRead: Promise<number>[] = [];
+    const blurReads: { k: number; E: OutputRegion }[] = [];
+    for (const k of members) {
+      const step = steps[k] as Extract<LayeredStep, { kind: "plate" }>;
+      const tone = censored
+        ? measureToneFrom(F, D, step.rect).then((grey) => {
+            liveTones.set(step.id, grey);
+            if (!layers.has(k + 1)) start(k + 1);
+            return grey;
+          })
+        : null;
+      tone?.catch(() => undefined);
+      if (tone !== null) tonesRead.push(tone);
+      plateReadsDone.set(k, { blur: null, tone });
+      const A = intersectRegion(step.box, D);
+      if (A !== null) blurReads.push({ k, E: inflateRegion(A, frostedBlurMargin, D)! });
+    }
+    // The blurs read copies taken now.
+    const blurs = blurRegions(F, D, blurReads.map((b) => b.E));
+    blurReads.forEach(({ k }, j) => {
+      const blur = blurs[j]!;
+      blur.catch(() => undefined);
+      plateReadsDone.get(k)!.blur = blur;
+    });
     await Promise.all(tonesRead);
   };
 
@@ -985,6 +1025,7 @@ export async function renderAnnotatedPng(
     tones = await measureBackdropTones({ scene: normalized, size, writer, background: { data: B, region: whole } });
     const frosted = Buffer.from(B);
     // The writer holds the backdrop rectangle of every text that has one, in scene order.
+    const plates: { rect: BackdropRect; box: OutputRegion; read: OutputRegion }[] = [];
     for (const { rect } of writer.backdrops) {
       const P = backdropOuterRect(rect);
       const left = Math.max(0, Math.floor(P.x));
@@ -992,10 +1033,15 @@ export async function renderAnnotatedPng(
       const right = Math.min(width, Math.ceil(P.x + P.width));
       const bottom = Math.min(height, Math.ceil(P.y + P.height));
       if (!(right > left && bottom > top)) continue;
-      const plateBox = { left, top, width: right - left, height: bottom - top };
-      const read = inflateRegion(plateBox, frostedBlurMargin, whole)!;
-      // Every plate on this road blurs the base alone.
-      blendPlate(frosted, whole, rect, plateBox, await blurRegion(B, whole, read), read);
+      const box = { left, top, width: right - left, height: bottom - top };
+      plates.push({ rect, box, read: inflateRegion(box, frostedBlurMargin, whole)! });
+    }
+    // Every plate on this road blurs the base alone, so all are blurred at once.
+    const blurs = blurRegions(B, whole, plates.map((p) => p.read));
+    for (const blur of blurs) blur.catch(() => undefined);
+    for (let i = 0; i < plates.length; i++) {
+      const { rect, box, read } = plates[i]!;
+      blendPlate(frosted, whole, rect, box, await blurs[i]!, read);
     }
     base = rawInput(frosted, width, height);
   } else {
