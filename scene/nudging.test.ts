@@ -5,6 +5,7 @@ import { validateAnnotationScene } from "./annotationScene";
 import type { Annotation, ArrowAnnotation, PenAnnotation, SceneImageSize, TextAnnotation } from "./annotationScene";
 import { arrowBendPoint } from "./arrowRoute";
 import { ensureMinimumSpan, nudgeAnnotation, stepEndpointAway } from "./nudging";
+import { stepUlps } from "../editor/index";
 
 const size: SceneImageSize = { width: 400, height: 300 };
 const style = { color: "#16A34A", strokeWidth: 3, clean: false } as const;
@@ -107,14 +108,17 @@ describe("nudgeAnnotation", () => {
         expect(moved).not.toBe(item);
 
         if (item.type === "pen") {
-          // Exact shape: every point carries the same displacement.
+          // The shape is kept: every point carries the first point's displacement,
+          // up to a unit in the last place of the pen's largest coordinate where no
+          // displacement fits them all.
           const from = points(item);
           const to = points(moved);
           const ax = to[0]![0]! - from[0]![0]!;
           const ay = to[0]![1]! - from[0]![1]!;
+          const slack = (axis: 0 | 1) => 2 * ulpOf(Math.max(...from.map((p) => Math.abs(p[axis]!)), ...to.map((p) => Math.abs(p[axis]!))));
           to.forEach(([x, y], i) => {
-            expect(x! - from[i]![0]!).toBe(ax);
-            expect(y! - from[i]![1]!).toBe(ay);
+            expect(Math.abs(x! - (from[i]![0]! + ax))).toBeLessThanOrEqual(slack(0));
+            expect(Math.abs(y! - (from[i]![1]! + ay))).toBeLessThanOrEqual(slack(1));
           });
         } else if (item.type !== "arrow" && item.type !== "marker") {
           const box = moved as Extract<Annotation, { x: number }>;
@@ -152,6 +156,20 @@ describe("nudgeAnnotation", () => {
     expect(Math.max(...moved.points.map((p) => p.x))).toBeCloseTo(size.width, 9);
     // Pushed outside without clamping, it stays where it was.
     expect(nudgeAnnotation(pen, 500, 0, size)).toEqual(pen);
+  });
+
+  it.each([
+    [127.9, 0.3],
+    [127.7, 0.35],
+    [63.9, 0.2],
+  ])("moves a pen whose point at x %f crosses a power of two by %f, which no exact displacement allows", (x, dx) => {
+    const pen: PenAnnotation = { id: "p", ...style, type: "pen", points: [{ x: 10.1, y: 10.7 }, { x, y: 20.9 }, { x: 60.3, y: 15.3 }] };
+    const moved = nudgeAnnotation(pen, dx, 0, size);
+    validIn(moved);
+    moved.points.forEach((p, i) => {
+      expect(p.x).toBeCloseTo(pen.points[i]!.x + dx, 12);
+      expect(p.y).toBe(pen.points[i]!.y);
+    });
   });
 
   it("clamps a marker into the image even for a zero drag", () => {
@@ -278,3 +296,9 @@ describe("stepEndpointAway", () => {
     );
   });
 });
+
+/** The gap from |v| to the next double up. */
+function ulpOf(v: number): number {
+  const a = Math.abs(v);
+  return stepUlps(a, 1) - a;
+}

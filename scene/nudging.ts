@@ -36,6 +36,8 @@ function insideImage(p: Point, size: SceneImageSize): boolean {
 
 function nudgePen(pen: PenAnnotation, dx: number, dy: number, size: SceneImageSize): PenAnnotation {
   if (dx === 0 && dy === 0) return cloneAnnotation(pen);
+  const originalDx = dx;
+  const originalDy = dy;
   const first = pen.points[0]!;
   for (let i = 0; i < stepLimit; i++) {
     const points = pen.points.map((p) => ({ x: p.x + dx, y: p.y + dy }));
@@ -53,7 +55,21 @@ function nudgePen(pen: PenAnnotation, dx: number, dy: number, size: SceneImageSi
     dx = dx === 0 ? 0 : stepUlps(dx, -1);
     dy = dy === 0 ? 0 : stepUlps(dy, -1);
   }
-  return cloneAnnotation(pen);
+  // A point whose last bit is set cannot cross a power of two (64, 128, ...) by
+  // the displacement the others get, so no delta keeps the shape exact and the
+  // drag would freeze. Moving each point by the nearest double then changes the
+  // shape by at most one unit in the last place, which no one can see.
+  return roundedPen(pen, originalDx, originalDy, size) ?? cloneAnnotation(pen);
+}
+
+function roundedPen(pen: PenAnnotation, dx: number, dy: number, size: SceneImageSize): PenAnnotation | null {
+  for (let i = 0; i < stepLimit; i++) {
+    const points = pen.points.map((p) => ({ x: p.x + dx, y: p.y + dy }));
+    if (points.every((q) => insideImage(q, size)) && polylineLength(points) >= 1) return { ...pen, points };
+    dx = dx === 0 ? 0 : stepUlps(dx, -1);
+    dy = dy === 0 ? 0 : stepUlps(dy, -1);
+  }
+  return null;
 }
 
 /**
@@ -114,8 +130,10 @@ function nudgeStraightArrow(arrow: ArrowAnnotation, dx: number, dy: number, size
 }
 
 /**
- * The annotation moved by (dx, dy) and kept valid inside the image. A pen that
- * cannot move without leaving the image or losing its shape stays where it was.
+ * The annotation moved by (dx, dy) and kept valid inside the image. A pen keeps
+ * its exact shape where any displacement allows it, else its points are each
+ * rounded to the nearest double; one that cannot move without leaving the image
+ * stays where it was.
  */
 export function nudgeAnnotation<T extends Annotation>(
   annotation: T,
