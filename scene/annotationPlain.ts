@@ -37,7 +37,11 @@ export function hasExactFields(
   optional: readonly string[] = [],
 ): value is PlainRecord {
   const keys = plainRecordKeys(value);
-  if (keys === null) return false;
+  return keys !== null && keysMatch(keys, required, optional);
+}
+
+/** True when `keys` (distinct, as own keys are) hold every `required` field and otherwise only `optional` ones. */
+export function keysMatch(keys: readonly string[], required: readonly string[], optional: readonly string[] = []): boolean {
   let requiredSeen = 0;
   for (const key of keys) {
     if (required.includes(key)) requiredSeen++;

@@ -84,6 +84,28 @@ describe("validateRichText", () => {
     expect(() => validateRichText(value)).toThrow("Invalid rich text");
   });
 
+  // Values of one line of n empty text runs: root, version, blocks, the block and its fields, the line and its two fields, four per run.
+  const longLine = (n: number, ...tail: unknown[]) => ({ runs: [...Array.from({ length: n }, () => t("")), ...tail], end: "end" });
+  it.each([
+    ["524,288 values", para(longLine(131069, e("1f947"))), true],
+    ["524,289 values", para(longLine(131070)), false],
+    ["524,290 values in an ordered block", { kind: "ordered", indent: 0, ordinal: 1, lines: [longLine(131069, e("1f947"))] }, false],
+  ])("counts every value of the tree: %s", (_name, block, accepted) => {
+    const run = () => validateRichText(doc(block));
+    if (accepted) expect(run().blocks[0]!.lines[0]!.runs).toEqual([e("1f947")]);
+    else expect(run).toThrow("Invalid rich text");
+  });
+
+  it("refuses accessor fields without calling them", () => {
+    let calls = 0;
+    const getter = { get: () => ++calls && "text", enumerable: true };
+    const run = Object.defineProperty({ text: "a", style: 0 }, "kind", getter);
+    const block = Object.defineProperty({ lines: [line("end")] }, "kind", getter);
+    expect(() => validateRichText(doc(para(line("end", run))))).toThrow("Invalid rich text");
+    expect(() => validateRichText(doc(block))).toThrow("Invalid rich text");
+    expect(calls).toBe(0);
+  });
+
   it("checks nesting before anything else", () => {
     // Otherwise valid up to the extra field: the depth rule still decides.
     expect(() => validateRichText([nested(13)])).toThrow("Invalid rich text");

@@ -1,5 +1,5 @@
 import { findEmoji } from "./emoji";
-import { hasExactFields, isPlainList, isPlainRecord, isSafeIntegerIn, plainRecordKeys, type PlainRecord } from "./annotationPlain";
+import { hasExactFields, isPlainList, isSafeIntegerIn, keysMatch, plainRecordKeys, type PlainRecord } from "./annotationPlain";
 
 export type TextRunStyle = 0 | 1 | 2 | 3 | 4;
 export interface TextRun {
@@ -33,7 +33,7 @@ export interface RichTextBlocks {
 export const richTextBlockLimit = 32;
 export const richTextLineLimit = 32;
 export const richTextCharacterLimit = 2000;
-const treeDepthLimit = 12;
+// Most values in one rich text tree, the root included.
 const treeValueLimit = 524_288;
 
 export class RichTextError extends Error {
@@ -45,28 +45,6 @@ export class RichTextError extends Error {
 
 function fail(): never {
   throw new RichTextError();
-}
-
-function checkPlainTree(root: unknown): void {
-  let count = 0;
-  const visit = (value: unknown, depth: number): void => {
-    if (depth > treeDepthLimit) fail();
-    if (++count > treeValueLimit) fail();
-    if (value === null || typeof value === "string" || typeof value === "boolean") return;
-    if (typeof value === "number") return;
-    if (isPlainList(value)) {
-      for (const item of value) visit(item, depth + 1);
-      return;
-    }
-    const keys = plainRecordKeys(value);
-    if (keys !== null) {
-      const record = value as PlainRecord;
-      for (const key of keys) visit(record[key], depth + 1);
-      return;
-    }
-    fail();
-  };
-  visit(root, 0);
 }
 
 function hasLineBreak(text: string): boolean {
@@ -95,73 +73,108 @@ export function normalizeRuns(runs: readonly RichTextRun[]): RichTextRun[] {
 }
 
 const blockKinds = new Set(["paragraph", "code", "bullet", "ordered"]);
+const rootFields = ["version", "blocks"];
+const lineFields = ["runs", "end"];
+const textRunFields = ["kind", "text", "style"];
+const emojiRunFields = ["kind", "id"];
+const blockFields: Record<string, string[]> = {
+  paragraph: ["kind", "lines"],
+  code: ["kind", "lines"],
+  bullet: ["kind", "indent", "lines"],
+  ordered: ["kind", "indent", "ordinal", "lines"],
+};
 
-function validateLines(value: unknown, isCode: boolean, counts: { lines: number; characters: number }): RichTextLine[] {
+// One pass checks both plainness and the rules: a record's fields are read only
+// once it proved a plain record, and the pass goes no deeper than the seven
+// levels a rich text has, refusing any value it does not expect, so a tree
+// nested past the plain-data depth limit never passes. The values of the tree
+// are counted as they are met.
+interface Counts {
+  lines: number;
+  characters: number;
+  values: number;
+}
+
+function countValues(counts: Counts, values: number): void {
+  counts.values += values;
+  if (counts.values > treeValueLimit) fail();
+}
+
+function validateRun(value: unknown, isCode: boolean, counts: Counts): RichTextRun {
+  const keys = plainRecordKeys(value);
+  if (keys === null) fail();
+  countValues(counts, keys.length);
+  const run = value as PlainRecord;
+  if (run.kind === "text") {
+    if (!keysMatch(keys, textRunFields)) fail();
+    const { text, style } = run;
+    if (typeof text !== "string" || hasLineBreak(text)) fail();
+    if (!isSafeIntegerIn(style, 0, 4)) fail();
+    if (isCode && style !== 0) fail();
+    counts.characters += text.length;
+    return { kind: "text", text, style: style as TextRunStyle };
+  }
+  if (isCode || run.kind !== "emoji" || !keysMatch(keys, emojiRunFields)) fail();
+  const id = run.id;
+  if (typeof id !== "string") fail();
+  const entry = findEmoji(id);
+  if (entry === undefined) fail();
+  counts.characters += entry.unicode.length;
+  return { kind: "emoji", id };
+}
+
+function validateLines(value: unknown, isCode: boolean, counts: Counts): RichTextLine[] {
   if (!isPlainList(value) || value.length === 0) fail();
+  countValues(counts, value.length);
   const lines: RichTextLine[] = [];
   for (let i = 0; i < value.length; i++) {
     counts.lines++;
     if (counts.lines > richTextLineLimit) fail();
     const line = value[i];
-    if (!hasExactFields(line, ["runs", "end"])) fail();
+    if (!hasExactFields(line, lineFields)) fail();
+    countValues(counts, 2);
     const end = line.end;
     const isLast = i === value.length - 1;
     if (isLast ? end !== "end" : end !== "soft" && end !== "hard") fail();
     const runsValue = line.runs;
     if (!isPlainList(runsValue)) fail();
+    countValues(counts, runsValue.length);
     const runs: RichTextRun[] = [];
-    for (const run of runsValue) {
-      if (!isPlainRecord(run)) fail();
-      if (run.kind === "text") {
-        if (!hasExactFields(run, ["kind", "text", "style"])) fail();
-        const { text, style } = run;
-        if (typeof text !== "string" || hasLineBreak(text)) fail();
-        if (!isSafeIntegerIn(style, 0, 4)) fail();
-        if (isCode && style !== 0) fail();
-        counts.characters += text.length;
-        runs.push({ kind: "text", text, style: style as TextRunStyle });
-      } else {
-        if (isCode || run.kind !== "emoji" || !hasExactFields(run, ["kind", "id"])) fail();
-        const id = run.id;
-        if (typeof id !== "string") fail();
-        const entry = findEmoji(id);
-        if (entry === undefined) fail();
-        counts.characters += entry.unicode.length;
-        runs.push({ kind: "emoji", id });
-      }
-    }
+    for (let j = 0; j < runsValue.length; j++) runs.push(validateRun(runsValue[j], isCode, counts));
     if (counts.characters > richTextCharacterLimit) fail();
     lines.push({ runs: normalizeRuns(runs), end: end as RichTextLineEnd });
   }
   return lines;
 }
 
-function validateBlock(block: unknown, counts: { lines: number; characters: number }): RichTextBlock {
-  if (!isPlainRecord(block)) fail();
+function validateBlock(value: unknown, counts: Counts): RichTextBlock {
+  const keys = plainRecordKeys(value);
+  if (keys === null) fail();
+  const block = value as PlainRecord;
   const kind = block.kind;
-  if (typeof kind !== "string" || !blockKinds.has(kind)) fail();
-  const fields =
-    kind === "bullet" ? ["kind", "indent", "lines"] : kind === "ordered" ? ["kind", "indent", "ordinal", "lines"] : ["kind", "lines"];
-  if (!hasExactFields(block, fields)) fail();
+  if (typeof kind !== "string" || !blockKinds.has(kind) || !keysMatch(keys, blockFields[kind]!)) fail();
+  countValues(counts, keys.length);
   const lines = validateLines(block.lines, kind === "code", counts);
   if (kind === "paragraph" || kind === "code") return { kind, lines };
-  const indent = (block as PlainRecord).indent;
+  const indent = block.indent;
   if (!isSafeIntegerIn(indent, 0, 3)) fail();
   if (kind === "bullet") return { kind, indent, lines };
-  const ordinal = (block as PlainRecord).ordinal;
+  const ordinal = block.ordinal;
   if (!isSafeIntegerIn(ordinal, 1, 9999)) fail();
   return { kind: "ordered", indent, ordinal, lines };
 }
 
 /** Returns the normalised rich text or throws "Invalid rich text". */
 export function validateRichText(value: unknown): RichText {
-  checkPlainTree(value);
-  if (!hasExactFields(value, ["version", "blocks"])) fail();
+  if (!hasExactFields(value, rootFields)) fail();
+  // The root, its version and its block list.
+  const counts: Counts = { lines: 0, characters: 0, values: 3 };
   if (value.version !== 1) fail();
   const blocksValue = value.blocks;
   if (!isPlainList(blocksValue) || blocksValue.length < 1 || blocksValue.length > richTextBlockLimit) fail();
-  const counts = { lines: 0, characters: 0 };
-  const blocks = blocksValue.map((block) => validateBlock(block, counts));
+  countValues(counts, blocksValue.length);
+  const blocks: RichTextBlock[] = [];
+  for (let i = 0; i < blocksValue.length; i++) blocks.push(validateBlock(blocksValue[i], counts));
   return { version: 1, blocks };
 }
 
