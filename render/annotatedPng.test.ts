@@ -322,6 +322,19 @@ describe("renderLayeredRegion", () => {
     expect(pixel({ data: result.data, width: 20 }, 10, 10)).toEqual([0x25, 0x63, 0xeb, 255]);
   });
 
+  it("blurs in a censor what the annotations before it painted, also when an earlier text is read first", async () => {
+    const white = Buffer.alloc(size.width * size.height * 4, 255);
+    const note = { ...style("note", "#111827"), type: "text", x: 4, y: 4, size: 10, lines: ["a"] };
+    const dot = { ...style("dot", "#E45745"), type: "marker", x: 70, y: 45, diameter: 30, ordinal: 1, numberingStyle: "decimal" };
+    for (const mode of ["blur", "mosaic"]) {
+      const scene = normalizeScene({ version: 1, annotations: [note, dot, censor("c", mode, { x: 65, y: 40, width: 40, height: 40 })] }, size);
+      const result = await renderLayeredRegion({ scene, size, region: { left: 0, top: 0, width: 120, height: 80 }, initialRgba: white });
+      // The middle of the censor holds the red of the marker, smeared, not the white base.
+      const [r, g, b] = pixel(result, 78, 52) as [number, number, number, number];
+      expect(r - (g + b) / 2, mode).toBeGreaterThan(40);
+    }
+  });
+
   it("measures a text's tone after the censor beneath it, also when an earlier text is read first", async () => {
     // A white base, blacked out under the text: the plate must take the black, not the white.
     const white = Buffer.alloc(size.width * size.height * 4, 255);

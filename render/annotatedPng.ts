@@ -390,43 +390,62 @@ function censorPixelBox(censor: CensorInput): OutputRegion {
 
 /** Applies one censor in place to the RGBA buffer of the region. */
 export async function applyCensor(input: { data: Uint8Array; region: OutputRegion; censor: CensorInput }): Promise<void> {
-  const { data, region, censor } = input;
-  if (!censor.enabled) return;
+  const { data, region } = input;
+  const block = censorBlock(input);
+  if (block === null) return;
+  const { box, pixels } = await block;
+  copyRgbaRows(pixels, box.width, data, region.width, box.left - region.left, box.top - region.top, box.width, box.height);
+}
+
+/** What a censor reads of the buffer of `region`, beyond its own box for a blur; none when it changes nothing. */
+function censorReads(censor: CensorInput, region: OutputRegion): OutputRegion | null {
+  if (!censor.enabled) return null;
   const box = intersectRegion(censorPixelBox(censor), region);
-  if (box === null) return;
+  if (box === null || censor.mode === "solid") return null;
+  return censor.mode === "blur" ? inflateRegion(box, Math.ceil(3 * censor.amount), region)! : box;
+}
+
+/**
+ * The block a censor writes over its box, from the pixels of the buffer as
+ * they are now (the copy it works on is taken at once); none when it changes
+ * nothing.
+ */
+function censorBlock(input: { data: Uint8Array; region: OutputRegion; censor: CensorInput }): Promise<{ box: OutputRegion; pixels: Uint8Array }> | null {
+  const { data, region, censor } = input;
+  if (!censor.enabled) return null;
+  const box = intersectRegion(censorPixelBox(censor), region);
+  if (box === null) return null;
   const { width: w, height: h } = box;
-  let block: Uint8Array;
   switch (censor.mode) {
     case "solid": {
       const [r, g, b] = hexToRgb(censor.color);
-      block = new Uint8Array(w * h * 4);
-      for (let p = 0; p < block.length; p += 4) {
-        block[p] = r;
-        block[p + 1] = g;
-        block[p + 2] = b;
-        block[p + 3] = 255;
+      const pixels = new Uint8Array(w * h * 4);
+      for (let p = 0; p < pixels.length; p += 4) {
+        pixels[p] = r;
+        pixels[p + 1] = g;
+        pixels[p + 2] = b;
+        pixels[p + 3] = 255;
       }
-      break;
+      return Promise.resolve({ box, pixels });
     }
     case "blur": {
-      const m = Math.ceil(3 * censor.amount);
-      const read = inflateRegion(box, m, region)!;
+      const read = censorReads(censor, region)!;
       const source = extractRgba(data, region.width, read.left - region.left, read.top - region.top, read.width, read.height);
-      const blurred = await blurRgba(source, read.width, read.height, censor.amount);
-      block = extractRgba(blurred, read.width, box.left - read.left, box.top - read.top, w, h);
-      break;
+      return blurRgba(source, read.width, read.height, censor.amount).then((blurred) => ({
+        box,
+        pixels: extractRgba(blurred, read.width, box.left - read.left, box.top - read.top, w, h),
+      }));
     }
     case "mosaic": {
       const source = extractRgba(data, region.width, box.left - region.left, box.top - region.top, w, h);
       const cells = { width: Math.max(1, Math.ceil(w / censor.amount)), height: Math.max(1, Math.ceil(h / censor.amount)) };
-      const small = await resizeRgba(source, w, h, cells);
-      block = await resizeRgba(small, cells.width, cells.height, { width: w, height: h }, "nearest");
-      break;
+      return resizeRgba(source, w, h, cells)
+        .then((small) => resizeRgba(small, cells.width, cells.height, { width: w, height: h }, "nearest"))
+        .then((pixels) => ({ box, pixels }));
     }
     default:
-      return;
+      return null;
   }
-  copyRgbaRows(block, w, data, region.width, box.left - region.left, box.top - region.top, w, h);
 }
 
 // ----- Backdrop tones -------------------------------------------------------------
@@ -802,25 +821,27 @@ async function layeredRegion(
   };
   type PlateRead = { blur: Promise<Buffer> | null; tone: Promise<number> | null };
   const plateReadsDone = new Map<number, PlateRead>();
-  // Reads every plate from step i on that no step from i up to it writes
-  // under. The tones read the buffer itself, so nothing is written into it
-  // until they are all measured; they go first, as the texts wait for them.
-  const readPlatesFrom = async (i: number): Promise<void> => {
+  const censorBlocks = new Map<number, ReturnType<typeof censorBlock>>();
+  const readsOf = (step: LayeredStep): OutputRegion[] =>
+    step.kind === "plate" ? plateReads(step) : step.kind === "censor" ? [censorReads(step.censor, D)].filter((r) => r !== null) : [];
+  // Reads every plate and censor from step i on that no step from i up to it
+  // writes under. The tones read the buffer itself, so nothing is written into
+  // it until they are all measured; they go first, as the texts wait for them.
+  const readAheadFrom = async (i: number): Promise<void> => {
     const members: number[] = [];
     const between: OutputRegion[] = [];
     for (let k = i; k < steps.length; k++) {
       const step = steps[k]!;
-      if (step.kind === "plate" && !plateReadsDone.has(k)) {
-        const reads = plateReads(step);
-        if (k === i || reads.every((r) => between.every((w) => intersectRegion(r, w) === null))) members.push(k);
-      }
+      const unread = step.kind === "plate" ? !plateReadsDone.has(k) : step.kind === "censor" && !censorBlocks.has(k);
+      if (unread && (k === i || readsOf(step).every((r) => between.every((w) => intersectRegion(r, w) === null)))) members.push(k);
       const written = writes[k];
       if (written !== null && written !== undefined) between.push(written);
     }
     const tonesRead: Promise<number>[] = [];
     const blurReads: { k: number; E: OutputRegion }[] = [];
     for (const k of members) {
-      const step = steps[k] as Extract<LayeredStep, { kind: "plate" }>;
+      const step = steps[k]!;
+      if (step.kind !== "plate") continue;
       const tone = censored
         ? measureToneFrom(F, D, step.rect).then((grey) => {
             liveTones.set(step.id, grey);
@@ -841,6 +862,13 @@ async function layeredRegion(
       blur.catch(() => undefined);
       plateReadsDone.get(k)!.blur = blur;
     });
+    for (const k of members) {
+      const step = steps[k]!;
+      if (step.kind !== "censor") continue;
+      const block = censorBlock({ data: F, region: D, censor: step.censor });
+      block?.catch(() => undefined);
+      censorBlocks.set(k, block);
+    }
     await Promise.all(tonesRead);
   };
 
@@ -848,9 +876,15 @@ async function layeredRegion(
     lookAhead(i);
     const step = steps[i]!;
     if (step.kind === "censor") {
-      await applyCensor({ data: F, region: D, censor: step.censor });
+      if (!censorBlocks.has(i)) await readAheadFrom(i);
+      const block = censorBlocks.get(i)!;
+      censorBlocks.delete(i);
+      if (block !== null) {
+        const { box, pixels } = await block;
+        copyRgbaRows(pixels, box.width, F, D.width, box.left - D.left, box.top - D.top, box.width, box.height);
+      }
     } else if (step.kind === "plate") {
-      if (!plateReadsDone.has(i)) await readPlatesFrom(i);
+      if (!plateReadsDone.has(i)) await readAheadFrom(i);
       const { blur, tone } = plateReadsDone.get(i)!;
       plateReadsDone.delete(i);
       if (tone !== null) await tone;
