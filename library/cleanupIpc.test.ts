@@ -74,6 +74,15 @@ describe("cleanup channels refuse senders that are not the program's own page", 
         return event;
       },
     ],
+    [
+      "a page whose frame can no longer be read",
+      () => ({
+        senderId: TRUSTED_ID,
+        currentFrame: () => {
+          throw new Error("Render frame was disposed");
+        },
+      }),
+    ],
   ];
 
   it.each(CLEANUP_CHANNELS.flatMap((channel) => untrusted.map(([name, make]) => [channel, name, make] as const)))(

@@ -28,6 +28,18 @@ describe("in-memory bridge", () => {
     expect(await bridge.invoke("later", page.request())).toBeNull();
   });
 
+  it("gives no frame when the shell fails to read it (the page was torn down under the request)", async () => {
+    const bridge = new InMemoryBridge();
+    bridge.handle("frame", (snapshot) => snapshot.senderFrame);
+    const event = {
+      senderId: 1,
+      currentFrame: () => {
+        throw new Error("Render frame was disposed");
+      },
+    };
+    expect(await bridge.invoke("frame", event)).toBeNull();
+  });
+
   it("gives no frame for a request from a child frame", async () => {
     const bridge = new InMemoryBridge();
     bridge.handle("frame", (snapshot) => snapshot.senderFrame);

@@ -42,9 +42,14 @@ export function senderSnapshot(event: RequestEvent): SenderSnapshot {
   return {
     sender,
     get senderFrame(): SenderFrame | null {
-      const frame = event.currentFrame();
-      if (frame === null || frame.detached || !frame.isMainFrame) return null;
-      return { url: frame.url, isMainFrame: true };
+      try {
+        const frame = event.currentFrame();
+        if (frame === null || frame.detached || !frame.isMainFrame) return null;
+        return { url: frame.url, isMainFrame: true };
+      } catch {
+        // The shell throws when the frame was disposed under the request: the sender is gone.
+        return null;
+      }
     },
   };
 }
