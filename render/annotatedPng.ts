@@ -762,12 +762,16 @@ async function layeredRegion(
   };
   // Layers of a huge working region are made one at a time, to bound the memory they hold.
   const window = D.width * D.height <= lookAheadPixelLimit ? layerLookAhead : 1;
+  // The window counts the passes it may start; plates, censors and the texts
+  // that wait for a tone do not use it up.
   const lookAhead = (from: number): void => {
-    for (let j = from; j < Math.min(steps.length, from + window); j++) {
+    let passes = 0;
+    for (let j = from; j < steps.length && passes < window; j++) {
       const step = steps[j]!;
-      if (step.kind !== "pass" || layers.has(j)) continue;
-      if (step.text && (tones === null || censored)) continue;
-      start(j);
+      if (step.kind !== "pass") continue;
+      if (step.text && (tones === null || censored) && !layers.has(j)) continue;
+      passes++;
+      if (!layers.has(j)) start(j);
     }
   };
   lookAhead(0);
