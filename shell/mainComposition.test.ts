@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CaptureStore } from "../library/index";
-import { newCapture } from "../library/captureStore.testkit";
+import { cutRecord, newCapture, rect, sceneOf } from "../library/captureStore.testkit";
 import { FakePage, InMemoryBridge } from "../platform/index";
 import { LIBRARY_FOLDER, startMain } from "./mainComposition";
 import type { MainCaptureStore } from "./mainComposition";
@@ -91,7 +91,7 @@ describe("main process composition", () => {
     expect(await main.cleanup.deleteCaptures(["new"])).toEqual({ ok: true, items: [] });
   });
 
-  it("runs cleanup over the real capture store: old captures go, open ones and those of the future stay", async () => {
+  it("runs cleanup over the real capture store: old captures go, open ones and those with Cut recovery stay", async () => {
     await writeFile(join(folder, "cleanup-settings.json"), '{"enabled":false,"age":30,"unit":"days"}');
     const bridge = new InMemoryBridge();
     const main = startMain({
@@ -105,17 +105,25 @@ describe("main process composition", () => {
     await main.firstCleanup;
     const kept = await main.store.createCapture(await newCapture());
     const gone = await main.store.createCapture(await newCapture());
+    const recovering = await main.store.createCapture(await newCapture());
+    await main.store.saveScene(recovering.id, sceneOf(rect("cut")), { expectedRevision: 0 });
+    await main.store.admitCut(cutRecord(recovering.id, { width: 40, height: 30 }, { sourceRevision: 1 }));
     main.tabs.open(kept.id);
 
     const release = main.trustedWindowIds.trust(8);
     const page = new FakePage(8, pathToFileURL(PAGE_FILE).href);
     const reply = await bridge.invoke("cleanup:write", page.request(), { enabled: true, age: 30, unit: "days" });
     expect(reply).toMatchObject({ ok: true, value: { settings: { enabled: true } } });
-    await vi.waitFor(async () => expect((await main.store.list()).map((r) => r.id)).toEqual([kept.id]));
-    expect(main.cleanup.status().lastRun!.items).toEqual([
-      { id: gone.id, status: "deleted-local" },
-      { id: kept.id, status: "blocked", code: "OPEN_CAPTURE" },
-    ]);
+    await vi.waitFor(() => expect(main.cleanup.status().lastRun).not.toBeNull());
+    const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+    expect([...main.cleanup.status().lastRun!.items].sort(byId)).toEqual(
+      [
+        { id: kept.id, status: "blocked", code: "OPEN_CAPTURE" },
+        { id: gone.id, status: "deleted-local" },
+        { id: recovering.id, status: "blocked", code: "CUT_RECOVERY" },
+      ].sort(byId),
+    );
+    expect((await main.store.list()).map((r) => r.id).sort()).toEqual([kept.id, recovering.id].sort());
     release();
     await main.dispose();
   });
