@@ -142,6 +142,25 @@ describe("snapshot operations on a real library", () => {
     expect(await readdir(join(await frame.resolveRoot(), "sync-spool", UNBOUND))).toEqual([]);
   });
 
+  it("claims and pins a capture and an owner whose ids are spelled __proto__ as own members", async () => {
+    const { exportSyncSnapshot, retainSyncSnapshot, releaseSyncSnapshotOwner } = await import("./syncSpool");
+    const { readSyncState } = await import("./syncState");
+    const root = await frame.resolveRoot();
+    await mkdir(join(root, "captures", "__proto__"), { recursive: true });
+    await writeFile(join(root, "captures", "__proto__", "base.png"), png);
+    const [record] = await frame.readAll();
+    await frame.writeAll([record!, { ...record!, id: "__proto__" }]);
+    const exported = await exportSyncSnapshot(ctx, "__proto__");
+    ctx.session.configureCloudSession({ accountId: "A", authGeneration: 1, enabled: true });
+    await retainSyncSnapshot(ctx, exported.snapshotId, { accountId: "A", authGeneration: 1, operationId: "__proto__" });
+    const state = await frame.serialize(() => readSyncState(frame));
+    expect(Object.getOwnPropertyDescriptor(state.captureOwners, "__proto__")?.value).toBe("A");
+    expect(Object.getOwnPropertyDescriptor(state.pins, "__proto__")?.value?.snapshot.snapshotId).toBe(exported.snapshotId);
+    expect(state.exports).toEqual({});
+    await releaseSyncSnapshotOwner(ctx, "__proto__");
+    expect(Object.keys((await frame.serialize(() => readSyncState(frame))).pins)).toEqual([]);
+  });
+
   it("stages downloaded files and refuses library files, wrong sizes and stale sessions", async () => {
     const { stageCloudSnapshot } = await import("./syncSpool");
     ctx.session.configureCloudSession({ accountId: "A", authGeneration: 3, enabled: true });

@@ -13,7 +13,7 @@ import { isCloudRevision, parseSyncSnapshot, snapshotDigest } from "./syncRecord
 import type { CloudBinding, SpoolMime, SpoolResource, SyncSnapshot } from "./syncRecords";
 import { UNBOUND_EXPORT_ACCOUNT, readSyncState, writeSyncState } from "./syncState";
 import type { CloudSession, CloudSessionState, SyncState } from "./syncState";
-import { own } from "./ownMembers";
+import { own, put } from "./ownMembers";
 
 export const SYNC_SPOOL_FOLDER = "sync-spool";
 export const INVALID_SPOOL_PATH = "Invalid sync spool path.";
@@ -208,14 +208,15 @@ export function claimLocalSnapshot(snapshot: SyncSnapshot, accountId: string, st
   ) {
     throw new Error(OWNERSHIP_CONFLICT);
   }
-  state.captureOwners[snapshot.captureId] = accountId;
+  // Capture and snapshot ids may be spelled `__proto__`; plain assignment would change the prototype.
+  put(state.captureOwners, snapshot.captureId, accountId);
   for (const [id, other] of Object.entries(state.snapshotOrigins)) {
     if (id !== snapshot.snapshotId && other.kind === "local" && other.captureId === snapshot.captureId && other.accountId === null) {
-      state.snapshotOrigins[id] = { ...other, accountId };
+      put(state.snapshotOrigins, id, { ...other, accountId });
     }
   }
   const spoolAccountId = origin !== undefined && origin.kind === "local" ? origin.spoolAccountId : accountId;
-  state.snapshotOrigins[snapshot.snapshotId] = { kind: "local", captureId: snapshot.captureId, accountId, spoolAccountId };
+  put(state.snapshotOrigins, snapshot.snapshotId, { kind: "local", captureId: snapshot.captureId, accountId, spoolAccountId });
 }
 
 /** Replaces the capture's unsealed operations with one for `snapshot`, after its last sealed one. */
@@ -293,7 +294,7 @@ export function retainSyncSnapshot(ctx: SnapshotStoreContext, snapshotId: string
     claimLocalSnapshot(snapshot, owner.accountId, state);
     for (const file of [snapshot.base, ...snapshot.images]) await ctx.spool.verify(file);
     delete state.exports[snapshotId];
-    state.pins[owner.operationId] = { accountId: owner.accountId, snapshot };
+    put(state.pins, owner.operationId, { accountId: owner.accountId, snapshot });
     ctx.session.assertSession(lease, owner.accountId);
     await writeSyncState(ctx.frame, state, ctx.session.leaseGuard(lease, owner.accountId));
   });
