@@ -224,12 +224,16 @@ describe("annotation font measuring and outlines", () => {
     expect(glyphCacheStatsForTests().inkEntries).toBe(8_192);
   });
 
-  it("gives bit-identical outlines from a cold and a warm process state", async () => {
+  it("gives bit-identical outlines and advances from a cold and a warm process state", async () => {
     const text = "Determinism 123";
-    const warm = [annotationTextPath(text, 7.25, 9, 21), annotationTextInkBounds(text, 21)];
+    annotationTextAdvance(text, 21);
+    const warm = [annotationTextPath(text, 7.25, 9, 21), annotationTextInkBounds(text, 21), annotationTextAdvance(text, 21)];
     resetAnnotationFontStateForTests();
     await loadAnnotationFont();
-    expect([annotationTextPath(text, 7.25, 9, 21), annotationTextInkBounds(text, 21)]).toEqual(warm);
+    expect([annotationTextPath(text, 7.25, 9, 21), annotationTextInkBounds(text, 21), annotationTextAdvance(text, 21)]).toEqual(warm);
+    // A text and size met before gives the advance it gave then.
+    expect(annotationTextAdvance(text, 21)).toBe(warm[2]);
+    expect(annotationTextAdvance(text, 22)).not.toBe(warm[2]);
   });
 });
 

@@ -29,6 +29,10 @@ let monospaceFont: Font | null = null;
 const pathCache = new Map<string, { data: string; bytes: number }>();
 let pathCacheBytes = 0;
 const inkCache = new Map<string, InkBox | null>();
+// Advances per font: shaping a line is the dearest step of laying text out, and
+// every writer lays each text out more than once.
+let advanceCache = new WeakMap<Font, Map<string, number>>();
+const ADVANCE_CACHE_ENTRIES = 8_192;
 
 /** Parses a private copy of the bytes, so later changes to the caller's buffer cannot reach the font. */
 export function parseFontBytes(bytes: FontBytes): Font {
@@ -82,6 +86,7 @@ export function resetAnnotationFontStateForTests(): void {
   pathCache.clear();
   pathCacheBytes = 0;
   inkCache.clear();
+  advanceCache = new WeakMap();
 }
 
 /** Size and byte total of the path cache, and size of the ink cache; for tests. */
@@ -125,7 +130,16 @@ export function mapToAnnotationGlyphs(text: string): string {
 
 export function annotationTextAdvance(text: string, size: number): number {
   const font = requireAnnotationFont();
-  return font.getAdvanceWidth(mapText(font, text), size);
+  if (!(text.length <= KEY_TEXT_LIMIT && Number.isFinite(size))) return font.getAdvanceWidth(mapText(font, text), size);
+  let cache = advanceCache.get(font);
+  if (cache === undefined) advanceCache.set(font, (cache = new Map()));
+  const key = JSON.stringify([text, size]);
+  const hit = cache.get(key);
+  if (hit !== undefined) return hit;
+  const value = font.getAdvanceWidth(mapText(font, text), size);
+  cache.set(key, value);
+  if (cache.size > ADVANCE_CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+  return value;
 }
 
 export function annotationFontMetrics(size: number): FontMetrics {
