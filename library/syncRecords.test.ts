@@ -93,6 +93,19 @@ describe("ShareTicket", () => {
     if (ok) expect(call).not.toThrow();
     else expect(call).toThrow(/Invalid sync record/);
   });
+
+  it.each([
+    ["2026-01-01T00:00:00Z", true],
+    ["2026-01-01T00:00:00.123Z", true],
+    ["2026-01-01T00:00:00+01:00", false],
+    ["2026-02-30T00:00:00Z", false],
+    ["2026-02-29T00:00:00Z", false],
+    ["2026-01-01T24:00:00Z", false],
+  ])("unused expiry %s -> %s", (unusedExpiresAt, ok) => {
+    const call = () => parseShareTicket({ id: U(3), poolId: U(4), url: URL_OK, unusedExpiresAt });
+    if (ok) expect(call()).toEqual({ id: U(3), poolId: U(4), url: URL_OK, unusedExpiresAt });
+    else expect(call).toThrow(/Invalid sync record/);
+  });
 });
 
 describe("ShareOperation identity", () => {

@@ -3,6 +3,7 @@ import {
   canonicalCreateShareRequest,
   canonicalUpdateShareRequest,
   isPlainRecord,
+  isoDateTimeSchema,
   parsePublishedShareText,
   parseShareDto,
   parseShareReservationSnapshot,
@@ -21,7 +22,6 @@ import { own } from "./ownMembers";
 const HEX64 = /^[0-9a-f]{64}$/;
 const DECIMAL = /^(0|[1-9][0-9]*)$/;
 const MAX_CLOUD_REVISION = 9223372036854775807n;
-const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
 
 export type SyncRecordPath = string;
 
@@ -569,7 +569,8 @@ export function parseShareTicket(value: unknown): ShareTicket {
   };
   if (own(r, "unusedExpiresAt")) {
     const t = r.unusedExpiresAt;
-    if (typeof t !== "string" || !ISO_UTC.test(t) || Number.isNaN(Date.parse(t))) throw invalidRecord(`${what}.unusedExpiresAt`);
+    // The calendar check of the shared schema: Date.parse would roll 30 February into March.
+    if (typeof t !== "string" || !isoDateTimeSchema().safeParse(t).success) throw invalidRecord(`${what}.unusedExpiresAt`);
     ticket.unusedExpiresAt = t;
   }
   return ticket;
