@@ -147,6 +147,8 @@ describe("sanitizeSvg is a fixed point", () => {
   it.each([
     `<svg ${NS} width="10.5" height="3"/>`,
     `<svg ${NS} width="1" height="1"><text>a&#13;b&#13;&#10;c</text><!-- d --><text><![CDATA[e]]></text></svg>`,
+    // Line separators from references: the parser turns raw ones into line feeds (spaces in attributes).
+    `<svg ${NS} width="1" height="1"><text font-family="a&#x85;b&#x2028;c" x="1&#x2029;">d&#x85;e&#13;&#x85;f&#x2028;g&#x2029;h</text></svg>`,
     `<svg ${NS} ${XL} viewBox="0 0 1e-7 2" xml:space="preserve"><defs><radialGradient id="r" xlink:href="#q"/><linearGradient id="q"/></defs><circle r=".5" fill="url( '#r' )" style="opacity:0.5; stroke-width : 2"/><text x="1">&amp; "quoted" &gt; ]]&gt;</text></svg>`,
   ])("re-sanitising %# gives the same bytes", (text) => {
     const once = run(text);

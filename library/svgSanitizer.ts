@@ -1,4 +1,4 @@
-import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
+import { DOMParser, XMLSerializer, normalizeLineEndings } from "@xmldom/xmldom";
 import type { Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
@@ -53,6 +53,8 @@ const FORBIDDEN_VALUE = /[\\@<>\u0000-\u001f\u007f]|\/\*|\*\/|https?:|file:|data
 const URL_VALUE = /^url\(\s*['"]?#([A-Za-z_][A-Za-z0-9_.:-]{0,127})['"]?\s*\)$/;
 const NUMBER = /[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/g;
 const STRICT_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const LINE_SEPARATORS = /[\u0085\u2028\u2029]/;
+const LINE_SEPARATORS_ALL = /[\u0085\u2028\u2029]/g;
 const DIMENSION = /^(\d+(?:\.\d*)?|\.\d+)(?:px)?$/;
 
 export interface SanitizedSvg {
@@ -146,7 +148,14 @@ function checkAttributes(element: XmlElement, state: WalkState): void {
   for (let i = 0; i < attributes.length; i++) {
     const attr = attributes.item(i)!;
     const name = attr.name;
-    const raw = attr.value;
+    let raw = attr.value;
+    if (LINE_SEPARATORS.test(raw)) {
+      // From character references only; the serialiser escapes CR, LF and tab but writes these raw,
+      // and the next parse would read each as a space. Check and keep the value it would read.
+      raw = raw.replace(LINE_SEPARATORS_ALL, " ");
+      attr.value = raw;
+      attr.nodeValue = raw;
+    }
     if (raw.length > MAX_ATTRIBUTE_LENGTH) fail("SVG attribute limit exceeded.");
     const value = raw.trim();
     if (name === "xmlns" && value === SVG_NS) continue;
@@ -193,11 +202,12 @@ function walk(element: XmlElement, depth: number, state: WalkState): void {
       case child.TEXT_NODE:
       case child.CDATA_SECTION_NODE:
       case child.COMMENT_NODE: {
-        // A CR can only come from a character reference; the serialiser writes it raw and the next
-        // parse would turn it into LF, so normalise line ends now to keep the output a fixed point.
+        // Line ends (CR, NEL, LS, PS) can only come from character references; the serialiser writes
+        // them raw and the next parse would turn them into LF, so normalise them now, as the parser
+        // does, to keep the output a fixed point.
         const text = child as XmlNode & { data: string };
-        if (text.data.includes("\r")) {
-          const normalised = text.data.replace(/\r\n?/g, "\n");
+        const normalised = normalizeLineEndings(text.data);
+        if (normalised !== text.data) {
           text.data = normalised;
           text.nodeValue = normalised;
         }
