@@ -31,17 +31,19 @@ export function plainRecordKeys(value: unknown): string[] | null {
  * True when `value` is a plain record holding every `required` field and
  * otherwise only `optional` ones.
  */
+const noFields: readonly string[] = Object.freeze([]);
+
 export function hasExactFields(
   value: unknown,
   required: readonly string[],
-  optional: readonly string[] = [],
+  optional: readonly string[] = noFields,
 ): value is PlainRecord {
   const keys = plainRecordKeys(value);
   return keys !== null && keysMatch(keys, required, optional);
 }
 
 /** True when `keys` (distinct, as own keys are) hold every `required` field and otherwise only `optional` ones. */
-export function keysMatch(keys: readonly string[], required: readonly string[], optional: readonly string[] = []): boolean {
+export function keysMatch(keys: readonly string[], required: readonly string[], optional: readonly string[] = noFields): boolean {
   let requiredSeen = 0;
   for (const key of keys) {
     if (required.includes(key)) requiredSeen++;

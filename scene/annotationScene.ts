@@ -199,6 +199,17 @@ const bindingPositions: ReadonlySet<string> = new Set(arrowBindingPositions);
 const anchorPositions: ReadonlySet<string> = new Set(textAnchorPositions);
 const maxSafe = Number.MAX_SAFE_INTEGER;
 
+// Field lists of the nested records, made once rather than per record.
+const sceneFields = ["version", "annotations"];
+const sizeFields = ["width", "height"];
+const pointFields = ["x", "y"];
+const routeFields = ["knots", "rounding"];
+const bindingFields = ["ownerId", "position", "clearance"];
+const bindingOptional = ["reference"];
+const anchorFields = ["ownerId", "position"];
+const anchorOptional = ["offset"];
+const sizingFields = ["kind", "baseSize", "referenceWidth", "userScale"];
+
 const styleFields = ["id", "color", "strokeWidth", "clean", "type"];
 const styleOptional = ["groupId", "paintSeed"];
 const kindFieldLists: Record<string, { required: string[]; optional: string[] }> = {
@@ -255,7 +266,7 @@ interface Pass {
 }
 
 function readPoint(value: unknown, pass: Pass): ScenePoint {
-  if (!hasExactFields(value, ["x", "y"])) fail();
+  if (!hasExactFields(value, pointFields)) fail();
   const x = coordinate(value.x);
   const y = coordinate(value.y);
   if (x > pass.size.width || y > pass.size.height) fail();
@@ -289,7 +300,7 @@ function readImage(record: PlainRecord, pass: Pass): ImageAnnotation {
 }
 
 function readBinding(value: unknown): ArrowBinding {
-  if (!hasExactFields(value, ["ownerId", "position", "clearance"], ["reference"])) fail();
+  if (!hasExactFields(value, bindingFields, bindingOptional)) fail();
   const { ownerId, position } = value;
   if (!isIdText(ownerId)) fail();
   if (typeof position !== "string" || !bindingPositions.has(position)) fail();
@@ -344,7 +355,7 @@ function readArrow(record: PlainRecord, style: StyleFields, pass: Pass): ArrowAn
   if (hasOwn(record, "route")) {
     if (hasOwn(record, "bend")) fail();
     const routeValue = record.route;
-    if (!hasExactFields(routeValue, ["knots", "rounding"])) fail();
+    if (!hasExactFields(routeValue, routeFields)) fail();
     const knotsValue = routeValue.knots;
     if (!isPlainList(knotsValue) || knotsValue.length < 1 || knotsValue.length > 32) fail();
     const knots: ScenePoint[] = [];
@@ -454,20 +465,20 @@ function readText(record: PlainRecord, style: StyleFields, pass: Pass): TextAnno
   let anchor: TextAnchor | undefined;
   if (hasOwn(record, "anchor")) {
     const value = record.anchor;
-    if (!hasExactFields(value, ["ownerId", "position"], ["offset"])) fail();
+    if (!hasExactFields(value, anchorFields, anchorOptional)) fail();
     const { ownerId, position } = value;
     if (!isIdText(ownerId) || typeof position !== "string" || !anchorPositions.has(position)) fail();
     anchor = { ownerId, position: position as TextAnchorPosition };
     if (hasOwn(value, "offset")) {
       const offset = value.offset;
-      if (!hasExactFields(offset, ["x", "y"])) fail();
+      if (!hasExactFields(offset, pointFields)) fail();
       if (!isFiniteIn(offset.x, -maxSafe, maxSafe) || !isFiniteIn(offset.y, -maxSafe, maxSafe)) fail();
       anchor.offset = { x: noNegativeZero(offset.x), y: noNegativeZero(offset.y) };
     }
   }
   if (hasOwn(record, "textSizing")) {
     const value = record.textSizing;
-    if (!hasExactFields(value, ["kind", "baseSize", "referenceWidth", "userScale"])) fail();
+    if (!hasExactFields(value, sizingFields)) fail();
     const { kind, baseSize, referenceWidth, userScale } = value;
     if (kind !== "content" || !isFiniteIn(baseSize, 8, 256)) fail();
     if (!isFiniteIn(referenceWidth, 0, 1048576) || referenceWidth === 0) fail();
@@ -654,7 +665,7 @@ function annotationBytes(annotation: Annotation): number {
  */
 export function validateAnnotationScene(value: unknown, imageSize?: unknown): AnnotationScene {
   const size = checkImageSize(imageSize);
-  if (!hasExactFields(value, ["version", "annotations"])) fail();
+  if (!hasExactFields(value, sceneFields)) fail();
   if (value.version !== 1) fail();
   const list = value.annotations;
   if (!Array.isArray(list)) fail();
@@ -687,7 +698,7 @@ export function normalizeScene(value: unknown, imageSize?: unknown): AnnotationS
 }
 
 export function validateSceneForImage(value: unknown, imageSize: unknown): AnnotationScene {
-  if (!hasExactFields(imageSize, ["width", "height"])) fail();
+  if (!hasExactFields(imageSize, sizeFields)) fail();
   return validateAnnotationScene(value, imageSize);
 }
 
