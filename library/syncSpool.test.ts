@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The spool never looks inside scenes; keep the scene model out of these file-system tests.
-vi.mock("../scene/index", () => ({ normalizeScene: (v: unknown) => v, sceneImageAssetIds: () => [] }));
-import { mkdtemp, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+vi.mock("../scene/index", () => ({
+  normalizeScene: (v: unknown) => v,
+  sceneImageAssetIds: (scene: { annotations: { type?: string; assetId?: string }[] }) =>
+    scene.annotations.filter((a) => a.type === "image").map((a) => a.assetId!),
+}));
+import { mkdtemp, mkdir, readFile, readdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { nodeFileSystem } from "./atomicWrite";
+import type { DurableFileSystem } from "./atomicWrite";
 import { StoreFrame } from "./storeFrame";
 import { CORRUPT_SPOOL_BYTES, INVALID_SPOOL_PATH, SyncSpool } from "./syncSpool";
 
@@ -184,5 +190,138 @@ describe("snapshot operations on a real library", () => {
     await expect(stageCloudSnapshot(ctx, wrong)).rejects.toThrow("Invalid cloud resource bytes.");
     await expect(stageCloudSnapshot(ctx, input(download, { rootId: "" }))).rejects.toThrow("Invalid cloud snapshot root.");
     await expect(stageCloudSnapshot(ctx, input(download, { authGeneration: 2 }))).rejects.toThrow("Cloud session is stale.");
+  });
+
+  it("refuses staging inputs in order and leaves no spooled file behind a failure", async () => {
+    const { exportSyncSnapshot, retainSyncSnapshot, stageCloudSnapshot } = await import("./syncSpool");
+    const accountFolder = join(await frame.resolveRoot(), "sync-spool", hex("A"));
+    const download = join(dir, "download.png");
+    await writeFile(download, png);
+    const huge = join(dir, "huge.png");
+    await writeFile(huge, "");
+    await truncate(huge, 167_772_161);
+    const other = join(dir, "other.png");
+    await writeFile(other, "not the image");
+    const IMG = hex("image bytes");
+    const resource = (path: string, over: Record<string, unknown> = {}) => ({
+      id: hex(png), sha256: hex(png), length: png.length, mime: "image/png" as const, width: 2, height: 3, path, ...over,
+    });
+    const input = (over: Record<string, unknown>) => ({
+      accountId: "A", authGeneration: 1, captureId: "c9", rootId: "root", cloudRevision: "12", localRevision: 2,
+      scene: { version: 1, annotations: [] }, dimensions: { width: 2, height: 3 }, base: resource(download), images: [], ...over,
+    });
+    // Capture c1 belongs to B before A's session starts.
+    ctx.session.configureCloudSession({ accountId: "B", authGeneration: 1, enabled: true });
+    const exported = await exportSyncSnapshot(ctx, "c1");
+    await retainSyncSnapshot(ctx, exported.snapshotId, { accountId: "B", authGeneration: 1, operationId: "123e4567-e89b-42d3-a456-426614174000" });
+    ctx.session.configureCloudSession({ accountId: "A", authGeneration: 1, enabled: true });
+
+    const withImage = { version: 1, annotations: [{ id: "i", type: "image", assetId: IMG }] };
+    const cases: [string, Record<string, unknown>, string][] = [
+      ["a capture of another account", { captureId: "c1" }, "Snapshot capture belongs to another account."],
+      ["a leading zero in the cloud revision", { cloudRevision: "012" }, "Invalid sync record"],
+      // The base path does not exist: the count is checked before any file is read.
+      ["one image fewer than the scene", { scene: withImage, base: resource(join(dir, "missing.png")) }, "Cloud resource references mismatch."],
+      ["a base one byte over 160 MiB", { base: resource(huge, { length: 167_772_161 }) }, "Invalid cloud resource bytes."],
+      ["an image whose bytes are not its hash", { scene: withImage, images: [resource(other, { id: IMG, sha256: IMG, length: 13, width: 1, height: 1 })] }, "Cloud resource hash mismatch."],
+    ];
+    for (const [name, over, message] of cases) {
+      await expect(stageCloudSnapshot(ctx, input(over)), name).rejects.toThrow(message);
+      // The base spooled before a failing image is collected again.
+      expect(await readdir(accountFolder).catch(() => []), name).toEqual([]);
+    }
+  });
+});
+
+describe("the session lease of account-bound snapshot steps", () => {
+  const OP = "123e4567-e89b-42d3-a456-426614174000";
+  let png: Buffer;
+  let afterFlush: (() => void) | undefined;
+  let ctx: import("./syncSpool").SnapshotStoreContext;
+
+  beforeEach(async () => {
+    const { CloudSessionState } = await import("./syncState");
+    const sharp = (await import("sharp")).default;
+    png = await sharp({ create: { width: 2, height: 3, channels: 4, background: { r: 9, g: 8, b: 7, alpha: 1 } } }).png().toBuffer();
+    // Runs a hook once the new state file is flushed, just before it would be renamed into place.
+    afterFlush = undefined;
+    const fs: DurableFileSystem = {
+      ...nodeFileSystem,
+      open: async (path, flags) => {
+        const handle = await nodeFileSystem.open(path, flags);
+        if (!basename(path).startsWith("sync-state.json.")) return handle;
+        return { writeFile: (d) => handle.writeFile(d), close: () => handle.close(), sync: async () => { await handle.sync(); afterFlush?.(); } };
+      },
+    };
+    const guarded = new StoreFrame(join(dir, "library"), fs);
+    const root = await guarded.resolveRoot();
+    await mkdir(join(root, "captures", "c1"), { recursive: true });
+    await writeFile(join(root, "captures", "c1", "base.png"), png);
+    await guarded.writeAll([{
+      id: "c1", createdAt: "2026-01-01T00:00:00.000Z", width: 2, height: 3, screenBounds: { x: 0, y: 0, width: 2, height: 3 },
+      displayId: "d", scene: { version: 1, annotations: [] }, sceneRevision: 1, shared: { linkExists: false, expiresAt: null, neverExpire: false },
+    } as never]);
+    ctx = { frame: guarded, spool: new SyncSpool((c, k) => guarded.checkedPath(c, k)), session: new CloudSessionState() };
+    ctx.session.configureCloudSession({ accountId: "A", authGeneration: 1, enabled: true });
+  });
+
+  const download = async () => {
+    const path = join(dir, "download.png");
+    await writeFile(path, png);
+    return {
+      accountId: "A", authGeneration: 1, captureId: "c9", rootId: "root", cloudRevision: "3", localRevision: 1,
+      scene: { version: 1, annotations: [] }, dimensions: { width: 2, height: 3 },
+      base: { id: hex(png), sha256: hex(png), length: png.length, mime: "image/png" as const, width: 2, height: 3, path },
+      images: [],
+    };
+  };
+  type Step = () => Promise<unknown>;
+  const steps: [string, () => Promise<Step>][] = [
+    ["retaining an export", async () => {
+      const { exportSyncSnapshot, retainSyncSnapshot } = await import("./syncSpool");
+      const exported = await exportSyncSnapshot(ctx, "c1");
+      return () => retainSyncSnapshot(ctx, exported.snapshotId, { accountId: "A", authGeneration: 1, operationId: OP });
+    }],
+    ["releasing a pin", async () => {
+      const { exportSyncSnapshot, retainSyncSnapshot, releaseSyncSnapshotOwner } = await import("./syncSpool");
+      const exported = await exportSyncSnapshot(ctx, "c1");
+      await retainSyncSnapshot(ctx, exported.snapshotId, { accountId: "A", authGeneration: 1, operationId: OP });
+      return () => releaseSyncSnapshotOwner(ctx, OP);
+    }],
+    ["staging a cloud revision", async () => {
+      const { stageCloudSnapshot } = await import("./syncSpool");
+      const input = await download();
+      return () => stageCloudSnapshot(ctx, input);
+    }],
+  ];
+
+  const spoolFiles = async () => {
+    const root = join(await ctx.frame.resolveRoot(), "sync-spool");
+    const out: string[] = [];
+    for (const account of await readdir(root).catch(() => [] as string[])) for (const f of await readdir(join(root, account))) out.push(`${account}/${f}`);
+    return out.sort();
+  };
+
+  const stateText = async () => readFile(join(await ctx.frame.resolveRoot(), "sync-state.json"), "utf8").catch(() => null);
+
+  it.each(steps)("%s fails stale and writes nothing when the session moves before the rename", async (_name, prepare) => {
+    const step = await prepare();
+    const before = [await stateText(), await spoolFiles()];
+    afterFlush = () => ctx.session.configureCloudSession({ accountId: "A", authGeneration: 2, enabled: true });
+    await expect(step()).rejects.toThrow("Cloud session is stale.");
+    expect([await stateText(), await spoolFiles()]).toEqual(before);
+  });
+
+  it.each(steps)("%s fails stale when the session is cleared while the step waits in the queue", async (_name, prepare) => {
+    const step = await prepare();
+    const before = [await stateText(), await spoolFiles()];
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    void ctx.frame.serialize(() => gate);
+    const pending = step();
+    ctx.session.configureCloudSession(null);
+    open();
+    await expect(pending).rejects.toThrow("Cloud session is stale.");
+    expect([await stateText(), await spoolFiles()]).toEqual(before);
   });
 });
