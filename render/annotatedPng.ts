@@ -350,7 +350,17 @@ function blurAlphaRows(
       if (a !== 0) {
         const first = Math.max(0, x - radius);
         const last = Math.min(width - 1, x + radius);
-        for (let j = first; j <= last; j++) line[j]! += a * weights[j - x + radius]!;
+        if (taps === 7 && first === x - 3 && last === x + 3) {
+          line[first]! += a * weights[0]!;
+          line[first + 1]! += a * weights[1]!;
+          line[first + 2]! += a * weights[2]!;
+          line[first + 3]! += a * weights[3]!;
+          line[first + 4]! += a * weights[4]!;
+          line[first + 5]! += a * weights[5]!;
+          line[first + 6]! += a * weights[6]!;
+        } else {
+          for (let j = first; j <= last; j++) line[j]! += a * weights[j - x + radius]!;
+        }
         if (first < lo) lo = first;
         if (last + 1 > hi) hi = last + 1;
       }
@@ -365,10 +375,28 @@ function blurAlphaRows(
         if (lo < downReach[2 * slot]!) downReach[2 * slot] = lo;
         if (hi > downReach[2 * slot + 1]!) downReach[2 * slot + 1] = hi;
       }
-      for (let c = lo; c < hi; c++) {
-        const v = line[c]!;
-        if (v === 0) continue;
-        for (let y = first; y <= last; y++) down[y % taps]![c]! += v * weights[y - k + radius]!;
+      if (taps === 7 && first === k - 3 && last === k + 3) {
+        // The common case away from the plane's edges, with the seven rows at hand.
+        const d0 = down[first % 7]!, d1 = down[(first + 1) % 7]!, d2 = down[(first + 2) % 7]!, d3 = down[(first + 3) % 7]!;
+        const d4 = down[(first + 4) % 7]!, d5 = down[(first + 5) % 7]!, d6 = down[(first + 6) % 7]!;
+        const w0 = weights[0]!, w1 = weights[1]!, w2 = weights[2]!, w3 = weights[3]!, w4 = weights[4]!, w5 = weights[5]!, w6 = weights[6]!;
+        for (let c = lo; c < hi; c++) {
+          const v = line[c]!;
+          if (v === 0) continue;
+          d0[c]! += v * w0;
+          d1[c]! += v * w1;
+          d2[c]! += v * w2;
+          d3[c]! += v * w3;
+          d4[c]! += v * w4;
+          d5[c]! += v * w5;
+          d6[c]! += v * w6;
+        }
+      } else {
+        for (let c = lo; c < hi; c++) {
+          const v = line[c]!;
+          if (v === 0) continue;
+          for (let y = first; y <= last; y++) down[y % taps]![c]! += v * weights[y - k + radius]!;
+        }
       }
       line.fill(0, lo, hi);
     }
