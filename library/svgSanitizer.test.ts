@@ -65,6 +65,11 @@ describe("sanitizeSvg structure and limits", () => {
     ["malformed XML", `<svg ${NS}><g></svg>`, "Invalid SVG XML."],
     ["a root that is not svg", `<g ${NS}/>`, "Expected a standalone SVG."],
     ["text beside the root", `<svg ${NS} width="1" height="1"/>trailing`, "Invalid SVG XML."],
+    // The output would carry these raw, and the parser refuses a raw replacement character.
+    ["a replacement character", `<svg ${NS} width="1" height="1"><text>\uFFFD</text></svg>`, "Invalid SVG XML."],
+    ["a referenced replacement character", `<svg ${NS} width="1" height="1"><text>a&#xFFFD;</text></svg>`, "Invalid SVG XML."],
+    ["a referenced lone surrogate", `<svg ${NS} width="1" height="1"><text>&#xD800;b</text></svg>`, "Invalid SVG XML."],
+    ["a referenced replacement character in a value", `<svg ${NS} width="1" height="1"><text font-family="&#65533;">x</text></svg>`, "Invalid SVG XML."],
     ["duplicate id", `<svg ${NS} width="1" height="1"><g id="a"/><g id="a"/></svg>`, "Invalid or duplicate SVG ID."],
     ["id with spaces", `<svg ${NS} width="1" height="1"><g id=" a"/></svg>`, "Invalid or duplicate SVG ID."],
     ["id starting with a digit", `<svg ${NS} width="1" height="1"><g id="1a"/></svg>`, "Invalid or duplicate SVG ID."],

@@ -55,6 +55,8 @@ const NUMBER = /[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/g;
 const STRICT_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const LINE_SEPARATORS = /[\u0085\u2028\u2029]/;
 const LINE_SEPARATORS_ALL = /[\u0085\u2028\u2029]/g;
+// A replacement character or an unpaired surrogate (written out as one): the parser refuses it raw.
+const UNREADABLE = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const DIMENSION = /^(\d+(?:\.\d*)?|\.\d+)(?:px)?$/;
 
 export interface SanitizedSvg {
@@ -149,6 +151,7 @@ function checkAttributes(element: XmlElement, state: WalkState): void {
     const attr = attributes.item(i)!;
     const name = attr.name;
     let raw = attr.value;
+    if (raw.length > MAX_ATTRIBUTE_LENGTH) fail("SVG attribute limit exceeded.");
     if (LINE_SEPARATORS.test(raw)) {
       // From character references only; the serialiser escapes CR, LF and tab but writes these raw,
       // and the next parse would read each as a space. Check and keep the value it would read.
@@ -156,7 +159,7 @@ function checkAttributes(element: XmlElement, state: WalkState): void {
       attr.value = raw;
       attr.nodeValue = raw;
     }
-    if (raw.length > MAX_ATTRIBUTE_LENGTH) fail("SVG attribute limit exceeded.");
+    if (UNREADABLE.test(raw)) fail("Invalid SVG XML.");
     const value = raw.trim();
     if (name === "xmlns" && value === SVG_NS) continue;
     if (name === "xmlns:xlink" && value === XLINK_NS) continue;
@@ -211,6 +214,7 @@ function walk(element: XmlElement, depth: number, state: WalkState): void {
           text.data = normalised;
           text.nodeValue = normalised;
         }
+        if (UNREADABLE.test(normalised)) fail("Invalid SVG XML.");
         break;
       }
       default:
