@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { access, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { access, mkdir, readFile, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { CaptureStore } from "./captureStore";
@@ -424,6 +424,36 @@ describe("replaying a found scene journal", () => {
     await lib.writeJsonFile("scene-journal.pending.json", transaction(bound));
     const ops = await store.listSyncOperations("acct");
     expect(ops.map((op) => [op.captureId, op.localRevision, op.snapshot.scene])).toEqual([[bound, 1, sceneOf(rect("t"))]]);
+  });
+});
+
+// ---- committing ----
+
+describe("a commit over a link in the library", () => {
+  type Commit = (store: CaptureStore, saved: string, other: string) => Promise<unknown>;
+  const save: Commit = (store, saved) => store.saveScene(saved, sceneOf(rect("a")), { expectedRevision: 0 });
+  const removal: Commit = async (store, saved, other) => {
+    const records = (await store.list()).filter((r) => r.id === saved);
+    const recovery = { version: 1 as const, records: [], resolved: {} };
+    return store.frame.serialize(() => store.commitCloud(records, recovery, emptySyncState(), [], [other]));
+  };
+  it.each([
+    ["a save, at another capture's folder", save, ["captures"]],
+    ["a save, at another capture's base image", save, ["captures", "base.png"]],
+    ["a removal, at the removed capture's folder", removal, ["captures"]],
+  ] as const)("%s, fails before its journal is written and the library stays readable", async (_, commit, where) => {
+    const store = lib.open();
+    const saved = (await store.createCapture(await newCapture())).id;
+    const other = (await store.createCapture(await newCapture())).id;
+    const path = lib.file(join(where[0], other, ...where.slice(1)));
+    await rename(path, join(lib.dir, "aside"));
+    await symlink(join(lib.dir, "aside"), path);
+    const index = await lib.readText("index.json");
+    await expect(commit(store, saved, other)).rejects.toThrow("Invalid library path");
+    expect(await lib.readText("cloud-journal.pending.json")).toBeNull();
+    expect(await lib.readText("index.json")).toBe(index);
+    expect((await store.list()).map((r) => r.id)).toEqual([other, saved]);
+    expect((await store.getSceneDocument(saved)).sceneRevision).toBe(0);
   });
 });
 

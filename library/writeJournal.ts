@@ -461,6 +461,10 @@ export async function commitCloud(
     remove: [...remove],
   });
   await verifyChangedFiles(ctx, journal.state, journal.install);
+  // The application refuses links among these paths only after the journal is durable, and a
+  // journal that cannot apply stops every later operation, reads included: refuse them first.
+  await ctx.frame.checkRecords(journal.records);
+  for (const id of journal.remove) await ctx.frame.checkedPath(["captures", id], "directory");
   await ctx.frame.atomicJson(CLOUD_JOURNAL_FILE, journal, guard);
   await applyCloudJournal(ctx, journal);
 }
