@@ -19,6 +19,8 @@ import {
   parseTerminalConflictEvidence,
   publicationRequestBody,
   snapshotDigestText,
+  syncCommitRequestBody,
+  syncDeleteRequestBody,
   validateSyncState,
 } from "./index";
 
@@ -183,6 +185,33 @@ describe("validateSyncState", () => {
     expect(() => validateSyncState(state)).not.toThrow();
     state.operations.reverse();
     expect(() => validateSyncState(state)).toThrow(/Invalid sync predecessor|Invalid outbox/);
+  });
+
+  it("builds the sealed commit text byte for byte: member order, snapshot image order, distinct sorted resource ids", () => {
+    const { state, commitBody } = fixture();
+    expect(syncCommitRequestBody(op(state), "7")).toBe(commitBody);
+    // Two images, the second first in sort order and sharing the base's resource; numbers in shortest form, strings escaped only where JSON must.
+    const IMG2 = sha("img2");
+    const scene = { version: 1, annotations: [{ id: "q\"\\\u0001é", x: 1e-7, y: 1e21, w: 0.1 }] };
+    const snapshot = {
+      ...op(state).snapshot,
+      scene,
+      images: [op(state).snapshot.images[0], { ...op(state).snapshot.images[0], id: IMG2, sha256: IMG2 }],
+    };
+    const resources = [
+      { sha256: BASE_SHA, role: "base", resourceId: "res-m" },
+      { sha256: IMG_SHA, role: "image", resourceId: "res-z" },
+      { sha256: IMG2, role: "image", resourceId: "res-m" },
+    ] as const;
+    expect(syncCommitRequestBody({ id: "op-9", rootId: ROOT, snapshot, resources: [...resources] }, "0")).toBe(
+      `{"rootId":"${ROOT}","operationId":"op-9","expectedRevision":"0","manifest":{"version":1,` +
+        `"scene":{"version":1,"annotations":[{"id":"q\\"\\\\\\u0001é","x":1e-7,"y":1e+21,"w":0.1}]},"width":2,"height":3,` +
+        `"baseResourceId":"res-m","imageResources":[{"assetId":"${IMG_SHA}","resourceId":"res-z"},{"assetId":"${IMG2}","resourceId":"res-m"}],` +
+        `"rendererVersion":"1"},"resourceIds":["res-m","res-z"]}`,
+    );
+    expect(syncDeleteRequestBody(ROOT, "op-9", "12")).toBe(`{"rootId":"${ROOT}","operationId":"op-9","expectedRevision":"12"}`);
+    expect(() => syncCommitRequestBody({ id: "op-9", rootId: ROOT, snapshot, resources: [resources[0], resources[1]] }, "0")).toThrow("Missing sealed image binding.");
+    expect(() => syncCommitRequestBody({ id: "op-9", rootId: ROOT, snapshot, resources: [resources[1], resources[2]] }, "0")).toThrow("Missing sealed resource bindings.");
   });
 
   it("writes a sealed delete body byte for byte", () => {
