@@ -235,4 +235,27 @@ describe("share records inside the state", () => {
   ])("refuses %s", (_name, over, message) => {
     expect(() => validateSyncState(state(over))).toThrow(message);
   });
+
+  const PNG = sha("png");
+  const operation = (over: Record<string, unknown> = {}) => ({
+    kind: "prepared", operationId: U(5), accountId: ACCOUNT, captureId: U(2), sourceLocalRevision: 3, sourceDigest: sha("digest"),
+    png: { id: PNG, sha256: PNG, length: 10, mime: "image/png", width: 10, height: 10, path: `/lib/sync-spool/${sha(ACCOUNT)}/${PNG}` },
+    rootAllocation: { accountId: ACCOUNT, rootCreateOperationId: U(7), clientCaptureId: U(2), rootId: null },
+    rootId: null, target: { kind: "create" }, sealed: null, ...over,
+  });
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["an operation of the capture's root", { [U(5)]: operation() }, null],
+    ["an operation under another key", { [U(6)]: operation() }, "Invalid share operation authority."],
+    ["an operation allocated from another root", { [U(5)]: operation({ rootAllocation: { accountId: ACCOUNT, rootCreateOperationId: U(8), clientCaptureId: U(2), rootId: null } }) }, "Invalid share operation authority."],
+    ["an operation with a root id the root lacks", { [U(5)]: operation({ rootId: U(8) }) }, "Invalid share operation authority."],
+    [
+      "a preparing operation whose snapshot has no origin",
+      { [U(5)]: operation({ kind: "preparing", snapshot: { snapshotId: U(9), captureId: U(2), localRevision: 3, scene: { version: 1, annotations: [] }, dimensions: { width: 10, height: 10 }, base: { id: PNG, sha256: PNG, length: 10, mime: "image/png", width: 10, height: 10, path: `/lib/sync-spool/${sha(ACCOUNT)}/${PNG}` }, images: [], digest: sha("digest") } }) },
+      "Invalid snapshot provenance.",
+    ],
+  ])("share operations: %s", (_name, shareOperations, message) => {
+    const call = () => validateSyncState(state({ shareOperations }));
+    if (message === null) expect(call).not.toThrow();
+    else expect(call).toThrow(message);
+  });
 });
