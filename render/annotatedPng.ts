@@ -1018,9 +1018,10 @@ async function baseRgba(png: Uint8Array): Promise<Buffer> {
   return toRgba(decodeBase(png).toColourspace("srgb"));
 }
 
-// Full-size outputs: zlib level 4 writes a screenshot about 4% larger than
-// the default level 6 in two thirds of the time.
-const fullSizeCompressionLevel = 4;
+// Full-size outputs: zlib level 2 writes an annotated screenshot about 14%
+// larger than level 4 (19% larger than the default level 6) in about three
+// quarters of level 4's time; level 1 is faster again but writes 46% more.
+const fullSizeCompressionLevel = 2;
 
 function encodePng(image: Sharp, thumbnail: boolean): Promise<Buffer> {
   return image.png({ compressionLevel: thumbnail ? 0 : fullSizeCompressionLevel }).toBuffer();
