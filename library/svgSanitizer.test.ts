@@ -96,6 +96,38 @@ describe("sanitizeSvg structure and limits", () => {
     expect(() => run(`<svg ${NS} width="1" height="1">${"<g/>".repeat(9_999)}</svg>`)).not.toThrow();
   });
 
+  // Whitelisted names other than the root's sizes and viewBox, each given the value 1.
+  const filler = (count: number) =>
+    ["fill", "fill-opacity", "fill-rule", "stroke", "stroke-width", "stroke-opacity", "stroke-linecap", "stroke-linejoin",
+      "stroke-miterlimit", "stroke-dasharray", "stroke-dashoffset", "opacity", "color", "clip-path", "clip-rule", "mask",
+      "display", "visibility", "font-family", "font-size", "font-style", "font-weight", "font-variant", "text-anchor",
+      "dominant-baseline", "alignment-baseline", "letter-spacing", "word-spacing", "text-decoration", "stop-color",
+      "stop-opacity", "vector-effect", "paint-order", "x", "y", "x1", "y1", "x2", "y2", "dx", "dy", "rx", "ry", "cx", "cy",
+      "r", "d", "points", "transform", "preserveAspectRatio", "gradientUnits", "gradientTransform", "spreadMethod",
+      "offset", "fx", "fy", "fr", "clipPathUnits", "maskUnits", "maskContentUnits", "textLength", "lengthAdjust", "rotate"]
+      .slice(0, count)
+      .map((name) => `${name}="1"`)
+      .join(" ");
+  // Each root is built to have `total` attributes once written out.
+  it.each([
+    ["the added viewBox", (total: number) => `<svg ${NS} width="1" height="1" ${filler(total - 4)}/>`],
+    ["the added sizes", (total: number) => `<svg ${NS} viewBox="0 0 1 1" ${filler(total - 4)}/>`],
+    ["the namespace declaration the output writes", (total: number) => `<svg width="1" height="1" viewBox="0 0 1 1" ${filler(total - 4)}/>`],
+  ])("refuses a root that %s would take above 64 attributes", (_label, root) => {
+    const once = run(root(64));
+    expect(dec(sanitizeSvg(once.bytes).bytes)).toBe(dec(once.bytes));
+    expect(() => run(root(65))).toThrow("SVG attribute limit exceeded.");
+  });
+
+  it("refuses a document that the added viewBox would take above 100,000 attributes", () => {
+    const child = `<g ${filler(63)}/>`;
+    // The root's three attributes, 1587 children of 63 and one of 16: 100,000 in all.
+    const text = (fewer: number) => `<svg ${NS} width="1" height="1">${child.repeat(1587)}<g ${filler(16 - fewer)}/></svg>`;
+    const once = run(text(1));
+    expect(dec(sanitizeSvg(once.bytes).bytes)).toBe(dec(once.bytes));
+    expect(() => run(text(0))).toThrow("SVG attribute limit exceeded.");
+  });
+
   it("reads a root without xmlns as SVG and writes the namespace out", () => {
     const once = run('<svg width="1" height="2"><g/></svg>');
     expect(dec(once.bytes)).toBe(`<svg width="1" height="2" viewBox="0 0 1 2" ${NS}><g/></svg>`);

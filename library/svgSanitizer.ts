@@ -327,6 +327,12 @@ export function sanitizeSvg(bytes: Uint8Array): SanitizedSvg {
   const outHeight = Math.ceil(height);
   assertImageSize(outWidth, outHeight);
 
+  // The rewrite and the serialiser may add attributes to the root; the output must still pass the
+  // attribute limits when it is sanitised again.
+  const added = ["viewBox", "width", "height", "xmlns"].filter((name) => !root.hasAttribute(name)).length;
+  if (root.attributes.length + added > MAX_ATTRIBUTES_PER_ELEMENT || state.attributes + added > MAX_ATTRIBUTES) {
+    fail("SVG attribute limit exceeded.");
+  }
   if (!viewBox) root.setAttribute("viewBox", `0 0 ${String(width)} ${String(height)}`);
   root.setAttribute("width", String(outWidth));
   root.setAttribute("height", String(outHeight));
