@@ -18,6 +18,8 @@ import type { FaultMode, FaultPoint, Library } from "./captureStore.testkit";
 import { emptySyncState } from "./syncState";
 import type { SyncState } from "./syncState";
 import type { ShareJob } from "./syncRecords";
+import type { CloudAdoption } from "./cloudAdoption";
+import { ACCOUNT, ROOT, boundCapture, stageDownload } from "./removal.testkit";
 import {
   SCENE_TRANSACTION_BYTE_LIMIT,
   cancelShareJobsForRemoval,
@@ -454,6 +456,31 @@ describe("a commit over a link in the library", () => {
     expect(await lib.readText("index.json")).toBe(index);
     expect((await store.list()).map((r) => r.id)).toEqual([other, saved]);
     expect((await store.getSceneDocument(saved)).sceneRevision).toBe(0);
+  });
+
+  it("an adoption, at the installed capture's image folder, fails before its journal is written", async () => {
+    const store = lib.open();
+    const local = await boundCapture(store);
+    await store.observeRemoteHead({ accountId: ACCOUNT, authGeneration: 1, rootId: ROOT, revision: "2", kind: "upsert" });
+    const { snapshot } = await stageDownload({ lib, store }, { captureId: local.id, cloudRevision: "2" });
+    await mkdir(join(lib.dir, "elsewhere"));
+    await symlink(join(lib.dir, "elsewhere"), lib.file(join("captures", local.id, "assets")));
+    const before = await Promise.all(["index.json", "sync-state.json"].map((name) => lib.readText(name)));
+    const adoption: CloudAdoption = {
+      kind: "revision",
+      accountId: ACCOUNT,
+      authGeneration: 1,
+      captureId: local.id,
+      rootId: ROOT,
+      cloudRevision: "2",
+      expectedLocalRevision: 0,
+      snapshotId: snapshot.snapshotId,
+      expectedRemoteHead: { revision: "2", kind: "upsert" },
+    };
+    await expect(store.applyCloudRevision(adoption)).rejects.toThrow("Invalid library path");
+    expect(await lib.readText("cloud-journal.pending.json")).toBeNull();
+    expect(await Promise.all(["index.json", "sync-state.json"].map((name) => lib.readText(name)))).toEqual(before);
+    expect((await store.getCapture(local.id)).sceneRevision).toBe(0);
   });
 });
 

@@ -465,6 +465,10 @@ export async function commitCloud(
   // journal that cannot apply stops every later operation, reads included: refuse them first.
   await ctx.frame.checkRecords(journal.records);
   for (const id of journal.remove) await ctx.frame.checkedPath(["captures", id], "directory");
+  for (const { captureId } of journal.install) {
+    await ctx.frame.checkedPath(["captures", captureId, "base.png"], "file");
+    await ctx.frame.checkedPath(["captures", captureId, "assets"], "directory");
+  }
   await ctx.frame.atomicJson(CLOUD_JOURNAL_FILE, journal, guard);
   await applyCloudJournal(ctx, journal);
 }
