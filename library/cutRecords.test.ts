@@ -155,5 +155,15 @@ describe("reading cut-recovery.json", () => {
     const ctx = { readJson: (n: string) => frame.readJson(n), imageResources };
     const list = await documentImageAssets(ctx as never, "cap1", scene as never, { version: 1, records: [mine, other], resolved: {} });
     expect(list.map((r) => r.id)).toEqual([a!.id, b!.id, c!.id]);
+
+    // The record check leaves survivor entries unchecked; one that is not an object names no asset.
+    const loose = validateCutRecord(
+      record({
+        clipboardPayload: { format: "harlix-items", version: 1, width: 100, height: 100, scene: { version: 1, annotations: [image("p", a!.id)] } },
+        inverse: { deleted: [], survivors: [null, { id: "s", before: null, after: image("s", c!.id) }] },
+      }),
+    );
+    const looseList = await documentImageAssets(ctx as never, "cap1", { version: 1, annotations: [] } as never, { version: 1, records: [loose], resolved: {} });
+    expect(looseList.map((r) => r.id)).toEqual([a!.id, c!.id]);
   });
 });

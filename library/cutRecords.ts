@@ -200,7 +200,9 @@ export async function documentImageAssets(
     if (record.captureId !== captureId) continue;
     add(sceneImageAssetIds(record.clipboardPayload.scene));
     add(annotationAssetIds(record.inverse.deleted.map((d) => d.annotation)));
-    for (const survivor of record.inverse.survivors) add(annotationAssetIds([survivor.before, survivor.after]));
+    for (const survivor of record.inverse.survivors) {
+      if (isObject(survivor)) add(annotationAssetIds([survivor.before, survivor.after]));
+    }
   }
   return ctx.imageResources.read(captureId, ids);
 }
