@@ -161,6 +161,24 @@ describe("ShareOperation identity", () => {
     expect(() => parseShareOperation(operation(over))).toThrow(message);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["the largest length", { length: 536_870_912 }, true],
+    ["100,000,000 pixels", { width: 10_000, height: 10_000 }, true],
+    ["an empty file", { length: 0 }, false],
+    ["a length over 512 MiB", { length: 536_870_913 }, false],
+    ["a fractional length", { length: 1.5 }, false],
+    ["an SVG", { mime: "image/svg+xml" }, false],
+    ["over 100,000,000 pixels", { width: 10_001, height: 10_000 }, false],
+    ["a side over 32768", { width: 32_769, height: 1 }, false],
+    ["an id that is not a digest", { id: "png-1" }, false],
+    ["an empty path", { path: "" }, false],
+    ["an extra member", { note: 1 }, false],
+  ])("a rendered PNG with %s -> %s", (_name, over, ok) => {
+    const call = () => parseShareOperation(operation({ png: png(PNG, over) }));
+    if (ok) expect(call().png).toEqual(png(PNG, over));
+    else expect(call).toThrow(/Invalid sync record/);
+  });
+
   it("accepts a preparing operation whose original is the snapshot base", () => {
     expect(() => parseShareOperation(operation({ kind: "preparing", snapshot, originalPng: png(ORIG) }))).not.toThrow();
   });
