@@ -143,10 +143,23 @@ function blendOver(
   width: number,
   height: number,
 ): void {
+  // Whole pixels at a time where both buffers allow it: most are transparent
+  // and are skipped, opaque ones are copied.
+  const words = littleEndian && layer.byteOffset % 4 === 0 && target.byteOffset % 4 === 0;
+  const from = words ? new Uint32Array(layer.buffer, layer.byteOffset, layer.length >> 2) : null;
+  const into = words ? new Uint32Array(target.buffer, target.byteOffset, target.length >> 2) : null;
   for (let y = 0; y < height; y++) {
     let s = y * width * 4;
     let t = ((top + y) * targetWidth + left) * 4;
     for (let x = 0; x < width; x++, s += 4, t += 4) {
+      if (from !== null) {
+        const word = from[s >> 2]!;
+        if (word >>> 24 === 0) continue;
+        if (word >>> 24 === 255) {
+          into![t >> 2] = word;
+          continue;
+        }
+      }
       const sa = layer[s + 3]!;
       if (sa === 0) continue;
       if (sa === 255) {
@@ -174,6 +187,8 @@ function blendOver(
     }
   }
 }
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Composites an SVG document or an RGBA overlay over the rectangle `at` of the buffer (`frame` wide), in place. */
 async function compositeInto(
