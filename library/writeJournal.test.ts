@@ -3,6 +3,7 @@ import { access, mkdir, readFile, readdir, rename, rm, symlink, writeFile } from
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { CaptureStore } from "./captureStore";
+import { canonicalizeImage } from "./imageAssets";
 import {
   CUT_ID,
   FaultFs,
@@ -11,6 +12,7 @@ import {
   cutRecord,
   makeLibrary,
   newCapture,
+  pngOf,
   rect,
   sceneOf,
 } from "./captureStore.testkit";
@@ -157,6 +159,46 @@ const scenarios: Scenario[] = [
     async action(store, [id]) {
       await store.configureCloudSession(session);
       return store.saveScene(id!, sceneOf(rect("synced")), { expectedRevision: 0 });
+    },
+  },
+  {
+    name: "a removal of a capture with a pasted image",
+    async setup(store) {
+      const kept = await store.createCapture(await newCapture());
+      const gone = await store.createCapture(await newCapture());
+      const asset = await canonicalizeImage({ mime: "image/png", bytes: await pngOf(3, 2, "#22aa55") });
+      await store.putImageAssets(gone.id, [asset]);
+      await store.saveScene(gone.id, sceneOf({ type: "image", id: "img", assetId: asset.id, x: 0, y: 0, width: 3, height: 2 }), { expectedRevision: 0 });
+      return [kept.id, gone.id];
+    },
+    action: (store, [, gone]) => store.removeLocal(gone!),
+  },
+  {
+    // Staged in the same process as the adoption, since a new store forgets its exports.
+    name: "a cloud revision with a pasted image staged and installed over a bound capture",
+    async setup(store) {
+      const local = await boundCapture(store);
+      await store.observeRemoteHead({ accountId: ACCOUNT, authGeneration: 1, rootId: ROOT, revision: "2", kind: "upsert" });
+      return [local.id];
+    },
+    async action(store, [id]) {
+      await store.configureCloudSession({ accountId: ACCOUNT, authGeneration: 1, enabled: true });
+      const asset = await canonicalizeImage({ mime: "image/png", bytes: await pngOf(6, 4, "#22aa55") });
+      const scene = sceneOf({ type: "image", id: "cloud-image", assetId: asset.id, x: 0, y: 0, width: 6, height: 4 });
+      const download = { captureId: id!, cloudRevision: "2", scene, assets: [asset], width: 50, height: 20 };
+      const { snapshot } = await stageDownload({ lib, store }, download);
+      const answer = await store.applyCloudRevision({
+        kind: "revision",
+        accountId: ACCOUNT,
+        authGeneration: 1,
+        captureId: id!,
+        rootId: ROOT,
+        cloudRevision: "2",
+        expectedLocalRevision: 0,
+        snapshotId: snapshot.snapshotId,
+        expectedRemoteHead: { revision: "2", kind: "upsert" },
+      });
+      if (answer !== "applied") throw new Error(`adoption answered ${answer}`);
     },
   },
 ];
