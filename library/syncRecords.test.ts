@@ -15,9 +15,11 @@ import {
   claimLocalSnapshot,
   emptySyncState,
   enqueueSnapshot,
+  parseCloudBinding,
   parseShareJob,
   parseShareOperation,
   parseShareTicket,
+  parseSyncSnapshot,
   publicationRequestBody,
   validateSyncState,
 } from "./index";
@@ -78,6 +80,17 @@ describe("ShareJob", () => {
 
   it("accepts a published job whose share is the ticket's", () => {
     expect(parseShareJob(job({ kind: "published", share: share(U(3)) })).share?.id).toBe(U(3));
+  });
+});
+
+describe("negative zero", () => {
+  const spool = { id: "b", sha256: "0".repeat(64), length: -0, mime: "image/png", width: 1, height: 1, path: "/p" };
+  it.each<[string, () => unknown, (out: any) => unknown]>([
+    ["a snapshot's revision and file length", () => parseSyncSnapshot({ snapshotId: "s", captureId: "c", localRevision: -0, scene: { version: 1, annotations: [] }, dimensions: { width: 1, height: 1 }, base: spool, images: [], digest: "0".repeat(64) }), (o) => [o.localRevision, o.base.length]],
+    ["a binding's acknowledged revision", () => parseCloudBinding({ kind: "bound", accountId: "a", cloudRevision: "0", acknowledgedLocalRevision: -0, removed: false, removedLocalRevision: -0, rootId: "r" }), (o) => [o.acknowledgedLocalRevision, o.removedLocalRevision]],
+    ["a share job's revisions", () => parseShareJob(job({ capturedRevision: -0, sourceLocalRevision: -0 })), (o) => [o.capturedRevision, o.sourceLocalRevision]],
+  ])("is stored as 0 in %s", (_name, parse, pick) => {
+    for (const value of pick(parse()) as number[]) expect(Object.is(value, 0)).toBe(true);
   });
 });
 

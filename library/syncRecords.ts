@@ -81,7 +81,8 @@ function positiveRevision(value: unknown, what: string): string {
 }
 function count(value: unknown, what: string): number {
   if (!isCount(value)) throw invalidRecord(what);
-  return value;
+  // A rebuilt record stores 0, never -0, so re-reading it gives an identical record.
+  return value === 0 ? 0 : value;
 }
 function side(value: unknown, what: string): number {
   if (!isSide(value)) throw invalidRecord(what);
