@@ -27,6 +27,9 @@ describe("sanitizeSvg refuses known attack forms", () => {
     ["data: href", svg('<use xlink:href="data:image/svg+xml;base64,PHN2Zz4="/>'), "SVG resources must use local fragment references."],
     ["xlink:href to another file", svg('<use xlink:href="other.svg#a"/>'), "SVG resources must use local fragment references."],
     ["href to a web address", svg('<linearGradient href="https://evil.test/g.svg#g"/>'), "SVG resources must use local fragment references."],
+    // Only XML white space may stand around the fragment; a URL parser keeps these as a path.
+    ["a reference behind a no-break space", svg('<rect id="a"/><use href="&#xA0;#a"/>'), "SVG resources must use local fragment references."],
+    ["a reference behind a byte-order mark", svg('<rect id="a"/><use xlink:href="&#xFEFF;#a"/>'), "SVG resources must use local fragment references."],
     ["href on a shape", svg('<rect id="a"/><path href="#a"/>'), "Unsupported SVG reference."],
     ["href in a foreign namespace", svg('<use xmlns:q="urn:q" q:href="#a"/>'), "Unsupported SVG attribute namespace."],
     ["CSS url() to a web address", svg('<rect style="fill:url(http://evil.test/a)"/>'), "Unsupported SVG style value."],

@@ -57,6 +57,7 @@ const LINE_SEPARATORS = /[\u0085\u2028\u2029]/;
 const LINE_SEPARATORS_ALL = /[\u0085\u2028\u2029]/g;
 // A replacement character or an unpaired surrogate (written out as one): the parser refuses it raw.
 const UNREADABLE = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const XML_SPACE_EDGES = /^[ \t\r\n]+|[ \t\r\n]+$/g;
 const DIMENSION = /^(\d+(?:\.\d*)?|\.\d+)(?:px)?$/;
 
 export interface SanitizedSvg {
@@ -169,10 +170,13 @@ function checkAttributes(element: XmlElement, state: WalkState): void {
       if (!REFERENCE_ELEMENTS.has(element.localName ?? "") || (ns !== null && ns !== XLINK_NS)) {
         fail("Unsupported SVG reference.");
       }
-      if (!value.startsWith("#") || !ID_RULE.test(value.slice(1))) {
+      // The written value is the URL, so only XML white space (which URL parsers drop) may stand
+      // around the fragment; a no-break space or byte-order mark would turn it into a file path.
+      const reference = raw.replace(XML_SPACE_EDGES, "");
+      if (!reference.startsWith("#") || !ID_RULE.test(reference.slice(1))) {
         fail("SVG resources must use local fragment references.");
       }
-      addReference(state, element, value.slice(1));
+      addReference(state, element, reference.slice(1));
       continue;
     }
     if (attr.namespaceURI !== null) fail("Unsupported SVG attribute namespace.");
