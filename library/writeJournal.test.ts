@@ -243,7 +243,11 @@ describe("a fault or a stop at any write, flush, rename or delete", () => {
           if (mode === "stop") expect(err, where).toBeInstanceOf(ProcessStopped);
         }
         // After a plain failure the same store goes on working and converges too.
-        if (mode === "fail") await faulty.list();
+        if (mode === "fail") {
+          // A failed creation takes back its folder, unless its journal already named it.
+          const listed = (await faulty.list()).map((r) => r.id).sort();
+          expect((await readdir(join(root, "captures"))).sort(), `${where}: capture folders`).toEqual(listed);
+        }
         const seen = await viewOf(root, ids);
         if (reported) expect(seen, `${where}: reported saved`).toEqual(newView);
         else expect([oldView, newView], where).toContainEqual(seen);
