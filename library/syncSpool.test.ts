@@ -87,6 +87,17 @@ describe("SyncSpool", () => {
     expect(await readdir(folder)).toEqual(["notes.txt"]);
   });
 
+  it("keeps a file named by another spelling of its path, as verify reads it", async () => {
+    const bytes = new TextEncoder().encode("kept");
+    const record = await spool.put("a", bytes, meta(bytes));
+    const folder = join(await frame.resolveRoot(), "sync-spool", hex("a"));
+    for (const path of [`${folder}//${record.sha256}`, `${folder}/../${hex("a")}/${record.sha256}`]) {
+      expect(Buffer.from(await spool.verify({ ...record, path })).toString()).toBe("kept");
+      await spool.collect([{ path }]);
+      expect(await readdir(folder)).toEqual([record.sha256]);
+    }
+  });
+
   it("refuses a link standing under a spool name", async () => {
     const bytes = new TextEncoder().encode("y");
     const record = await spool.put("a", bytes, meta(bytes));

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
-import { relative, sep } from "node:path";
+import { relative, resolve as resolvePath, sep } from "node:path";
 import sharp from "sharp";
 import { sha256Of } from "../render/index";
 import { sceneImageAssetIds } from "../scene/index";
@@ -112,7 +112,8 @@ export class SyncSpool {
    * alone: a stray file dropped into the folder must not stop every later store step.
    */
   async collect(keep: readonly Pick<SpoolResource, "path">[]): Promise<void> {
-    const keepSet = new Set(keep.map((r) => r.path));
+    // Resolved like the paths listed below, so a live file spelled another way is never deleted.
+    const keepSet = new Set(keep.map((r) => resolvePath(r.path)));
     const spoolRoot = await this.resolve([SYNC_SPOOL_FOLDER], "directory");
     let accounts: string[];
     try {
