@@ -452,6 +452,20 @@ describe("replaying a found scene journal", () => {
     expect(await lib.readText("scene-journal.pending.json")).toBeNull();
   });
 
+  it("compares the stored scene as it reads, not as its text happens to stand in the index", async () => {
+    // The same scene at the target revision, written with its members in another order.
+    const reversed = (value: Record<string, unknown>) => Object.fromEntries(Object.entries(value).reverse());
+    const records = (await lib.readJsonFile("index.json")) as Record<string, unknown>[];
+    records[0]!.scene = reversed({ version: 1, annotations: [reversed(rect("t"))] });
+    records[0]!.sceneRevision = 1;
+    await lib.writeJsonFile("index.json", records);
+    const recovery = { version: 1, records: [cutRecord(id, { width: 40, height: 30 })], resolved: {} };
+    await lib.writeJsonFile("scene-journal.pending.json", transaction(id, { recovery }));
+    expect(await store.getSceneDocument(id)).toMatchObject({ sceneRevision: 1, scene: sceneOf(rect("t")) });
+    expect(((await lib.readJsonFile("cut-recovery.json")) as { records: unknown[] }).records).toHaveLength(1);
+    expect(await lib.readText("scene-journal.pending.json")).toBeNull();
+  });
+
   it.each([
     ["a revision it does not know", transaction("x", { expectedRevision: 3, targetRevision: 4 }), "Scene recovery revision conflict."],
     ["its target revision with another scene", transaction("x", { scene: sceneOf(rect("other")) }), "Scene recovery revision conflict."],

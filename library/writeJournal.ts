@@ -658,11 +658,10 @@ async function replaySceneJournal(ctx: JournalContext): Promise<void> {
   await deleteFile(frame, SCENE_JOURNAL_FILE);
 }
 
+/** The stored scene as it reads (normalised), so member order or an older form in the index doesn't count. */
 function sameSceneText(record: CaptureRecord, scene: AnnotationScene): boolean {
-  const stored = record.scene;
-  const reduced =
-    isPlainRecord(stored) && own(stored, "version") ? { version: stored.version, annotations: stored.annotations } : stored;
-  return JSON.stringify(reduced) === JSON.stringify(scene);
+  const stored = recordScene(record);
+  return stored !== null && JSON.stringify(stored) === JSON.stringify(scene);
 }
 
 /** The record with its stored scene's `version` and `annotations` replaced; other scene keys stay. */
