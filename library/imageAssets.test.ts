@@ -115,6 +115,7 @@ describe("validateCanonicalImage", () => {
     ["a grey PNG", async () => resourceOf("image/png", await solid(2, 2).toColourspace("b-w").png().toBuffer(), 2, 2)],
     ["a PNG of another size", async () => resourceOf("image/png", await solid(2, 2).png().toBuffer(), 3, 2)],
     ["a JPEG labelled PNG", async () => resourceOf("image/png", await solid(2, 2).jpeg().toBuffer(), 2, 2)],
+    ["a PNG with an orientation tag", async () => resourceOf("image/png", await solid(2, 2).withMetadata({ orientation: 6 }).png().toBuffer(), 2, 2)],
   ])("refuses %s", async (_label, make) => {
     await expect(validateCanonicalImage(await make())).rejects.toThrow("Invalid canonical PNG image resource.");
   });
