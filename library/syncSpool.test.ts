@@ -139,6 +139,10 @@ describe("snapshot operations on a real library", () => {
     expect(a.snapshotId).not.toBe(b.snapshotId);
     expect([a.digest, a.base.path]).toEqual([b.digest, b.base.path]);
     expect(a.localRevision).toBe(5);
+    const { snapshotDigestText } = await import("./syncRecords");
+    expect(a.images).toEqual([]);
+    expect(a.digest).toBe(hex(`{"scene":{"version":1,"annotations":[]},"dimensions":{"width":2,"height":3},"base":"${hex(png)}","images":[]}`));
+    expect(snapshotDigestText(a).endsWith(`"images":[]}`)).toBe(true);
     expect(a.base.path).toBe(join(await frame.resolveRoot(), "sync-spool", UNBOUND, hex(png)));
     let state = await frame.serialize(() => readSyncState(frame));
     expect(state.snapshotOrigins[a.snapshotId]).toEqual({ kind: "local", captureId: "c1", accountId: null, spoolAccountId: null });

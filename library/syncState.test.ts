@@ -111,6 +111,21 @@ describe("validateSyncState", () => {
     expect(snapshotDigestText(state.exports.s1)).toBe(digestText);
   });
 
+  it("accepts an export whose images stand in another order than the scene's, digested over that order", () => {
+    const { state } = fixture();
+    const IMG2 = sha("img2");
+    const s1 = state.exports.s1;
+    s1.scene = { version: 1, annotations: [...s1.scene.annotations, { id: "i2", type: "image", assetId: IMG2 }] };
+    s1.images = [{ ...s1.images[0], id: IMG2, sha256: IMG2, path: `${LIB}/${sha(ACCOUNT)}/${IMG2}` }, s1.images[0]];
+    const text =
+      `{"scene":{"version":1,"annotations":[{"id":"i1","type":"image","assetId":"${IMG_SHA}"},{"id":"i2","type":"image","assetId":"${IMG2}"}]},` +
+      `"dimensions":{"width":2,"height":3},"base":"${BASE_SHA}","images":["${IMG2}","${IMG_SHA}"]}`;
+    s1.digest = sha(text);
+    expect(validateSyncState(state).exports.s1!.images.map((i) => i.id)).toEqual([IMG2, IMG_SHA]);
+    s1.images.reverse();
+    expect(() => validateSyncState(state)).toThrow("Invalid snapshot digest.");
+  });
+
   it("drops extra members of lenient records", () => {
     const { state } = fixture();
     state.receipts["op-1"].note = "x";
