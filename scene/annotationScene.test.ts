@@ -267,6 +267,16 @@ describe("byte budget", () => {
           textSizing: { kind: "content", baseSize: 24.5, referenceWidth: 1048576, userScale: 1 / 32 },
           anchor: { ownerId: "r", position: "below", offset: { x: -9007199254740991, y: 0.1 } },
         }),
+        text("t3", {
+          lines: ["a\\", "", "x = 1", "\u0007"],
+          richText: {
+            version: 1,
+            blocks: [
+              { kind: "bullet", indent: 0, lines: [{ runs: [{ kind: "text", text: "a\\", style: 2 }], end: "soft" }, { runs: [], end: "end" }] },
+              { kind: "code", lines: [{ runs: [{ kind: "text", text: "x = 1", style: 0 }], end: "hard" }, { runs: [{ kind: "text", text: "\u0007", style: 0 }], end: "end" }] },
+            ],
+          },
+        }),
       ),
     );
     expectBudgetBoundary(value.annotations);

@@ -11,7 +11,7 @@ import {
   plainRecordKeys,
   type PlainRecord,
 } from "./annotationPlain";
-import { jsonNumberLength, jsonStringByteLength, plainDataByteLength } from "./compactJson";
+import { jsonNumberLength, jsonStringByteLength } from "./compactJson";
 import { richTextLines, validateRichText, type RichText } from "./richText";
 import { checkSceneReferences } from "./references";
 
@@ -606,6 +606,24 @@ function boxBytes(box: { x: number; y: number; width: number; height: number }):
   return 5 + num(box.x) + 5 + num(box.y) + 9 + num(box.width) + 10 + num(box.height);
 }
 
+function richTextBytes(richText: RichText): number {
+  // {"version":1,"blocks":[…]}
+  let bytes = 1 + 12 + 10 + listBytes(richText.blocks.length);
+  for (const block of richText.blocks) {
+    bytes += 1 + 8 + text(block.kind) + 9 + listBytes(block.lines.length);
+    if (block.kind === "bullet" || block.kind === "ordered") bytes += 10 + num(block.indent);
+    if (block.kind === "ordered") bytes += 11 + num(block.ordinal);
+    for (const line of block.lines) {
+      bytes += 1 + 8 + listBytes(line.runs.length) + 7 + text(line.end);
+      for (const run of line.runs) {
+        // {"kind":"text","text":…,"style":…} or {"kind":"emoji","id":…}
+        bytes += run.kind === "text" ? 15 + 8 + text(run.text) + 9 + num(run.style) : 16 + 6 + text(run.id);
+      }
+    }
+  }
+  return bytes;
+}
+
 function annotationBytes(annotation: Annotation): number {
   // "{" and "type":…
   let bytes = 1 + 8 + text(annotation.type) + 6 + text(annotation.id);
@@ -641,7 +659,7 @@ function annotationBytes(annotation: Annotation): number {
       const lines = annotation.lines;
       bytes += 9 + listBytes(lines.length);
       for (let i = 0; i < lines.length; i++) bytes += text(lines[i]!);
-      if (annotation.richText !== undefined) bytes += 12 + plainDataByteLength(annotation.richText);
+      if (annotation.richText !== undefined) bytes += 12 + richTextBytes(annotation.richText);
       const sizing = annotation.textSizing;
       if (sizing !== undefined) {
         // "textSizing":{"kind":…,"baseSize":…,"referenceWidth":…,"userScale":…}

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { compactJson, compactJsonByteLength, jsonNumberLength, plainDataByteLength, utf8ByteLength } from "./compactJson";
+import { compactJson, compactJsonByteLength, jsonNumberLength, jsonStringByteLength, utf8ByteLength } from "./compactJson";
 
 describe("compactJson", () => {
   it.each([
@@ -44,7 +44,7 @@ describe("compactJson", () => {
   });
 });
 
-describe("plainDataByteLength", () => {
+describe("sizes without writing", () => {
   // Any UTF-16 code units: lone surrogates, control characters, quotes and backslashes included.
   const anyText = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 24 }).map((units) => String.fromCharCode(...units));
   const anyNumber = fc.double({ noNaN: true, noDefaultInfinity: true });
@@ -56,19 +56,14 @@ describe("plainDataByteLength", () => {
     },
   );
 
-  it("counts texts as written, surrogates paired or not", () => {
-    for (const value of ['a"b\\c', "\b\t\n\f\r\u0000\u001f\u007f", "\ud83d\ude00", "\ud83d", "\ude00\ud83d", "x\ud83d", "é€\u2028"]) {
-      expect(plainDataByteLength(value)).toBe(compactJsonByteLength(value));
-    }
-    fc.assert(fc.property(anyText, (value) => plainDataByteLength(value) === compactJsonByteLength(value)));
+  it("counts any number as written", () => {
+    fc.assert(fc.property(anyNumber, (value) => jsonNumberLength(value) === compactJson(value).length));
   });
 
-  it("equals the UTF-8 length of the compact text over nested plain data", () => {
-    const data = fc.letrec((tie) => ({
-      value: fc.oneof({ depthSize: "small" }, anyText, anyNumber, fc.boolean(), fc.constant(null), tie("list"), tie("record")),
-      list: fc.array(tie("value"), { maxLength: 5 }),
-      record: fc.dictionary(anyText, tie("value"), { maxKeys: 5 }),
-    })).value;
-    fc.assert(fc.property(data, (value) => plainDataByteLength(value) === compactJsonByteLength(value)), { numRuns: 500 });
+  it("counts texts as written, surrogates paired or not", () => {
+    for (const value of ['a"b\\c', "\b\t\n\f\r\u0000\u001f\u007f", "\ud83d\ude00", "\ud83d", "\ude00\ud83d", "x\ud83d", "é€\u2028"]) {
+      expect(jsonStringByteLength(value)).toBe(compactJsonByteLength(value));
+    }
+    fc.assert(fc.property(anyText, (value) => jsonStringByteLength(value) === compactJsonByteLength(value)));
   });
 });

@@ -75,36 +75,3 @@ export function jsonNumberLength(value: number): number {
   }
   return Number.isFinite(value) ? String(value).length : 4;
 }
-
-/**
- * UTF-8 bytes of the compact JSON of plain data (records, lists, texts,
- * finite numbers, booleans, null), counted without writing the text.
- */
-export function plainDataByteLength(value: unknown): number {
-  switch (typeof value) {
-    case "string":
-      return jsonStringByteLength(value);
-    case "number":
-      return jsonNumberLength(value);
-    case "boolean":
-      return value ? 4 : 5;
-    case "object": {
-      if (value === null) return 4;
-      if (Array.isArray(value)) {
-        const length = value.length;
-        // Brackets and the commas between items.
-        let bytes = length === 0 ? 2 : length + 1;
-        for (let i = 0; i < length; i++) bytes += plainDataByteLength(value[i]);
-        return bytes;
-      }
-      const record = value as Record<string, unknown>;
-      const keys = Object.keys(record);
-      // Braces, the commas between members, and each member's colon.
-      let bytes = keys.length === 0 ? 2 : 2 * keys.length + 1;
-      for (const key of keys) bytes += jsonStringByteLength(key) + plainDataByteLength(record[key]);
-      return bytes;
-    }
-    default:
-      throw new TypeError("Value is not plain data");
-  }
-}
