@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { access, mkdir, readFile, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { CaptureStore } from "./captureStore";
 import { canonicalizeImage } from "./imageAssets";
@@ -541,6 +541,36 @@ describe("a commit over a link in the library", () => {
     expect(await lib.readText("cloud-journal.pending.json")).toBeNull();
     expect(await Promise.all(["index.json", "sync-state.json"].map((name) => lib.readText(name)))).toEqual(before);
     expect((await store.getCapture(local.id)).sceneRevision).toBe(0);
+  });
+});
+
+describe("a capture installed from the cloud", () => {
+  it("has its new folder's entry flushed before the index names it", async () => {
+    const fs = new FaultFs();
+    const store = lib.open({ fs });
+    await store.configureCloudSession({ accountId: ACCOUNT, authGeneration: 1, enabled: false });
+    const captureId = randomUUID();
+    await store.observeRemoteHead({ accountId: ACCOUNT, authGeneration: 1, rootId: "root-new", revision: "3", kind: "upsert" });
+    const { snapshot } = await stageDownload({ lib, store }, { captureId, rootId: "root-new", cloudRevision: "3" });
+    fs.points.length = 0;
+    const answer = await store.applyCloudRevision({
+      kind: "revision",
+      accountId: ACCOUNT,
+      authGeneration: 1,
+      captureId,
+      rootId: "root-new",
+      cloudRevision: "3",
+      expectedLocalRevision: null,
+      snapshotId: snapshot.snapshotId,
+      expectedRemoteHead: { revision: "3", kind: "upsert" },
+    });
+    expect(answer).toBe("applied");
+    const at = (kind: string, path: string) => fs.points.findIndex((p) => p.kind === kind && p.path === join(store.frame.canonicalRoot!, path));
+    const indexRename = at("rename", "index.json");
+    expect(indexRename).toBeGreaterThan(0);
+    const folderFlush = at("flush", "captures");
+    expect(folderFlush).toBeGreaterThanOrEqual(0);
+    expect(folderFlush).toBeLessThan(indexRename);
   });
 });
 

@@ -6,7 +6,7 @@ import { normalizeScene, sceneByteLimit } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
 import { isPlainRecord } from "../cloud/index";
 import { isCaptureId, isUuid } from "../shell/index";
-import { writeFileAtomic } from "./atomicWrite";
+import { fsyncDir, writeFileAtomic } from "./atomicWrite";
 import { validateCanonicalImage } from "./imageAssets";
 import { assertCaptureId, findRecord, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
@@ -483,6 +483,8 @@ async function installSnapshot(ctx: SnapshotStoreContext, snapshot: SyncSnapshot
   const id = snapshot.captureId;
   assertCaptureId(id);
   await frame.fs.mkdir(await frame.checkedPath(["captures", id], "directory"), { recursive: true });
+  // A capture new to this device: its folder must survive a power cut once the index names it.
+  await fsyncDir(await frame.checkedPath(["captures"], "directory"), frame.fs);
   const baseBytes = await spool.verify(snapshot.base);
   const target = ["captures", id, "base.png"];
   await writeFileAtomic(await frame.checkedPath(target, "file"), baseBytes, {
