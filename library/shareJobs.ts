@@ -34,7 +34,7 @@ import type {
 } from "./syncRecords";
 import { readSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
-import { own, lookup } from "./ownMembers";
+import { own, lookup, put } from "./ownMembers";
 
 export const SHARE_JOB_PINS_FOLDER = "share-job-pins";
 export const PUBLICATION_JOB_UNAVAILABLE = "Publication job unavailable.";
@@ -70,10 +70,10 @@ export function allocateMetadataRoot(captureId: string, accountId: string, state
     if (existing.accountId !== accountId) fail(CAPTURE_ACCOUNT_IMMUTABLE);
     return existing;
   }
-  state.captureOwners[captureId] = accountId;
+  put(state.captureOwners, captureId, accountId);
   for (const [snapshotId, origin] of Object.entries(state.snapshotOrigins)) {
     if (origin.kind === "local" && origin.captureId === captureId && origin.accountId === null) {
-      state.snapshotOrigins[snapshotId] = { ...origin, accountId };
+      put(state.snapshotOrigins, snapshotId, { ...origin, accountId });
     }
   }
   const root = parsePublicationRoot({
@@ -83,7 +83,7 @@ export function allocateMetadataRoot(captureId: string, accountId: string, state
     clientCaptureId: binding?.kind === "pending" ? binding.clientCaptureId : captureId,
     rootId: binding?.kind === "bound" ? binding.rootId : null,
   });
-  state.publicationRoots[captureId] = root;
+  put(state.publicationRoots, captureId, root);
   return root;
 }
 
@@ -147,7 +147,7 @@ export function recordMetadataRoot(ctx: SyncStoreContext, captureId: string, roo
     if (root.rootId === rootId && (!binding || binding.kind === "bound")) return;
     root.rootId = rootId;
     if (binding) {
-      state.bindings[captureId] = rebound(binding, rootId);
+      put(state.bindings, captureId, rebound(binding, rootId));
       for (const op of state.operations) if (op.captureId === captureId) op.rootId = rootId;
     }
     await commit(ctx, null, state, () => ctx.session.assertShareSession(lease, who));
@@ -278,7 +278,7 @@ export function acceptShareJob(ctx: SyncStoreContext, acceptance: ShareJobAccept
       await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
       throw err;
     }
-    state.shareJobs[operationId] = job;
+    put(state.shareJobs, operationId, job);
     // From here the folder stays: a job that did not get recorded loses it at the next reconciliation.
     await commit(ctx, records, state, () => ctx.session.assertShareSession(lease, who));
     return structuredClone(job);
@@ -368,7 +368,7 @@ export function mutateShareJob(ctx: SyncStoreContext, operationId: string, owner
       fail(SHARE_LINK_ASSIGNED);
     }
     if (isDeepStrictEqual(next, job)) return structuredClone(job);
-    state.shareJobs[job.operationId] = next;
+    put(state.shareJobs, job.operationId, next);
     const finished = next.kind === "published" || next.kind === "cancelled";
     if (finished) {
       delete state.pins[job.operationId];
@@ -444,9 +444,9 @@ export function materializeShareJob(ctx: SyncStoreContext, operationId: string, 
       digest: snapshotDigest(content),
     };
     claimLocalSnapshot(snapshot, who.accountId, state);
-    state.exports[snapshot.snapshotId] = snapshot;
-    state.pins[job.operationId] = { accountId: who.accountId, snapshot };
-    state.shareJobs[job.operationId] = { ...job, snapshotId: snapshot.snapshotId, kind: "materialized" };
+    put(state.exports, snapshot.snapshotId, snapshot);
+    put(state.pins, job.operationId, { accountId: who.accountId, snapshot });
+    put(state.shareJobs, job.operationId, { ...job, snapshotId: snapshot.snapshotId, kind: "materialized" });
     await commit(ctx, records, state, () => ctx.session.assertShareSession(lease, who));
     return structuredClone(snapshot);
   });

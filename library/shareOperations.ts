@@ -19,7 +19,7 @@ import {
 import type { PngSpoolResource, PublicationTarget, SealedPublication, ShareOperation, ShareOwner, SyncSnapshot } from "./syncRecords";
 import { readSyncState, spoolAccountFolder } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
-import { own, lookup } from "./ownMembers";
+import { own, lookup, put } from "./ownMembers";
 
 export const PUBLICATION_OPERATION_UNAVAILABLE = "Publication operation unavailable.";
 export const PUBLICATION_OPERATION_CHANGED = "Publication operation changed.";
@@ -224,7 +224,7 @@ export function prepareShare(ctx: SyncStoreContext, preparation: SharePreparatio
       ...(preparation.privateOnCreate === true ? { settingsPending: true } : {}),
       snapshot,
     });
-    state.shareOperations[operationId] = operation;
+    put(state.shareOperations, operationId, operation);
     await commitStateOnly(ctx, state, () => ctx.session.assertShareSession(lease, who), records);
     return finishSharePreparation(ctx, operationId, who, lease, png);
   });
@@ -259,7 +259,7 @@ export async function finishSharePreparation(
   }
   const { snapshot: _dropped, ...rest } = operation;
   const prepared: ShareOperation = { ...rest, kind: "prepared" };
-  state.shareOperations[operationId] = prepared;
+  put(state.shareOperations, operationId, prepared);
   await commitStateOnly(ctx, state, () => ctx.session.assertShareSession(session, who));
   await ctx.spool.collect(liveSpoolResources(state));
   return structuredClone(prepared);
@@ -405,7 +405,7 @@ export function mutateShareOperation(
     if (deleted) next = { ...next, retired: true };
     if (isDeepStrictEqual(next, operation)) return structuredClone(operation);
     const checked = parseShareOperation(next);
-    state.shareOperations[operation.operationId] = checked;
+    put(state.shareOperations, operation.operationId, checked);
     await commitStateOnly(ctx, state, () => ctx.session.assertShareSession(lease, who));
     if (checked.kind === "published" && operation.kind !== "published") await ctx.spool.collect(liveSpoolResources(state));
     return structuredClone(checked);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir } from "node:fs/promises";
+import { mkdir, readdir, rename } from "node:fs/promises";
+import { join } from "node:path";
 import { sha256Of } from "../render/index";
 import type { CaptureStore } from "./captureStore";
 import { canonicalizeImage } from "./imageAssets";
@@ -105,6 +106,20 @@ describe("selectCaptureForSync", () => {
     });
     expect(op).toMatchObject({ accountId: ACCOUNT, captureId: id, rootId: ROOT, kind: "commit", localRevision: 1 });
     expect(op.predecessorId).toBeUndefined();
+  });
+
+  it("binds a capture whose id is spelled __proto__ as an own member of the bindings", async () => {
+    await signIn(store);
+    const { id } = await seedCapture(store);
+    const root = await store.frame.resolveRoot();
+    await rename(join(root, "captures", id), join(root, "captures", "__proto__"));
+    const [record] = await store.frame.readAll();
+    await store.frame.writeAll([{ ...record!, id: "__proto__" }]);
+    await store.selectCaptureForSync("__proto__", { ...LEASE, rootId: ROOT });
+    const state = await readState(store);
+    expect(Object.getOwnPropertyDescriptor(state.bindings, "__proto__")?.value).toMatchObject({ kind: "bound", rootId: ROOT });
+    expect(Object.getPrototypeOf(state.bindings)).toBe(Object.prototype);
+    expect(await store.listSyncOperations(ACCOUNT)).toMatchObject([{ captureId: "__proto__", kind: "commit" }]);
   });
 
   it("changes nothing when the capture is already bound to the root", async () => {

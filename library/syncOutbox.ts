@@ -28,7 +28,7 @@ import type {
 } from "./syncRecords";
 import { STALE_CLOUD_SESSION, readSyncState, writeSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
-import { own, lookup } from "./ownMembers";
+import { own, lookup, put } from "./ownMembers";
 
 /**
  * What the sync and share bookkeeping needs from the capture store: the frame, the spool, the
@@ -159,7 +159,7 @@ export function selectCaptureForSync(ctx: SyncStoreContext, captureId: string, t
       removed: false,
       ...(old?.removedLocalRevision !== undefined ? { removedLocalRevision: old.removedLocalRevision } : {}),
     };
-    state.bindings[captureId] = binding;
+    put(state.bindings, captureId, binding);
     if (snapshotId !== undefined) {
       const exported = typeof snapshotId === "string" ? lookup(state.exports, snapshotId) : undefined;
       if (!exported || exported.captureId !== captureId || exported.localRevision !== sceneRevisionOf(record)) {
@@ -191,7 +191,7 @@ export function recordSyncRoot(ctx: SyncStoreContext, captureId: string, rootId:
     if (binding.kind === "bound" && binding.rootId === rootId) return;
     const captureOps = state.operations.filter((op) => op.captureId === captureId);
     if (binding.cloudRevision !== "0" || captureOps.some((op) => op.sealed !== undefined)) fail(CLOUD_ROOT_IMMUTABLE);
-    state.bindings[captureId] = rebound(binding, rootId);
+    put(state.bindings, captureId, rebound(binding, rootId));
     for (const op of captureOps) op.rootId = rootId;
     await writeSyncState(ctx.frame, state, ctx.session.leaseGuard(lease, binding.accountId));
   });
@@ -347,7 +347,7 @@ export function acknowledgeSyncOperation(ctx: SyncStoreContext, operationId: str
     }
     binding.cloudRevision = checked.revision;
     binding.acknowledgedLocalRevision = op.localRevision;
-    state.receipts[op.id] = checked;
+    put(state.receipts, op.id, checked);
     state.operations = state.operations.filter((other) => other !== op);
     ctx.session.assertSession(lease, op.accountId);
     const written = await writeSyncState(ctx.frame, state, ctx.session.leaseGuard(lease, op.accountId));
@@ -437,8 +437,8 @@ export function observeRemoteHead(ctx: SyncStoreContext, head: RemoteHeadObserva
       }
     }
     const next: RemoteHead = { revision, kind };
-    if (heads) heads[rootId] = next;
-    else state.remoteHeads[accountId] = { [rootId]: next };
+    if (heads) put(heads, rootId, next);
+    else put(state.remoteHeads, accountId, { [rootId]: next });
     await commitStateOnly(ctx, state, check);
   });
 }
