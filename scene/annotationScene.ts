@@ -210,38 +210,69 @@ const anchorFields = ["ownerId", "position"];
 const anchorOptional = ["offset"];
 const sizingFields = ["kind", "baseSize", "referenceWidth", "userScale"];
 
-const styleFields = ["id", "color", "strokeWidth", "clean", "type"];
-const styleOptional = ["groupId", "paintSeed"];
-const kindFieldLists: Record<string, { required: string[]; optional: string[] }> = {
-  image: { required: ["type", "id", "assetId", "x", "y", "width", "height"], optional: ["groupId"] },
-  rectangle: { required: [...styleFields, "x", "y", "width", "height"], optional: [...styleOptional, "sloppiness"] },
-  ellipse: { required: [...styleFields, "x", "y", "width", "height"], optional: [...styleOptional, "sloppiness"] },
-  censor: {
-    required: [...styleFields, "x", "y", "width", "height", "mode", "amount", "enabled"],
-    optional: styleOptional,
-  },
-  arrow: {
-    required: [...styleFields, "x1", "y1", "x2", "y2"],
-    optional: [...styleOptional, "route", "bend", "tailBinding", "tipBinding"],
-  },
-  marker: { required: [...styleFields, "x", "y", "diameter", "ordinal", "numberingStyle"], optional: styleOptional },
-  pen: { required: [...styleFields, "points"], optional: styleOptional },
-  text: {
-    required: [...styleFields, "x", "y", "size", "lines"],
-    optional: [...styleOptional, "richText", "textSizing", "anchor", "textAlign"],
-  },
+// Each kind's fields in the normalised order; a trailing "?" marks an optional one.
+const styleOrder = ["id", "color", "strokeWidth", "clean", "groupId?", "paintSeed?", "type"];
+const kindFieldOrders: Record<string, string[]> = {
+  image: ["type", "id", "assetId", "x", "y", "width", "height", "groupId?"],
+  rectangle: [...styleOrder, "x", "y", "width", "height", "sloppiness?"],
+  ellipse: [...styleOrder, "x", "y", "width", "height", "sloppiness?"],
+  censor: [...styleOrder, "x", "y", "width", "height", "mode", "amount", "enabled"],
+  arrow: [...styleOrder, "x1", "y1", "x2", "y2", "route?", "bend?", "tailBinding?", "tipBinding?"],
+  marker: [...styleOrder, "x", "y", "diameter", "ordinal", "numberingStyle"],
+  pen: [...styleOrder, "points"],
+  text: [...styleOrder, "x", "y", "size", "lines", "richText?", "textSizing?", "anchor?", "textAlign?"],
 };
 
-// Field name to "required" (true) or "optional" (false), per kind.
-const kindFields: Record<string, { required: string[]; roles: Map<string, boolean> }> = Object.fromEntries(
-  Object.entries(kindFieldLists).map(([kind, { required, optional }]) => [
-    kind,
-    { required, roles: new Map([...required.map((f) => [f, true] as const), ...optional.map((f) => [f, false] as const)]) },
-  ]),
+interface KindFields {
+  order: string[];
+  required: boolean[];
+  requiredCount: number;
+  // Field name to "required" (true) or "optional" (false).
+  roles: Map<string, boolean>;
+}
+
+const kindFields: Record<string, KindFields> = Object.fromEntries(
+  Object.entries(kindFieldOrders).map(([kind, marked]) => {
+    const order = marked.map((field) => field.replace("?", ""));
+    const required = marked.map((field) => !field.endsWith("?"));
+    const roles = new Map(order.map((field, i) => [field, required[i]!] as const));
+    return [kind, { order, required, requiredCount: required.filter(Boolean).length, roles }];
+  }),
 );
 
+/** True when `keys` are exactly fields of the kind, every required one included. */
+function hasKindFields(keys: readonly string[], fields: KindFields): boolean {
+  // Scenes this validator wrote list their fields in the normalised order, which
+  // one walk along that order confirms; any other order takes the lookup table.
+  const { order, required } = fields;
+  let requiredSeen = 0;
+  let next = 0;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    while (next < order.length && order[next] !== key) next++;
+    if (next === order.length) {
+      requiredSeen = -1;
+      break;
+    }
+    if (required[next]) requiredSeen++;
+    next++;
+  }
+  if (requiredSeen === -1) {
+    requiredSeen = 0;
+    for (const key of keys) {
+      const role = fields.roles.get(key);
+      if (role === undefined) return false;
+      if (role) requiredSeen++;
+    }
+  }
+  return requiredSeen === fields.requiredCount;
+}
+
 function isIdText(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= 128 && !whiteSpaceOnly.test(value);
+  if (typeof value !== "string" || value.length < 1 || value.length > 128) return false;
+  // A printable ASCII first character already rules out a text of only white space.
+  const first = value.charCodeAt(0);
+  return (first > 0x20 && first < 0x7f) || !whiteSpaceOnly.test(value);
 }
 
 function coordinate(value: unknown): number {
@@ -501,13 +532,7 @@ function readAnnotation(value: unknown, pass: Pass): Annotation {
   const type = record.type;
   const fields = typeof type === "string" && hasOwn(kindFields, type) ? kindFields[type] : undefined;
   if (fields === undefined) fail();
-  let requiredSeen = 0;
-  for (const key of keys) {
-    const role = fields.roles.get(key);
-    if (role === undefined) fail();
-    if (role) requiredSeen++;
-  }
-  if (requiredSeen !== fields.required.length) fail();
+  if (!hasKindFields(keys, fields)) fail();
   if (type === "image") return readImage(record, pass);
 
   const id = record.id;
