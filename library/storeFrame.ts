@@ -168,9 +168,12 @@ export class StoreFrame {
     return parseIndexValue(value);
   }
 
-  /** Replaces `index.json`; only the write journal calls this, while it applies a commit. */
-  async writeAll(records: readonly CaptureRecord[]): Promise<void> {
-    await this.checkRecords(records);
+  /**
+   * Replaces `index.json`; only the write journal calls this, while it applies a commit.
+   * `pathsChecked` says the same step has just checked the record paths.
+   */
+  async writeAll(records: readonly CaptureRecord[], pathsChecked = false): Promise<void> {
+    if (!pathsChecked) await this.checkRecords(records);
     await this.writeChecked(["index.json"], formatIndex(records));
   }
 

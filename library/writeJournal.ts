@@ -470,7 +470,9 @@ export async function commitCloud(
     await ctx.frame.checkedPath(["captures", captureId, "assets"], "directory");
   }
   await ctx.frame.atomicJson(CLOUD_JOURNAL_FILE, journal, guard);
-  await applyCloudJournal(ctx, journal);
+  // The record paths were checked just above, in this step; one pass over a large library costs
+  // milliseconds on every save.
+  await applyCloudJournal(ctx, journal, true);
 }
 
 async function assertExists(path: string): Promise<void> {
@@ -502,12 +504,13 @@ async function installSnapshot(ctx: SnapshotStoreContext, snapshot: SyncSnapshot
 }
 
 /** Applies a checked journal; every step replaces a whole file or deletes, so it can run again after a stop. */
-export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: CloudJournal): Promise<void> {
+export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: CloudJournal, recordPathsChecked = false): Promise<void> {
   const { frame, spool } = ctx;
   cancelShareJobsForRemoval(journal.state, journal.remove);
   for (const name of [INDEX_FILE, CUT_RECOVERY_FILE, SYNC_STATE_FILE, CLOUD_JOURNAL_FILE]) await frame.checkedPath([name], "file");
-  // Without installs nothing is written before the index, whose write checks the same paths first.
-  if (journal.install.length > 0) await frame.checkRecords(journal.records);
+  // A commit checked them before its journal; at replay, without installs nothing is written
+  // before the index, whose write checks the same paths first.
+  if (journal.install.length > 0 && !recordPathsChecked) await frame.checkRecords(journal.records);
   const root = await frame.resolveRoot();
   const installed = new Set(journal.install.map((s) => s.captureId));
   let present: Set<string> | undefined;
@@ -539,7 +542,7 @@ export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: Clou
   for (const id of journal.remove) await frame.checkedPath(["captures", id], "directory");
 
   for (const snapshot of journal.install) await installSnapshot(ctx, snapshot);
-  await frame.writeAll(journal.records);
+  await frame.writeAll(journal.records, recordPathsChecked);
   await writeIfChanged(frame, CUT_RECOVERY_FILE, journal.recovery);
   await writeIfChanged(frame, SYNC_STATE_FILE, validateSyncState(journal.state));
   for (const id of journal.remove) {
