@@ -351,11 +351,8 @@ const buildableRouteLimit = 4096;
 function checkRouteBuilds(x1: number, y1: number, x2: number, y2: number, route: ArrowRoute): void {
   let key = `${x1},${y1},${x2},${y2},${route.rounding}`;
   for (const knot of route.knots) key += `,${knot.x},${knot.y}`;
-  if (buildableRoutes.has(key)) {
-    buildableRoutes.delete(key);
-    buildableRoutes.set(key, true);
-    return;
-  }
+  // First in, first out: moving each hit to the back cost a delete and a set per routed arrow.
+  if (buildableRoutes.has(key)) return;
   try {
     buildArrowRoutePath({ tail: { x: x1, y: y1 }, tip: { x: x2, y: y2 }, route });
   } catch (error) {
