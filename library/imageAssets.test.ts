@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { StoreFrame } from "./storeFrame";
+import { nodeFileSystem } from "./atomicWrite";
+import type { DurableFileSystem } from "./atomicWrite";
 import { canonicalizeImage, validateCanonicalImage, ImageResourceStore, makeImageResource } from "./imageAssets";
 
 const u8 = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
@@ -157,6 +159,26 @@ describe("ImageResourceStore", () => {
     const read = await store.read("cap1", [b.id, a.id, b.id]);
     expect(read).toEqual([b, a]);
     expect(Object.isFrozen(read)).toBe(true);
+  });
+
+  it("makes a new assets folder durable before its first image, through the store's file system", async () => {
+    const calls: string[] = [];
+    const fs: DurableFileSystem = {
+      ...nodeFileSystem,
+      open: async (path, flags) => {
+        const handle = await nodeFileSystem.open(path, flags);
+        return { ...handle, writeFile: (d) => handle.writeFile(d), close: () => handle.close(), sync: async () => (calls.push(`flush ${path}`), handle.sync()) };
+      },
+      rename: async (from, to) => (calls.push(`rename ${to}`), nodeFileSystem.rename(from, to)),
+      mkdir: async (path, options) => (calls.push(`mkdir ${path}`), nodeFileSystem.mkdir(path, options)),
+    };
+    const frame = new StoreFrame(join(dir, "library"), fs);
+    const capture = join(dir, "library", "captures", "cap1");
+    await mkdir(capture, { recursive: true });
+    const a = await png();
+    await frame.imageResources.put("cap1", [a]);
+    const target = join(assets, `${a.id}.png`);
+    expect(calls.filter((c) => !c.endsWith(".tmp"))).toEqual([`mkdir ${assets}`, `flush ${capture}`, `rename ${target}`, `flush ${assets}`]);
   });
 
   it("writes nothing when any resource of the list fails its check", async () => {

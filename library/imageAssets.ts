@@ -1,9 +1,11 @@
 import { promises as fsp } from "node:fs";
 import { randomUUID } from "node:crypto";
+import { dirname } from "node:path";
 import sharp from "sharp";
 import { sha256Hex, validateImageResource, validateImageResources } from "../scene/index";
 import type { ImageResource } from "../scene/index";
-import { writeFileAtomic } from "./atomicWrite";
+import { fsyncDir, nodeFileSystem, writeFileAtomic } from "./atomicWrite";
+import type { DurableFileSystem } from "./atomicWrite";
 import { assertImageBytes, IMAGE_BYTE_LIMIT, IMAGE_SIDE_LIMIT, sanitizeSvg } from "./svgSanitizer";
 import type { PathKind } from "./storeFrame";
 
@@ -135,9 +137,11 @@ function errnoCode(err: unknown): string | undefined {
 /** Content-addressed image files of each capture under `captures/<id>/assets`. */
 export class ImageResourceStore {
   readonly checkedPath: CheckedPath;
+  private readonly fs: DurableFileSystem;
 
-  constructor(checkedPath: CheckedPath) {
+  constructor(checkedPath: CheckedPath, fs: DurableFileSystem = nodeFileSystem) {
     this.checkedPath = checkedPath;
+    this.fs = fs;
   }
 
   async inventory(captureId: string): Promise<AssetEntry[]> {
@@ -239,7 +243,8 @@ export class ImageResourceStore {
     // Every check has passed; only now does anything touch the disk.
     if (list.length === 0) return;
     const folder = await this.checkedPath(["captures", captureId, "assets"], "directory");
-    await fsp.mkdir(folder, { recursive: true });
+    // A new folder's entry must be durable before a saved scene can name its images.
+    if ((await this.fs.mkdir(folder, { recursive: true })) !== undefined) await fsyncDir(dirname(folder), this.fs);
     for (const resource of list) {
       if (stored.has(resource.id)) continue;
       const name = `${resource.id}.${resource.mime === "image/svg+xml" ? "svg" : "png"}`;
@@ -247,6 +252,7 @@ export class ImageResourceStore {
       const target = await this.checkedPath(components, "file");
       const tempPath = await this.checkedPath(["captures", captureId, "assets", `${name}.${randomUUID()}.tmp`], "file");
       await writeFileAtomic(target, decoded.get(resource.id)!, {
+        fs: this.fs,
         tempPath,
         beforeRename: () => this.checkedPath(components, "file"),
       });

@@ -57,7 +57,7 @@ export class StoreFrame {
   constructor(root: string, fs: DurableFileSystem = nodeFileSystem) {
     this.root = root;
     this.fs = fs;
-    this.imageResources = new ImageResourceStore((components, kind) => this.checkedPath(components, kind));
+    this.imageResources = new ImageResourceStore((components, kind) => this.checkedPath(components, kind), fs);
   }
 
   /** Chains `step` behind every earlier operation; a failed step never blocks later ones. */
