@@ -598,12 +598,12 @@ function readAnnotation(value: unknown, pass: Pass): Annotation {
 // member's "name": and value, and one "," or "}" after each member, so each
 // member costs its name's length + 4 bytes plus its value.
 
-const text = jsonStringByteLength;
-const num = jsonNumberLength;
+const textBytes = jsonStringByteLength;
+const numberBytes = jsonNumberLength;
 
 function pointBytes(point: ScenePoint): number {
   // {"x":…,"y":…}
-  return 11 + num(point.x) + num(point.y);
+  return 11 + numberBytes(point.x) + numberBytes(point.y);
 }
 
 // Brackets and the commas between items.
@@ -619,27 +619,27 @@ function pointListBytes(points: readonly ScenePoint[]): number {
 
 function bindingBytes(binding: ArrowBinding): number {
   // {"ownerId":…,"position":…,"clearance":…[,"reference":"geometry"]}
-  let bytes = 1 + 11 + text(binding.ownerId) + 12 + text(binding.position) + 13 + num(binding.clearance);
-  if (binding.reference !== undefined) bytes += 13 + text(binding.reference);
+  let bytes = 1 + 11 + textBytes(binding.ownerId) + 12 + textBytes(binding.position) + 13 + numberBytes(binding.clearance);
+  if (binding.reference !== undefined) bytes += 13 + textBytes(binding.reference);
   return bytes;
 }
 
 function boxBytes(box: { x: number; y: number; width: number; height: number }): number {
-  return 5 + num(box.x) + 5 + num(box.y) + 9 + num(box.width) + 10 + num(box.height);
+  return 5 + numberBytes(box.x) + 5 + numberBytes(box.y) + 9 + numberBytes(box.width) + 10 + numberBytes(box.height);
 }
 
 function richTextBytes(richText: RichText): number {
   // {"version":1,"blocks":[…]}
   let bytes = 1 + 12 + 10 + listBytes(richText.blocks.length);
   for (const block of richText.blocks) {
-    bytes += 1 + 8 + text(block.kind) + 9 + listBytes(block.lines.length);
-    if (block.kind === "bullet" || block.kind === "ordered") bytes += 10 + num(block.indent);
-    if (block.kind === "ordered") bytes += 11 + num(block.ordinal);
+    bytes += 1 + 8 + textBytes(block.kind) + 9 + listBytes(block.lines.length);
+    if (block.kind === "bullet" || block.kind === "ordered") bytes += 10 + numberBytes(block.indent);
+    if (block.kind === "ordered") bytes += 11 + numberBytes(block.ordinal);
     for (const line of block.lines) {
-      bytes += 1 + 8 + listBytes(line.runs.length) + 7 + text(line.end);
+      bytes += 1 + 8 + listBytes(line.runs.length) + 7 + textBytes(line.end);
       for (const run of line.runs) {
         // {"kind":"text","text":…,"style":…} or {"kind":"emoji","id":…}
-        bytes += run.kind === "text" ? 15 + 8 + text(run.text) + 9 + num(run.style) : 16 + 6 + text(run.id);
+        bytes += run.kind === "text" ? 15 + 8 + textBytes(run.text) + 9 + numberBytes(run.style) : 16 + 6 + textBytes(run.id);
       }
     }
   }
@@ -648,51 +648,54 @@ function richTextBytes(richText: RichText): number {
 
 function annotationBytes(annotation: Annotation): number {
   // "{" and "type":…
-  let bytes = 1 + 8 + text(annotation.type) + 6 + text(annotation.id);
-  if (annotation.groupId !== undefined) bytes += 11 + text(annotation.groupId);
-  if (annotation.type === "image") return bytes + 11 + text(annotation.assetId) + boxBytes(annotation);
+  let bytes = 1 + 8 + textBytes(annotation.type) + 6 + textBytes(annotation.id);
+  if (annotation.groupId !== undefined) bytes += 11 + textBytes(annotation.groupId);
+  if (annotation.type === "image") return bytes + 11 + textBytes(annotation.assetId) + boxBytes(annotation);
   // "color", "strokeWidth", "clean"
-  bytes += 9 + text(annotation.color) + 15 + num(annotation.strokeWidth) + 9 + (annotation.clean ? 4 : 5);
-  if (annotation.paintSeed !== undefined) bytes += 13 + text(annotation.paintSeed);
+  bytes += 9 + textBytes(annotation.color) + 15 + numberBytes(annotation.strokeWidth) + 9 + (annotation.clean ? 4 : 5);
+  if (annotation.paintSeed !== undefined) bytes += 13 + textBytes(annotation.paintSeed);
   switch (annotation.type) {
     case "rectangle":
     case "ellipse":
       bytes += boxBytes(annotation);
-      if (annotation.sloppiness !== undefined) bytes += 14 + num(annotation.sloppiness);
+      if (annotation.sloppiness !== undefined) bytes += 14 + numberBytes(annotation.sloppiness);
       return bytes;
     case "censor":
-      return bytes + boxBytes(annotation) + 8 + text(annotation.mode) + 10 + num(annotation.amount) + 11 + (annotation.enabled ? 4 : 5);
+      bytes += boxBytes(annotation) + 8 + textBytes(annotation.mode) + 10 + numberBytes(annotation.amount);
+      return bytes + 11 + (annotation.enabled ? 4 : 5);
     case "arrow":
-      bytes += 6 + num(annotation.x1) + 6 + num(annotation.y1) + 6 + num(annotation.x2) + 6 + num(annotation.y2);
+      bytes += 6 + numberBytes(annotation.x1) + 6 + numberBytes(annotation.y1) + 6 + numberBytes(annotation.x2) + 6 + numberBytes(annotation.y2);
       if (annotation.route !== undefined) {
         // "route":{"knots":[…],"rounding":…}
-        bytes += 9 + 1 + 9 + pointListBytes(annotation.route.knots) + 12 + num(annotation.route.rounding);
+        bytes += 9 + 1 + 9 + pointListBytes(annotation.route.knots) + 12 + numberBytes(annotation.route.rounding);
       }
-      if (annotation.bend !== undefined) bytes += 8 + num(annotation.bend);
+      if (annotation.bend !== undefined) bytes += 8 + numberBytes(annotation.bend);
       if (annotation.tailBinding !== undefined) bytes += 15 + bindingBytes(annotation.tailBinding);
       if (annotation.tipBinding !== undefined) bytes += 14 + bindingBytes(annotation.tipBinding);
       return bytes;
     case "marker":
-      return bytes + 5 + num(annotation.x) + 5 + num(annotation.y) + 12 + num(annotation.diameter) + 11 + num(annotation.ordinal) + 18 + text(annotation.numberingStyle);
+      bytes += 5 + numberBytes(annotation.x) + 5 + numberBytes(annotation.y) + 12 + numberBytes(annotation.diameter);
+      return bytes + 11 + numberBytes(annotation.ordinal) + 18 + textBytes(annotation.numberingStyle);
     case "pen":
       return bytes + 10 + pointListBytes(annotation.points);
     case "text": {
-      bytes += 5 + num(annotation.x) + 5 + num(annotation.y) + 8 + num(annotation.size);
+      bytes += 5 + numberBytes(annotation.x) + 5 + numberBytes(annotation.y) + 8 + numberBytes(annotation.size);
       const lines = annotation.lines;
       bytes += 9 + listBytes(lines.length);
-      for (let i = 0; i < lines.length; i++) bytes += text(lines[i]!);
+      for (let i = 0; i < lines.length; i++) bytes += textBytes(lines[i]!);
       if (annotation.richText !== undefined) bytes += 12 + richTextBytes(annotation.richText);
       const sizing = annotation.textSizing;
       if (sizing !== undefined) {
         // "textSizing":{"kind":…,"baseSize":…,"referenceWidth":…,"userScale":…}
-        bytes += 14 + 1 + 8 + text(sizing.kind) + 12 + num(sizing.baseSize) + 18 + num(sizing.referenceWidth) + 13 + num(sizing.userScale);
+        bytes += 14 + 1 + 8 + textBytes(sizing.kind) + 12 + numberBytes(sizing.baseSize);
+        bytes += 18 + numberBytes(sizing.referenceWidth) + 13 + numberBytes(sizing.userScale);
       }
       const anchor = annotation.anchor;
       if (anchor !== undefined) {
-        bytes += 10 + 1 + 11 + text(anchor.ownerId) + 12 + text(anchor.position);
+        bytes += 10 + 1 + 11 + textBytes(anchor.ownerId) + 12 + textBytes(anchor.position);
         if (anchor.offset !== undefined) bytes += 10 + pointBytes(anchor.offset);
       }
-      if (annotation.textAlign !== undefined) bytes += 13 + text(annotation.textAlign);
+      if (annotation.textAlign !== undefined) bytes += 13 + textBytes(annotation.textAlign);
       return bytes;
     }
   }
