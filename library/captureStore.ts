@@ -224,7 +224,7 @@ export class CaptureStore implements SceneStoreContext, JournalContext {
 
   constructor(root: string, options: CaptureStoreOptions = {}) {
     this.frame = new StoreFrame(root, options.fs);
-    this.spool = new SyncSpool((components, kind) => this.frame.checkedPath(components, kind));
+    this.spool = new SyncSpool((components, kind) => this.frame.checkedPath(components, kind), this.frame.fs);
     this.session = new CloudSessionState();
     this.frame.stepPrelude = () => replayJournal(this);
   }

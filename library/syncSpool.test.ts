@@ -45,6 +45,32 @@ describe("SyncSpool", () => {
     expect(Buffer.from(await spool.verify(first)).toString()).toBe("png bytes");
   });
 
+  it("flushes the file's folder after the rename, and the folders above a new one", async () => {
+    const calls: string[] = [];
+    const fs: DurableFileSystem = {
+      ...nodeFileSystem,
+      open: async (path, flags) => {
+        const handle = await nodeFileSystem.open(path, flags);
+        return { writeFile: (d) => handle.writeFile(d), close: () => handle.close(), sync: async () => (calls.push(`flush ${basename(path)}`), handle.sync()) };
+      },
+      rename: async (from, to) => (calls.push(`rename ${basename(to)}`), nodeFileSystem.rename(from, to)),
+    };
+    await mkdir(join(dir, "library"), { recursive: true });
+    const flushing = new SyncSpool((components, kind) => frame.checkedPath(components, kind), fs);
+    const bytes = new TextEncoder().encode("png bytes");
+    await flushing.put("acct-a", bytes, meta(bytes));
+    const other = new TextEncoder().encode("other bytes");
+    await flushing.put("acct-a", other, meta(other));
+    expect(calls.filter((c) => !c.includes(".tmp"))).toEqual([
+      `rename ${hex(bytes)}`,
+      `flush ${hex("acct-a")}`,
+      "flush sync-spool",
+      "flush library",
+      `rename ${hex(other)}`,
+      `flush ${hex("acct-a")}`,
+    ]);
+  });
+
   it("refuses to overwrite or use a corrupt file", async () => {
     const bytes = new TextEncoder().encode("good");
     const record = await spool.put("a", bytes, meta(bytes));

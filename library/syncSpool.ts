@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
-import { relative, resolve as resolvePath, sep } from "node:path";
+import { dirname, relative, resolve as resolvePath, sep } from "node:path";
+import { fsyncDir, nodeFileSystem } from "./atomicWrite";
+import type { DurableFileSystem } from "./atomicWrite";
 import sharp from "sharp";
 import { sha256Of } from "../render/index";
 import { sceneImageAssetIds } from "../scene/index";
@@ -39,13 +41,16 @@ class SpoolFileMissing extends Error {}
 
 /** Content-addressed copies of snapshot files, one folder per account; a file never changes once in place. */
 export class SyncSpool {
-  constructor(private readonly resolve: CheckedResolver) {}
+  constructor(
+    private readonly resolve: CheckedResolver,
+    private readonly fs: DurableFileSystem = nodeFileSystem,
+  ) {}
 
   async put(accountKey: string, bytes: Uint8Array, meta: SpoolMeta): Promise<SpoolResource> {
     const content = sha256Of(bytes);
     const folder = sha256Of(accountKey);
     const folderPath = await this.resolve([SYNC_SPOOL_FOLDER, folder], "directory");
-    await fsp.mkdir(folderPath, { recursive: true });
+    const created = await this.fs.mkdir(folderPath, { recursive: true });
     // Resolve again now that the folders exist, so a link planted meanwhile is refused.
     await this.resolve([SYNC_SPOOL_FOLDER, folder], "directory");
     const record: SpoolResource = {
@@ -64,14 +69,21 @@ export class SyncSpool {
       if (!(err instanceof SpoolFileMissing)) throw err;
     }
     const tempPath = await this.resolve([SYNC_SPOOL_FOLDER, folder, `${content}.${randomUUID()}.tmp`], "file");
-    const handle = await fsp.open(tempPath, "wx");
+    const handle = await this.fs.open(tempPath, "wx");
     try {
       await handle.writeFile(bytes);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await fsp.rename(tempPath, await this.resolve([SYNC_SPOOL_FOLDER, folder, content], "file"));
+    await this.fs.rename(tempPath, await this.resolve([SYNC_SPOOL_FOLDER, folder, content], "file"));
+    // The journal that names this file is written next: its entry, and the folders of a new
+    // spool, must survive a power loss as the journal does.
+    await fsyncDir(folderPath, this.fs);
+    if (created !== undefined) {
+      await fsyncDir(dirname(folderPath), this.fs);
+      if (created !== folderPath) await fsyncDir(dirname(dirname(folderPath)), this.fs);
+    }
     return record;
   }
 
