@@ -10,7 +10,7 @@ import { MarkerError, layoutMarkerLabel } from "./markers";
 import type { OutputRegion } from "./paintPrimitives";
 import { outputPixelLimit } from "./paintPrimitives";
 import { richTextAssetIds } from "./richTextLayout";
-import { createAnnotationSvgWriter, shadowColor, shadowGroupOpen, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "./svgWriter";
+import { createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowGroupOpen, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "./svgWriter";
 import type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
 import { ensureAnnotationFont, loadTextAssets } from "./textAssets";
 import {
@@ -708,22 +708,10 @@ async function layeredRegion(
 ): Promise<LayeredResult> {
   const { size, region } = input;
   const imageAssets = input.imageAssets ?? [];
-  const r = region as Partial<OutputRegion> | null;
   if (
     size.width * size.height > outputPixelLimit ||
-    typeof r !== "object" ||
-    r === null ||
-    !isSafeInteger(r.left) ||
-    !isSafeInteger(r.top) ||
-    !isSafeInteger(r.width) ||
-    !isSafeInteger(r.height) ||
-    r.left < 0 ||
-    r.top < 0 ||
-    r.width <= 0 ||
-    r.height <= 0 ||
-    r.left + r.width > size.width ||
-    r.top + r.height > size.height ||
-    (initial !== undefined && initial.data instanceof Uint8Array && initial.data.length !== r.width * r.height * 4)
+    !isRegionWithin(region, size) ||
+    (initial !== undefined && initial.data instanceof Uint8Array && initial.data.length !== region.width * region.height * 4)
   ) {
     throw layeredRegionError();
   }

@@ -100,26 +100,29 @@ function isSafeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
+/** Whether the region is integral, not empty and inside the frame. */
+export function isRegionWithin(region: unknown, frame: { width: number; height: number }): region is OutputRegion {
+  const r = region as Partial<OutputRegion> | null;
+  return (
+    typeof r === "object" &&
+    r !== null &&
+    isSafeInteger(r.left) &&
+    isSafeInteger(r.top) &&
+    isSafeInteger(r.width) &&
+    isSafeInteger(r.height) &&
+    r.left >= 0 &&
+    r.top >= 0 &&
+    r.width > 0 &&
+    r.height > 0 &&
+    r.left + r.width <= frame.width &&
+    r.top + r.height <= frame.height
+  );
+}
+
 /** Throws "Invalid output region" unless the region is integral and inside the frame. */
 export function checkOutputRegion(region: unknown, frame: { width: number; height: number }): OutputRegion {
-  const r = region as Partial<OutputRegion> | null;
-  if (
-    typeof r !== "object" ||
-    r === null ||
-    !isSafeInteger(r.left) ||
-    !isSafeInteger(r.top) ||
-    !isSafeInteger(r.width) ||
-    !isSafeInteger(r.height) ||
-    r.left < 0 ||
-    r.top < 0 ||
-    r.width <= 0 ||
-    r.height <= 0 ||
-    r.left + r.width > frame.width ||
-    r.top + r.height > frame.height
-  ) {
-    throw new Error("Invalid output region");
-  }
-  return { left: r.left, top: r.top, width: r.width, height: r.height };
+  if (!isRegionWithin(region, frame)) throw new Error("Invalid output region");
+  return { left: region.left, top: region.top, width: region.width, height: region.height };
 }
 
 function base64Lengths(resources: unknown): number {
