@@ -21,8 +21,8 @@ export function plainRecordKeys(value: unknown): string[] | null {
   // Hidden (non-enumerable) or symbol keys.
   if (Object.getOwnPropertyNames(value).length !== keys.length) return null;
   if (Object.getOwnPropertySymbols(value).length !== 0) return null;
-  for (const key of keys) {
-    if (lookupGetter.call(value, key) !== undefined) return null;
+  for (let i = 0; i < keys.length; i++) {
+    if (lookupGetter.call(value, keys[i]!) !== undefined) return null;
   }
   return keys;
 }
@@ -45,7 +45,8 @@ export function hasExactFields(
 /** True when `keys` (distinct, as own keys are) hold every `required` field and otherwise only `optional` ones. */
 export function keysMatch(keys: readonly string[], required: readonly string[], optional: readonly string[] = noFields): boolean {
   let requiredSeen = 0;
-  for (const key of keys) {
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
     if (required.includes(key)) requiredSeen++;
     else if (!optional.includes(key)) return false;
   }

@@ -388,8 +388,8 @@ function readArrow(record: PlainRecord, style: StyleFields, pass: Pass): ArrowAn
     if (!isPlainList(knotsValue) || knotsValue.length < 1 || knotsValue.length > 32) fail();
     const knots: ScenePoint[] = [];
     let previous: ScenePoint = { x: x1, y: y1 };
-    for (const knotValue of knotsValue) {
-      const knot = readPoint(knotValue, pass);
+    for (let i = 0; i < knotsValue.length; i++) {
+      const knot = readPoint(knotsValue[i], pass);
       if (knot.x === previous.x && knot.y === previous.y) fail();
       knots.push(knot);
       previous = knot;
@@ -441,10 +441,12 @@ function readPen(record: PlainRecord, style: StyleFields, pass: Pass): PenAnnota
   if (!isPlainList(pointsValue) || pointsValue.length < 2 || pointsValue.length > penPointLimit) fail();
   const points: ScenePoint[] = [];
   let length = 0;
-  for (const value of pointsValue) {
-    const point = readPoint(value, pass);
-    const last = points[points.length - 1];
-    if (last !== undefined) length += Math.hypot(point.x - last.x, point.y - last.y);
+  for (let i = 0; i < pointsValue.length; i++) {
+    const point = readPoint(pointsValue[i], pass);
+    if (i > 0) {
+      const last = points[i - 1]!;
+      length += Math.hypot(point.x - last.x, point.y - last.y);
+    }
     points.push(point);
   }
   if (!(length >= 1)) fail();
@@ -469,7 +471,8 @@ function readText(record: PlainRecord, style: StyleFields, pass: Pass): TextAnno
   const lines: string[] = [];
   let total = 0;
   let anyText = false;
-  for (const line of linesValue) {
+  for (let i = 0; i < linesValue.length; i++) {
+    const line = linesValue[i];
     if (typeof line !== "string" || line.length > maxUnits) fail();
     total += line.length;
     if (line.length > 0) anyText = true;
