@@ -287,6 +287,8 @@ describe("readTextAssetsSync", () => {
     ["an unlisted id", ["emoji:1f600", "font:serif"]],
     ["an id that is not text", [42]],
     ["a request that is not a list", "emoji:1f600"],
+    // A hole in the list (a sparse array survives the bridge's structured clone) is no asset id.
+    ["a list with a hole after a listed id", ["emoji:1f600", , "font:mono"]],
   ])("refuses %s before touching any file", (_name, ids) => {
     setTextAssetBaseFolder(assetCopy([])); // empty: any read would fail differently
     expect(() => readTextAssetsSync(ids as string[])).toThrow(new Error("Invalid annotation asset request"));

@@ -212,7 +212,8 @@ export function sha256Of(data: Uint8Array | string): string {
 
 function resolveRequest(ids: unknown, limit: number): TextAssetSource[] {
   if (!Array.isArray(ids) || ids.length > limit) throw new Error("Invalid annotation asset request");
-  return ids.map((id) => {
+  // Array.from visits holes as undefined; map would skip them and leave them for the readers.
+  return Array.from(ids as unknown[], (id) => {
     const source = typeof id === "string" ? resolveTextAsset(id) : null;
     if (!source) throw new Error("Invalid annotation asset request");
     return source;
