@@ -2,6 +2,7 @@ import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { artworkFile } from "../scripts/fetch-text-assets";
 import metadata from "./emoji-metadata.json";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -41,6 +42,20 @@ describe("shipped text assets", () => {
       expect(e.aliases.length).toBeGreaterThanOrEqual(1);
       expect(e.aliases.length).toBeLessThanOrEqual(14);
     }
+  });
+
+  it.each([
+    ["1f170-fe0f", "svg/1f170.svg"],
+    ["1f947", "svg/1f947.svg"],
+    ["1f9d1-200d-1f3a8", "svg/1f9d1-200d-1f3a8.svg"],
+    ["1f441-fe0f-200d-1f5e8-fe0f", "svg/1f441-fe0f-200d-1f5e8-fe0f.svg"],
+  ])("names the artwork of %s %s", (id, file) => {
+    expect(artworkFile(id)).toBe(file);
+  });
+
+  it("names every entry's artwork by the file rule", () => {
+    const off = metadata.entries.filter((e) => e.file !== artworkFile(e.id));
+    expect(off.map((e) => e.id)).toEqual([]);
   });
 
   it("ships the artwork of every entry", () => {

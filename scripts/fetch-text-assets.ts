@@ -123,4 +123,5 @@ function main(): void {
   }
 }
 
-main();
+// Only when run as a script: importing the file rule must not download or overwrite assets/.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
