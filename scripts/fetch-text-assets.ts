@@ -68,14 +68,6 @@ function main(): void {
     const pkgs = {} as Record<Source, { dir: string; archiveSha256: string }>;
     for (const key of Object.keys(sources) as Source[]) pkgs[key] = fetchPackage(work, sources[key]);
 
-    place(join(pkgs.excalifont.dir, "fonts/Excalifont-Regular.ttf"), "assets/fonts/Excalifont-Regular.ttf");
-    place(join(pkgs.excalifont.dir, "OFL.txt"), "assets/fonts/OFL.txt");
-    place(join(sharedJetBrains, "JetBrainsMono-Regular.ttf"), "assets/fonts/JetBrainsMono-Regular.ttf");
-    place(join(sharedJetBrains, "OFL.txt"), "assets/fonts/JetBrainsMono-OFL.txt");
-    place(join(pkgs.codeLicence.dir, "LICENSE"), `${artworkFolder}/LICENSE`);
-    place(join(pkgs.graphicsLicence.dir, "LICENSE-GRAPHICS"), `${artworkFolder}/LICENSE-GRAPHICS`);
-    place(join(pkgs.metadata.dir, "LICENSE"), `${artworkFolder}/LICENSE-EMOJI-MART`);
-
     const set = JSON.parse(readFileSync(join(pkgs.metadata.dir, "sets/15/native.json"), "utf8")) as NativeSet;
     const aliasesOf = new Map<string, string[]>();
     for (const [alias, target] of Object.entries(set.aliases)) {
@@ -96,19 +88,31 @@ function main(): void {
     }
     entries.sort((a, b) => compareUnits(a.name, b.name) || compareUnits(a.id, b.id));
 
-    const svgDir = join(root, artworkFolder, "svg");
-    rmSync(svgDir, { recursive: true, force: true });
-    mkdirSync(svgDir, { recursive: true });
     const releaseNames: Record<string, string> = {
       // The release names this one without its variation selectors.
       "svg/1f441-fe0f-200d-1f5e8-fe0f.svg": "1f441-200d-1f5e8.svg",
     };
-    for (const entry of entries) {
+    const artwork = entries.map((entry) => {
       const releaseName = releaseNames[entry.file] ?? entry.file.slice("svg/".length);
       const from = join(pkgs.artwork.dir, "dist", releaseName);
       if (!existsSync(from)) throw new Error(`No artwork for ${entry.id} (${releaseName})`);
-      copyFileSync(from, join(root, artworkFolder, entry.file));
-    }
+      return { from, to: join(root, artworkFolder, entry.file) };
+    });
+
+    // The metadata and every artwork file are checked before anything under assets/ changes,
+    // so a run that fails on them leaves the committed assets as they were.
+    place(join(pkgs.excalifont.dir, "fonts/Excalifont-Regular.ttf"), "assets/fonts/Excalifont-Regular.ttf");
+    place(join(pkgs.excalifont.dir, "OFL.txt"), "assets/fonts/OFL.txt");
+    place(join(sharedJetBrains, "JetBrainsMono-Regular.ttf"), "assets/fonts/JetBrainsMono-Regular.ttf");
+    place(join(sharedJetBrains, "OFL.txt"), "assets/fonts/JetBrainsMono-OFL.txt");
+    place(join(pkgs.codeLicence.dir, "LICENSE"), `${artworkFolder}/LICENSE`);
+    place(join(pkgs.graphicsLicence.dir, "LICENSE-GRAPHICS"), `${artworkFolder}/LICENSE-GRAPHICS`);
+    place(join(pkgs.metadata.dir, "LICENSE"), `${artworkFolder}/LICENSE-EMOJI-MART`);
+
+    const svgDir = join(root, artworkFolder, "svg");
+    rmSync(svgDir, { recursive: true, force: true });
+    mkdirSync(svgDir, { recursive: true });
+    for (const { from, to } of artwork) copyFileSync(from, to);
 
     const metadata = {
       metadataSha256: pkgs.metadata.archiveSha256,
