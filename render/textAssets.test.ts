@@ -1,5 +1,15 @@
 import { createHash } from "node:crypto";
-import { appendFileSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -312,6 +322,19 @@ describe("readTextAssetsSync", () => {
     setTextAssetBaseFolder(base);
     writeFileSync(fileIn(base, "emoji:1f600"), Buffer.alloc(65_537, 32));
     expect(() => readTextAssetsSync(["emoji:1f600"])).toThrow(new Error("Annotation asset limit exceeded"));
+  });
+
+  // The monospace font is cut or extended (sparsely) to the given size; the shipped annotation font is 190,652 bytes.
+  it.each<[string, string[], number, string]>([
+    ["a font of exactly 32 MiB passes the limit", ["font:mono"], 33_554_432, "Annotation asset integrity failure"],
+    ["a font one byte over 32 MiB", ["font:mono"], 33_554_433, "Annotation asset limit exceeded"],
+    ["a running total one byte over 32 MiB", ["font:excalifont", "font:mono"], 33_554_433 - 190_652, "Annotation asset limit exceeded"],
+  ])("sizes %s", (_name, ids, size, message) => {
+    const base = assetCopy(["font:excalifont", "font:mono"]);
+    setTextAssetBaseFolder(base);
+    expect(statSync(fileIn(base, "font:excalifont")).size).toBe(190_652);
+    truncateSync(fileIn(base, "font:mono"), size);
+    expect(() => readTextAssetsSync(ids)).toThrow(new Error(message));
   });
 
   it("lets a missing file's error through", () => {
