@@ -33,6 +33,10 @@ describe("shipped text assets", () => {
       ["1f170-fe0f", "A Button (blood Type)"],
       ["1f9ee", "Abacus"],
     ]);
+    // By name, then id, in code units throughout (not by locale).
+    const units = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    const unordered = entries.slice(1).filter((e, i) => (units(entries[i]!.name, e.name) || units(entries[i]!.id, e.id)) >= 0);
+    expect(unordered.map((e) => e.id)).toEqual([]);
   });
 
   it("has no emoji below U+203C and ids that spell their characters", () => {
@@ -41,6 +45,8 @@ describe("shipped text assets", () => {
       expect(Array.from(e.unicode, (c) => c.codePointAt(0)!.toString(16)).join("-")).toBe(e.id);
       expect(e.aliases.length).toBeGreaterThanOrEqual(1);
       expect(e.aliases.length).toBeLessThanOrEqual(14);
+      expect(e.aliases.filter((a) => /\s/.test(a))).toEqual([]);
+      expect([...e.aliases].sort()).toEqual(e.aliases);
     }
   });
 
