@@ -60,6 +60,31 @@ describe("sizes without writing", () => {
     fc.assert(fc.property(anyNumber, (value) => jsonNumberLength(value) === compactJson(value).length));
   });
 
+  it("counts short decimals and their neighbouring doubles as written", () => {
+    const bits = new Float64Array(1);
+    const word = new BigInt64Array(bits.buffer);
+    const step = (value: number, units: number) => {
+      bits[0] = value;
+      word[0] = word[0]! + BigInt(units);
+      return bits[0]!;
+    };
+    const shortDecimal = fc
+      .tuple(fc.integer({ min: 0, max: 2 ** 31 - 1 }), fc.integer({ min: 0, max: 2 ** 22 - 1 }), fc.integer({ min: 0, max: 5 }), fc.boolean())
+      .map(([high, low, decimals, negative]) => ((negative ? -1 : 1) * (high * 2 ** 22 + low)) / 10 ** decimals);
+    const near = fc.tuple(fc.oneof(shortDecimal, fc.integer({ min: 0, max: 99999 }).map((n) => n / 1000)), fc.integer({ min: -2, max: 2 }));
+    fc.assert(
+      fc.property(near, ([value, units]) => {
+        const probe = units === 0 || value === 0 ? value : step(value, units);
+        return jsonNumberLength(probe) === compactJson(probe).length;
+      }),
+      { numRuns: 20000 },
+    );
+    for (const value of [0.1, 0.35, 12.5, 0.007, 0.001, 0.0005, 1 - 2 ** -53, 2 ** 40 - 0.5, 2 ** 40 + 0.5, 1099511627775.999, 9.9995, 0.1 + 0.2]) {
+      expect(jsonNumberLength(value)).toBe(compactJson(value).length);
+      expect(jsonNumberLength(-value)).toBe(compactJson(-value).length);
+    }
+  });
+
   it("counts texts as written, surrogates paired or not", () => {
     for (const value of ['a"b\\c', "\b\t\n\f\r\u0000\u001f\u007f", "\ud83d\ude00", "\ud83d", "\ude00\ud83d", "x\ud83d", "é€\u2028"]) {
       expect(jsonStringByteLength(value)).toBe(compactJsonByteLength(value));

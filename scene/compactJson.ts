@@ -66,12 +66,24 @@ export function jsonStringByteLength(text: string): number {
 
 /** Characters of a number's compact JSON form. */
 export function jsonNumberLength(value: number): number {
-  if (Number.isInteger(value) && value > -1e15 && value < 1e15) {
-    // -0 is written as 0.
-    let length = value < 0 ? 2 : 1;
-    const magnitude = value < 0 ? -value : value;
-    for (let power = 10; magnitude >= power; power *= 10) length++;
-    return length;
+  const negative = value < 0 ? 1 : 0;
+  const magnitude = negative === 1 ? -value : value;
+  // -0 is written as 0.
+  if (Number.isInteger(magnitude) && magnitude < 1e15) return negative + integerDigits(magnitude);
+  if (magnitude < 2 ** 40) {
+    // The shortest form of a value with one to three decimals is those decimals.
+    // Below 2^40 a unit in the last place is under 1/4096, so at most one such
+    // decimal reads back to the value, and reading it back is exactly the
+    // correctly rounded division tried here.
+    for (let decimals = 1, scale = 10; decimals <= 3; decimals++, scale *= 10) {
+      if (Math.round(magnitude * scale) / scale === magnitude) return negative + integerDigits(Math.floor(magnitude)) + 1 + decimals;
+    }
   }
   return Number.isFinite(value) ? String(value).length : 4;
+}
+
+function integerDigits(magnitude: number): number {
+  let digits = 1;
+  for (let power = 10; magnitude >= power; power *= 10) digits++;
+  return digits;
 }
