@@ -378,6 +378,12 @@ describe("loadTextAssets", () => {
     expect(hasTextAssets(["emoji:1f600"])).toBe(false);
   });
 
+  it("lets a missing file's error through and installs nothing of the call", async () => {
+    setTextAssetBaseFolder(assetCopy(["emoji:1f600"]));
+    await expect(loadTextAssets(["emoji:1f600", "emoji:1f44d"])).rejects.toThrow(/ENOENT/);
+    expect(textAssetGeneration()).toBe(0);
+  });
+
   it("refuses an emoji over 64 KiB", async () => {
     const base = assetCopy(["emoji:1f600"]);
     setTextAssetBaseFolder(base);
