@@ -328,15 +328,8 @@ export function releaseSyncSnapshotOwner(ctx: SnapshotStoreContext, operationId:
 
 // ---- staging downloaded cloud revisions ----
 
-export interface CloudResourceDescriptor {
-  id: string;
-  sha256: string;
-  length: number;
-  mime: SpoolMime;
-  width: number;
-  height: number;
-  path: string;
-}
+/** A downloaded resource is described exactly as a spool resource is. */
+export type CloudResourceDescriptor = SpoolResource;
 
 export interface CloudSnapshotInput {
   accountId: string;
