@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { ownerAnchorPoint, validateAnnotationScene } from "../scene/index";
+import { ownerAnchorPoint, richTextFromLines, validateAnnotationScene } from "../scene/index";
 import type { Annotation, AnnotationScene, ImageAnnotation, TextAnnotation } from "../scene/index";
 import { resolveTextAlign } from "./plainTextLayout";
 import { resizeImageFromHandle, resizeTextFromCorner } from "./resizeHandles";
@@ -148,8 +148,12 @@ describe("resizeTextFromCorner", () => {
     validateAnnotationScene({ version: 1, annotations: [owner, resized] }, capture);
   });
 
-  it("cannot resize a label whose owner is gone", () => {
-    const label = text({ anchor: { ownerId: "deleted", position: "above" } });
+  it.each([
+    ["plain", {}],
+    // A rich label's alignment cannot be resolved without its owner; the resize still only refuses.
+    ["rich", { richText: { version: 1 as const, ...richTextFromLines(["resize me"]) } }],
+  ])("cannot resize a %s label whose owner is gone", (_kind, extra) => {
+    const label = text({ ...extra, anchor: { ownerId: "deleted", position: "above" } } as Partial<TextAnnotation>);
     const scene: AnnotationScene = { version: 1, annotations: [label] };
     expect(resizeTextFromCorner(label, "se", { x: 500, y: 500 }, capture, scene)).toBeNull();
     expect(resizeTextFromCorner(label, "se", { x: 500, y: 500 }, capture)).toBeNull();

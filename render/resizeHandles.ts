@@ -104,7 +104,10 @@ export function resizeTextFromCorner(
   if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return null;
   if (!isCaptureSide(capture.width) || !isCaptureSide(capture.height)) return null;
 
-  const { width: w, height: h } = layoutText(text, resolveTextAlign(text, scene));
+  // The layout box's size does not depend on the alignment, and a label whose
+  // owner is gone has none to resolve; such a label is refused further down.
+  const orphan = text.anchor !== undefined && !scene?.annotations.some((item) => item.id === text.anchor!.ownerId);
+  const { width: w, height: h } = layoutText(text, orphan ? "left" : resolveTextAlign(text, scene));
   const left = handle === "nw" || handle === "sw";
   const top = handle === "nw" || handle === "ne";
   const fx = text.x + (left ? w : 0);
