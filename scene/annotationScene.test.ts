@@ -94,6 +94,11 @@ describe("validateAnnotationScene: accepted scenes", () => {
     expect(result.annotations[0]).not.toBe(input.annotations[0]);
   });
 
+  it("stores a negative-zero sloppiness as 0", () => {
+    const result = validateAnnotationScene(scene(rect("r", { sloppiness: -0 }), { ...rect("e", { sloppiness: -0 }), type: "ellipse" }));
+    for (const annotation of result.annotations) expect(Object.is((annotation as { sloppiness: number }).sloppiness, 0)).toBe(true);
+  });
+
   it.each([
     ["an image of width 0.5", scene(image("i", { width: 0.5 }))],
     ["an id of 128 characters", scene(rect("x".repeat(128)))],

@@ -562,7 +562,7 @@ function readAnnotation(value: unknown, pass: Pass): Annotation {
       shape.height = box.height;
       if (hasOwn(record, "sloppiness")) {
         if (!isSafeIntegerIn(record.sloppiness, 0, 100)) fail();
-        shape.sloppiness = record.sloppiness;
+        shape.sloppiness = noNegativeZero(record.sloppiness);
       }
       return shape;
     }

@@ -40,6 +40,13 @@ describe("validateRichText", () => {
     expect(input).toEqual(copy);
   });
 
+  it("stores negative-zero indents and styles as 0", () => {
+    const result = validateRichText(doc({ kind: "ordered", indent: -0, ordinal: 1, lines: [line("end", t("a", -0), e("1f947"), t("b", -0))] }));
+    const block = result.blocks[0] as { indent: number; lines: { runs: { style?: number }[] }[] };
+    expect(Object.is(block.indent, 0)).toBe(true);
+    for (const run of block.lines[0]!.runs) if (run.style !== undefined) expect(Object.is(run.style, 0)).toBe(true);
+  });
+
   it.each([
     ["one empty line", doc(para(line("end")))],
     ["32 lines over several blocks", doc(para(...nLines(20)), { kind: "code", lines: nLines(12) })],

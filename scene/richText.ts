@@ -1,5 +1,5 @@
 import { findEmoji } from "./emoji";
-import { hasExactFields, isPlainList, isSafeIntegerIn, keysMatch, plainRecordKeys, type PlainRecord } from "./annotationPlain";
+import { hasExactFields, isPlainList, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys, type PlainRecord } from "./annotationPlain";
 
 export type TextRunStyle = 0 | 1 | 2 | 3 | 4;
 export interface TextRun {
@@ -112,7 +112,7 @@ function validateRun(value: unknown, isCode: boolean, counts: Counts): RichTextR
     if (!isSafeIntegerIn(style, 0, 4)) fail();
     if (isCode && style !== 0) fail();
     counts.characters += text.length;
-    return { kind: "text", text, style: style as TextRunStyle };
+    return { kind: "text", text, style: noNegativeZero(style) as TextRunStyle };
   }
   if (isCode || run.kind !== "emoji" || !keysMatch(keys, emojiRunFields)) fail();
   const id = run.id;
@@ -156,8 +156,8 @@ function validateBlock(value: unknown, counts: Counts): RichTextBlock {
   countValues(counts, keys.length);
   const lines = validateLines(block.lines, kind === "code", counts);
   if (kind === "paragraph" || kind === "code") return { kind, lines };
-  const indent = block.indent;
-  if (!isSafeIntegerIn(indent, 0, 3)) fail();
+  if (!isSafeIntegerIn(block.indent, 0, 3)) fail();
+  const indent = noNegativeZero(block.indent);
   if (kind === "bullet") return { kind, indent, lines };
   const ordinal = block.ordinal;
   if (!isSafeIntegerIn(ordinal, 1, 9999)) fail();
