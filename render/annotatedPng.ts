@@ -586,7 +586,9 @@ export function blurRegions(source: Uint8Array, frame: OutputRegion, reads: read
       return blurRgba(under, read.width, read.height, sigma);
     });
   }
-  const packed = Buffer.allocUnsafe(width * height * 4);
+  // Word-aligned, so that the repeated edge pixels are filled a whole pixel at a time.
+  const words = new Uint32Array(width * height);
+  const packed = Buffer.from(words.buffer, 0, words.byteLength);
   const tops: number[] = [];
   let top = 0;
   for (const read of reads) {
@@ -594,12 +596,10 @@ export function blurRegions(source: Uint8Array, frame: OutputRegion, reads: read
     for (let y = -pad; y < read.height + pad; y++) {
       const sy = read.top - frame.top + Math.min(read.height - 1, Math.max(0, y));
       const from = (sy * frame.width + left) * 4;
-      const to = (top + pad + y) * width * 4;
-      packed.set(source.subarray(from, from + read.width * 4), to + pad * 4);
-      const first = source.subarray(from, from + 4);
-      const last = source.subarray(from + (read.width - 1) * 4, from + read.width * 4);
-      for (let x = 0; x < pad; x++) packed.set(first, to + x * 4);
-      for (let x = pad + read.width; x < width; x++) packed.set(last, to + x * 4);
+      const row = (top + pad + y) * width;
+      packed.set(source.subarray(from, from + read.width * 4), (row + pad) * 4);
+      words.fill(words[row + pad]!, row, row + pad);
+      words.fill(words[row + pad + read.width - 1]!, row + pad + read.width, row + width);
     }
     tops.push(top + pad);
     top += read.height + 2 * pad;
