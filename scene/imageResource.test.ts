@@ -165,6 +165,14 @@ describe("validateImageResources", () => {
     );
   });
 
+  it("counts a lone surrogate as its six-character escape toward the JSON total", () => {
+    const entry = { ...png, dataBase64: "\ud800".repeat(16_777_216) };
+    expect(() => validateImageResources([entry])).toThrow(new Error("Image resource transfer limit exceeded."));
+    // Paired surrogates are written as they are.
+    const paired = { ...png, dataBase64: "\ud83d\ude00".repeat(8_388_608) };
+    expect(() => validateImageResources([paired])).toThrow(new Error("Invalid image base64."));
+  });
+
   it("checks a single record the same way", () => {
     expect(validateImageResource(svg)).toEqual(svg);
     expect(() => validateImageResource({ ...svg, id: png.id })).toThrow(new Error("Image resource hash mismatch."));

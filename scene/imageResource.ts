@@ -45,7 +45,7 @@ function isSide(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= imageResourceSideLimit;
 }
 
-/** Characters of a string's compact JSON: only the quotation mark, backslash and control characters are escaped. */
+/** Characters of a string's compact JSON: only the quotation mark, backslash, control characters and lone surrogates are escaped. */
 function jsonStringLength(text: string): number {
   // Canonical base64 needs no escapes; check that fast before walking the text.
   if (/^[A-Za-z0-9+/=]*$/.test(text)) return text.length + 2;
@@ -56,6 +56,14 @@ function jsonStringLength(text: string): number {
       length += 2;
     } else if (code < 0x20) {
       length += 6;
+    } else if (code >= 0xd800 && code <= 0xdfff) {
+      // A paired surrogate stays as it is; a lone one is written as \udxxx.
+      if (code <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+        length += 2;
+        i++;
+      } else {
+        length += 6;
+      }
     } else {
       length += 1;
     }
