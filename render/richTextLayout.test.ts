@@ -279,6 +279,16 @@ describe("graphemeRuns", () => {
     // A combining accent in its own run joins the letter before it.
     expect(graphemeRuns([t("e", 0), t("\u0301", 1)])).toEqual([[t("e", 0), t("\u0301", 1)]]);
   });
+
+  it("never splits an emoji run between clusters, so wrapping cannot repeat it", async () => {
+    await loadTextAssets(["emoji:1f1fa-1f1f8"]);
+    // A lone regional indicator pairs with the flag's first one, which puts a segment boundary inside the flag.
+    const runs = [t("\u{1F1E6}"), e("1f1fa-1f1f8")];
+    expect(graphemeRuns(runs)).toEqual([runs]);
+    const wrapped = wrapRichText(doc(para(runs)), { size: SIZE, maxWidth: 500, textAlign: "left" });
+    expect(wrapped.richText.blocks[0]!.lines[0]!.runs).toEqual(runs);
+    expect(countRichLines(doc(para(runs)), SIZE, 500)).toEqual({ kind: "lines", count: 1 });
+  });
 });
 
 describe("wrapping", () => {

@@ -369,10 +369,23 @@ export function graphemeRuns(runs: readonly RichRun[]): GraphemeCluster[] {
     ranges.push({ run, from: joined.length, to: joined.length + text.length });
     joined += text;
   }
-  const clusters: GraphemeCluster[] = [];
+  // An emoji run is one indivisible piece. The segmenter can still place a
+  // boundary inside one (a lone regional indicator before a flag pairs with the
+  // flag's first half); such clusters are joined, else the emoji would be copied
+  // into both and a wrap would repeat it.
+  const bounds: Array<[number, number]> = [];
+  let r = 0;
   for (const segment of graphemes.segment(joined)) {
     const from = segment.index;
     const to = from + segment.segment.length;
+    while (r < ranges.length && ranges[r]!.to <= from) r++;
+    const within = ranges[r];
+    const last = bounds[bounds.length - 1];
+    if (last && within && within.run.kind === "emoji" && within.from < from) last[1] = to;
+    else bounds.push([from, to]);
+  }
+  const clusters: GraphemeCluster[] = [];
+  for (const [from, to] of bounds) {
     const pieces: RichRun[] = [];
     for (const range of ranges) {
       if (range.to <= from || range.from >= to) continue;
