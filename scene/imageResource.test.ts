@@ -82,7 +82,14 @@ describe("base64", () => {
     );
   });
 
-  it.each(["@@@@", "QQ=A", "A===", "AAAAA", "QQ="])("refuses %j", (text) => {
+  it("encodes and decodes texts longer than one encoding chunk", () => {
+    const bytes = Uint8Array.from({ length: 3 * 8192 * 2 + 2 }, (_, i) => (i * 2654435761) >>> 24);
+    const text = Buffer.from(bytes).toString("base64");
+    expect(encodeBase64(bytes)).toBe(text);
+    expect(Buffer.from(decodeBase64(text)!.bytes).equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each(["@@@@", "QQ=A", "A===", "AAAAA", "QQ=", "QU\u00e9=", "QUI\u{1F600}"])("refuses %j", (text) => {
     expect(decodeBase64(text)).toBeUndefined();
   });
 });

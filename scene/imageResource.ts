@@ -1,3 +1,6 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+
 /** A content-addressed picture that image annotations name by `assetId`. */
 export type ImageResource = {
   readonly id: string;
@@ -153,13 +156,8 @@ export function imageDataUrl(resource: ImageResource): string {
 
 // ----- Base64 --------------------------------------------------------------
 
-const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const sextets = new Int16Array(128).fill(-1);
-for (let i = 0; i < alphabet.length; i++) sextets[alphabet.charCodeAt(i)] = i;
-
-function isAsciiWhitespace(code: number): boolean {
-  return code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d || code === 0x20;
-}
+// atob and btoa are the forgiving decode and the canonical encode, and run
+// alike in the page and in the main process.
 
 /**
  * Forgiving decode (white space skipped, padding optional, stray low bits dropped), with a flag
@@ -167,147 +165,30 @@ function isAsciiWhitespace(code: number): boolean {
  * Undefined when the text is not base64 at all.
  */
 export function decodeBase64(text: string): { bytes: Uint8Array; canonical: boolean } | undefined {
-  let canonical = text.length % 4 === 0;
-  let end = text.length;
-  let dataChars = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (isAsciiWhitespace(code)) canonical = false;
-    else if (code !== 0x3d) dataChars++;
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    return undefined;
   }
-  // Trailing padding of a whole text (white space ignored) may be one or two '='.
-  let padding = 0;
-  while (end > 0) {
-    const code = text.charCodeAt(end - 1);
-    if (isAsciiWhitespace(code)) end--;
-    else if (code === 0x3d && padding < 2) {
-      padding++;
-      end--;
-    } else break;
-  }
-  if (padding > 0 && (dataChars + padding) % 4 !== 0) return undefined;
-  if (dataChars % 4 === 1) return undefined;
-  const bytes = new Uint8Array(Math.floor((dataChars * 3) / 4));
-  let buffer = 0;
-  let bits = 0;
-  let out = 0;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    if (isAsciiWhitespace(code)) continue;
-    const value = code < 128 ? (sextets[code] as number) : -1;
-    if (value < 0) return undefined;
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[out++] = (buffer >> bits) & 0xff;
-    }
-  }
-  if (bits > 0 && (buffer & ((1 << bits) - 1)) !== 0) canonical = false;
-  return { bytes, canonical };
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return { bytes, canonical: btoa(binary) === text };
 }
 
 export function encodeBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
-  const chunk = 3 * 4096;
+  // Whole groups of three per chunk, so that the chunks' encodings join without padding between them.
+  const chunk = 3 * 8192;
   for (let start = 0; start < bytes.length; start += chunk) {
-    const stop = Math.min(bytes.length, start + chunk);
-    let text = "";
-    for (let i = start; i < stop; i += 3) {
-      const b0 = bytes[i] as number;
-      const b1 = i + 1 < stop ? (bytes[i + 1] as number) : 0;
-      const b2 = i + 2 < stop ? (bytes[i + 2] as number) : 0;
-      text += alphabet[b0 >> 2];
-      text += alphabet[((b0 & 3) << 4) | (b1 >> 4)];
-      text += i + 1 < stop ? alphabet[((b1 & 15) << 2) | (b2 >> 6)] : "=";
-      text += i + 2 < stop ? alphabet[b2 & 63] : "=";
-    }
-    parts.push(text);
+    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(start, start + chunk) as unknown as number[])));
   }
   return parts.join("");
 }
 
 // ----- SHA-256 -------------------------------------------------------------
 
-const roundConstants = new Int32Array([
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
-  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
-  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
-  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
-  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
-  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
-  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
-  0xc67178f2,
-]);
-
-function compress(state: Int32Array, w: Int32Array, data: Uint8Array, offset: number): void {
-  for (let i = 0; i < 16; i++) {
-    const j = offset + i * 4;
-    w[i] = ((data[j] as number) << 24) | ((data[j + 1] as number) << 16) | ((data[j + 2] as number) << 8) | (data[j + 3] as number);
-  }
-  for (let i = 16; i < 64; i++) {
-    const x = w[i - 15] as number;
-    const y = w[i - 2] as number;
-    const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
-    const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
-    w[i] = ((w[i - 16] as number) + s0 + (w[i - 7] as number) + s1) | 0;
-  }
-  let a = state[0] as number;
-  let b = state[1] as number;
-  let c = state[2] as number;
-  let d = state[3] as number;
-  let e = state[4] as number;
-  let f = state[5] as number;
-  let g = state[6] as number;
-  let h = state[7] as number;
-  for (let i = 0; i < 64; i++) {
-    const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-    const ch = (e & f) ^ (~e & g);
-    const t1 = (h + S1 + ch + (roundConstants[i] as number) + (w[i] as number)) | 0;
-    const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-    const maj = (a & b) ^ (a & c) ^ (b & c);
-    const t2 = (S0 + maj) | 0;
-    h = g;
-    g = f;
-    f = e;
-    e = (d + t1) | 0;
-    d = c;
-    c = b;
-    b = a;
-    a = (t1 + t2) | 0;
-  }
-  state[0] = ((state[0] as number) + a) | 0;
-  state[1] = ((state[1] as number) + b) | 0;
-  state[2] = ((state[2] as number) + c) | 0;
-  state[3] = ((state[3] as number) + d) | 0;
-  state[4] = ((state[4] as number) + e) | 0;
-  state[5] = ((state[5] as number) + f) | 0;
-  state[6] = ((state[6] as number) + g) | 0;
-  state[7] = ((state[7] as number) + h) | 0;
-}
-
-/** SHA-256 (FIPS 180-4) of the bytes as 64 lower-case hex digits; plain code so the page and the main process agree. */
+/** SHA-256 of the bytes as 64 lower-case hex digits; pure code so the page and the main process agree. */
 export function sha256Hex(bytes: Uint8Array): string {
-  const state = new Int32Array([
-    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
-  ]);
-  const w = new Int32Array(64);
-  const whole = bytes.length - (bytes.length % 64);
-  for (let offset = 0; offset < whole; offset += 64) compress(state, w, bytes, offset);
-
-  // Tail: the remaining bytes, 0x80, zeros and the bit length in the last 8 bytes.
-  const rest = bytes.length - whole;
-  const tail = new Uint8Array(rest < 56 ? 64 : 128);
-  tail.set(bytes.subarray(whole));
-  tail[rest] = 0x80;
-  const bitsHigh = Math.floor(bytes.length / 0x20000000);
-  const bitsLow = (bytes.length * 8) >>> 0;
-  const view = new DataView(tail.buffer);
-  view.setUint32(tail.length - 8, bitsHigh);
-  view.setUint32(tail.length - 4, bitsLow);
-  for (let offset = 0; offset < tail.length; offset += 64) compress(state, w, tail, offset);
-
-  let hex = "";
-  for (let i = 0; i < 8; i++) hex += ((state[i] as number) >>> 0).toString(16).padStart(8, "0");
-  return hex;
+  return bytesToHex(sha256(bytes));
 }
