@@ -271,6 +271,8 @@ describe("fill and text colour", () => {
       [300, "rgba(255, 255, 255, 0.55)"],
       [-4, "rgba(0, 0, 0, 0.55)"],
       [127.5, "rgba(128, 128, 128, 0.55)"],
+      // The largest double below one half is nearer 0 than 1.
+      [0.49999999999999994, "rgba(0, 0, 0, 0.55)"],
       [NaN, "rgba(24, 24, 24, 0.55)"],
       [Infinity, "rgba(24, 24, 24, 0.55)"],
     ];

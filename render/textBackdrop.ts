@@ -23,7 +23,8 @@ const svgNamespace = "http://www.w3.org/2000/svg";
 
 /** Nearest integer, ties toward positive infinity; never -0. */
 export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5) + 0;
+  // Not floor(value + 0.5): that sum rounds up for the double just below one half.
+  return Math.round(value) + 0;
 }
 
 function num(value: number): string {
