@@ -355,6 +355,28 @@ describe("renderLayeredRegion", () => {
       expect(probe[0], annotations.map((a) => a.id).join()).toBeLessThan(40);
     }
   });
+
+  it("frosts a plate over what one annotation of the pass before it painted beneath it, also when the rest of that pass lies elsewhere", async () => {
+    // Pictures cast no shadow, so only their own pass paints under the plate.
+    const red = await pngResource(`<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#E45745"/></svg>`);
+    const white = Buffer.alloc(size.width * size.height * 4, 255);
+    const text = { ...style("t", "#111827"), type: "text", x: 40, y: 30, size: 16, lines: ["ii"] };
+    const rect = textBackdropRect(normalizeScene({ version: 1, annotations: [text] }, size).annotations[0] as never)!;
+    const picture = (id: string, x: number, y: number) => ({ type: "image", id, assetId: red.id, x, y, width: 24, height: 24 });
+    const under = picture("under", rect.x - 12, rect.y + rect.height / 2 - 12);
+    const far = picture("far", 90, 50);
+    const elsewhere = censor("c", "solid", { x: 0, y: 70, width: 10, height: 10 });
+    for (const annotations of [
+      [far, under, text],
+      [under, far, text, elsewhere],
+    ]) {
+      const scene = normalizeScene({ version: 1, annotations }, size);
+      const result = await renderLayeredRegion({ scene, size, region: { left: 0, top: 0, width: 120, height: 80 }, imageAssets: [red], initialRgba: white });
+      // Inside the inner plate over the picture: the frosted red shows through.
+      const [r, g, b] = pixel(result, Math.floor(rect.x + 2), Math.floor(rect.y + rect.height / 2)) as [number, number, number, number];
+      expect(r - (g + b) / 2, annotations.map((a) => a.id).join()).toBeGreaterThan(30);
+    }
+  });
 });
 
 describe("renderAnnotatedPng", () => {

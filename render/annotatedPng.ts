@@ -838,11 +838,16 @@ async function layeredRegion(
   // from). A plate whose reads no step between two points writes into reads
   // the same pixels at either point, so plates that do not depend on one
   // another are read together, and their texts rasterised side by side.
-  const writes: (OutputRegion | null)[] = steps.map((step) => {
-    if (step.kind === "censor") return step.censor.enabled ? intersectRegion(censorPixelBox(step.censor), D) : null;
-    if (step.kind === "plate") return intersectRegion(step.box, D);
-    const bounds = writer.bounds(step.options);
-    return bounds === null ? null : intersectRegion(bounds, D);
+  // A pass writes only under the paint of its own annotations, so its writes
+  // are their boxes, not the one box around them all.
+  const writes: OutputRegion[][] = steps.map((step) => {
+    const within = (r: OutputRegion | null): OutputRegion[] => {
+      const I = r === null ? null : intersectRegion(r, D);
+      return I === null ? [] : [I];
+    };
+    if (step.kind === "censor") return step.censor.enabled ? within(censorPixelBox(step.censor)) : [];
+    if (step.kind === "plate") return within(step.box);
+    return (step.options.annotationIds ?? sceneIds).flatMap((id) => within(writer.bounds({ ...step.options, annotationIds: [id] })));
   });
   const plateReads = (step: Extract<LayeredStep, { kind: "plate" }>): OutputRegion[] => {
     const reads: OutputRegion[] = [];
@@ -869,8 +874,7 @@ async function layeredRegion(
       const step = steps[k]!;
       const unread = step.kind === "plate" ? !plateReadsDone.has(k) : step.kind === "censor" && !censorBlocks.has(k);
       if (unread && (k === i || readsOf(step).every((r) => between.every((w) => intersectRegion(r, w) === null)))) members.push(k);
-      const written = writes[k];
-      if (written !== null && written !== undefined) between.push(written);
+      between.push(...writes[k]!);
     }
     const tonesRead: Promise<number>[] = [];
     const blurReads: { k: number; E: OutputRegion }[] = [];
@@ -907,6 +911,9 @@ async function layeredRegion(
     await Promise.all(tonesRead);
   };
 
+  // Plates and censors that nothing before them writes under are read at once,
+  // so their blurs, tones and texts are made while the shadows are drawn.
+  await readAheadFrom(0);
   for (let i = 0; i < steps.length; i++) {
     lookAhead(i);
     const step = steps[i]!;
