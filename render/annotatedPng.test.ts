@@ -342,17 +342,22 @@ describe("renderLayeredRegion", () => {
     // The earlier text lies under the censor too, which hides it.
     const early = { ...style("early", "#111827"), type: "text", x: 60, y: 10, size: 10, lines: ["a"] };
     const blackout = { ...censor("c", "solid", { x: 0, y: 0, width: 120, height: 80 }), color: "#111827" };
-    for (const annotations of [
-      [blackout, text],
-      [early, blackout, text],
-    ]) {
+    // A censor away from the text leaves it on the white, whose tone is read before anything is painted.
+    const aside = { ...censor("c", "solid", { x: 0, y: 70, width: 10, height: 10 }), color: "#111827" };
+    const cases: [object[], "dark" | "light"][] = [
+      [[blackout, text], "dark"],
+      [[early, blackout, text], "dark"],
+      [[aside, text], "light"],
+    ];
+    for (const [annotations, plate] of cases) {
       const scene = normalizeScene({ version: 1, annotations }, size);
       const result = await renderLayeredRegion({ scene, size, region: { left: 0, top: 0, width: 120, height: 80 }, initialRgba: white });
       const rect = textBackdropRect(scene.annotations.find((a) => a.id === "t") as never)!;
       // Inside the opaque inner plate, left of the letters.
       const probe = pixel(result, Math.floor(rect.x - 4), Math.floor(rect.y + rect.height / 2));
-      // Measured before the censor, the plate would be a light grey of about 140.
-      expect(probe[0], annotations.map((a) => a.id).join()).toBeLessThan(40);
+      // Measured before the censor, the dark plates would be a light grey of about 140.
+      if (plate === "dark") expect(probe[0], JSON.stringify(annotations)).toBeLessThan(40);
+      else expect(probe[0], JSON.stringify(annotations)).toBeGreaterThan(200);
     }
   });
 

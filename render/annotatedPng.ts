@@ -865,8 +865,10 @@ async function layeredRegion(
   const readsOf = (step: LayeredStep): OutputRegion[] =>
     step.kind === "plate" ? plateReads(step) : step.kind === "censor" ? [censorReads(step.censor, D)].filter((r) => r !== null) : [];
   // Reads every plate and censor from step i on that no step from i up to it
-  // writes under. The tones read the buffer itself, so nothing is written into
-  // it until they are all measured; they go first, as the texts wait for them.
+  // writes under. The tones are measured from a copy of the rows they read
+  // while the working region is small enough; otherwise from the buffer
+  // itself, and then nothing is written into it until they are all measured.
+  // They go first, as the texts wait for them.
   const readAheadFrom = async (i: number): Promise<void> => {
     const members: number[] = [];
     const between: OutputRegion[] = [];
@@ -878,11 +880,16 @@ async function layeredRegion(
     }
     const tonesRead: Promise<number>[] = [];
     const blurReads: { k: number; E: OutputRegion }[] = [];
+    const rects = members.flatMap((k) => {
+      const step = steps[k]!;
+      return step.kind === "plate" ? [step.rect] : [];
+    });
+    const snapshot = censored && rects.length > 0 ? toneSnapshot(F, D, rects) : null;
     for (const k of members) {
       const step = steps[k]!;
       if (step.kind !== "plate") continue;
       const tone = censored
-        ? measureToneFrom(F, D, step.rect).then((grey) => {
+        ? measureToneFrom(snapshot ?? F, D, step.rect).then((grey) => {
             liveTones.set(step.id, grey);
             if (!layers.has(k + 1)) start(k + 1);
             return grey;
@@ -908,7 +915,7 @@ async function layeredRegion(
       block?.catch(() => undefined);
       censorBlocks.set(k, block);
     }
-    await Promise.all(tonesRead);
+    if (snapshot === null) await Promise.all(tonesRead);
   };
 
   // Plates and censors that nothing before them writes under are read at once,
@@ -948,11 +955,25 @@ async function layeredRegion(
 }
 
 /**
- * The grey under a plate, measured again from the working buffer (after the
- * censors beneath it) on the working region's tone raster. Only the part of
- * that raster under the rectangle is made: the resize is computed on demand,
- * so those pixels are the ones the whole raster would hold.
+ * A buffer the size of the working buffer holding its rows that the tones of
+ * these plates are measured from, and nothing elsewhere; none when the region
+ * is too large to hold twice.
  */
+function toneSnapshot(F: Uint8Array, D: OutputRegion, rects: readonly BackdropRect[]): Buffer | null {
+  if (D.width * D.height > lookAheadPixelLimit) return null;
+  let top = D.height;
+  let bottom = 0;
+  for (const rect of rects) {
+    const footprint = toneFootprint(D, rect);
+    if (footprint === null) continue;
+    top = Math.min(top, footprint.top - D.top);
+    bottom = Math.max(bottom, footprint.top - D.top + footprint.height);
+  }
+  const copy = Buffer.alloc(F.length);
+  if (bottom > top) copy.set(F.subarray(top * D.width * 4, bottom * D.width * 4), top * D.width * 4);
+  return copy;
+}
+
 /**
  * The pixels of the working buffer (in image coordinates) that the tone of a
  * plate is measured from, with the reach of the resampling kernel around them.
@@ -974,6 +995,12 @@ function toneFootprint(D: OutputRegion, rect: BackdropRect): OutputRegion | null
   return intersectRegion({ left: D.left + left, top: D.top + top, width: right - left, height: bottom - top }, D);
 }
 
+/**
+ * The grey under a plate, measured again from the working buffer (after the
+ * censors beneath it) on the working region's tone raster. Only the part of
+ * that raster under the rectangle is made: the resize is computed on demand,
+ * so those pixels are the ones the whole raster would hold.
+ */
 async function measureToneFrom(F: Uint8Array, D: OutputRegion, rect: BackdropRect): Promise<number> {
   const T = toneRasterSize(D);
   const moved = { x: rect.x - D.left, y: rect.y - D.top, width: rect.width, height: rect.height };
