@@ -291,27 +291,52 @@ async function shadowLayer(
       };
       const from = A.left - E.left;
       const to = from + A.width;
+      // Over opaque pixels the shadow's few alphas give each channel a table
+      // of results, with the same sums as `blendPixel`.
+      const most = Math.floor(255 * shadowOpacity + 0.5);
+      const over = new Int16Array((most + 1) * 256 * 3).fill(-1);
+      const opaque = (t: number, a: number): void => {
+        const row = a * 768;
+        for (let c = 0; c < 3; c++) {
+          const at = row + c * 256 + target[t + c]!;
+          let v = over[at]!;
+          if (v < 0) {
+            const keep = 1 - a / 255;
+            v = over[at] = Math.floor((c === 0 ? r : c === 1 ? g : b) * (a / 255) + target[t + c]! * keep + 0.5);
+          }
+          target[t + c] = v;
+        }
+      };
       blurAlphaRows(alpha, E.width, E.height, shadowStdDeviation, (sy, sums, lo, hi) => {
         const start = rowStart(sy);
         if (start === null) return;
-        for (let x = Math.max(from, lo); x < Math.min(to, hi); x++) {
+        const end = Math.min(to, hi);
+        for (let x = Math.max(from, lo); x < end; x++) {
           const sum = sums[x]!;
           if (sum === 0) continue;
           const a = Math.floor(sum * shadowOpacity + 0.5);
-          if (a !== 0) blendPixel(target, start + (x - from) * 4, r, g, b, a);
+          if (a === 0) continue;
+          const t = start + (x - from) * 4;
+          if (target[t + 3] === 255 && a <= most) opaque(t, a);
+          else blendPixel(target, t, r, g, b, a);
         }
       });
     },
   };
 }
 
+/** Columns per span of the blur's bookkeeping of where a row holds anything. */
+const blurSpanShift = 4;
+
 /**
  * A Gaussian blur of an alpha plane (outside the plane counts as transparent)
  * in two float32 passes, sideways then downwards, each summing a pixel's taps
  * in the order of their source. Silhouettes are sparse, so each pass spreads
- * only the pixels that hold something, and only the rows the downward pass
- * still needs are kept. Each finished row goes to `row` with the columns
- * (lo, hi) outside which it is zero; its sums are reused afterwards.
+ * only the pixels that hold something, only the rows the downward pass still
+ * needs are kept, and each row marks the spans of 16 columns it has written,
+ * so that the later work skips the empty stretches between silhouettes. Each
+ * finished row goes to `row` once per run of written spans, with the columns
+ * (lo, hi) outside which that run is zero; its sums are reused afterwards.
  */
 function blurAlphaRows(
   alpha: Uint8Array,
@@ -326,9 +351,13 @@ function blurAlphaRows(
   let total = 0;
   for (let i = -radius; i <= radius; i++) total += weights[i + radius] = Math.exp(-(i * i) / (2 * sigma * sigma));
   for (let i = 0; i < taps; i++) weights[i]! /= total;
-  // Rings of the last rows of each pass, with the columns each has written.
-  const across = Array.from({ length: taps }, () => new Float32Array(width));
+  const spans = (width >> blurSpanShift) + 1;
+  // The row of the sideways pass, and a ring of the last rows of the downward
+  // one, each with the spans and the columns it has written.
+  const line = new Float32Array(width);
+  const lineSpans = new Uint8Array(spans);
   const down = Array.from({ length: taps }, () => new Float32Array(width));
+  const downSpans = Array.from({ length: taps }, () => new Uint8Array(spans));
   const downReach = new Int32Array(2 * taps);
   for (let i = 0; i < taps; i++) {
     downReach[2 * i] = width;
@@ -338,18 +367,28 @@ function blurAlphaRows(
   const finish = (y: number): void => {
     const slot = y % taps;
     const sums = down[slot]!;
+    const marks = downSpans[slot]!;
     const lo = downReach[2 * slot]!;
     const hi = downReach[2 * slot + 1]!;
     if (lo < hi) {
-      row(y, sums, lo, hi);
-      sums.fill(0, lo, hi);
+      const last = (hi - 1) >> blurSpanShift;
+      for (let s = lo >> blurSpanShift; s <= last; s++) {
+        if (marks[s] === 0) continue;
+        let e = s;
+        while (e < last && marks[e + 1] !== 0) e++;
+        const from = Math.max(lo, s << blurSpanShift);
+        const to = Math.min(hi, (e + 1) << blurSpanShift);
+        row(y, sums, from, to);
+        sums.fill(0, from, to);
+        marks.fill(0, s, e + 1);
+        s = e;
+      }
     }
     downReach[2 * slot] = width;
     downReach[2 * slot + 1] = 0;
   };
   for (let k = 0; k < height; k++) {
     // The sideways pass of row k.
-    const line = across[k % taps]!;
     const base = k * width;
     let lo = width;
     let hi = 0;
@@ -376,6 +415,7 @@ function blurAlphaRows(
         } else {
           for (let j = first; j <= last; j++) line[j]! += a * weights[j - x + radius]!;
         }
+        for (let s = first >> blurSpanShift; s <= last >> blurSpanShift; s++) lineSpans[s] = 1;
         if (first < lo) lo = first;
         if (last + 1 > hi) hi = last + 1;
       }
@@ -390,30 +430,39 @@ function blurAlphaRows(
         if (lo < downReach[2 * slot]!) downReach[2 * slot] = lo;
         if (hi > downReach[2 * slot + 1]!) downReach[2 * slot + 1] = hi;
       }
-      if (taps === 7 && first === k - 3 && last === k + 3) {
-        // The common case away from the plane's edges, with the seven rows at hand.
-        const d0 = down[first % 7]!, d1 = down[(first + 1) % 7]!, d2 = down[(first + 2) % 7]!, d3 = down[(first + 3) % 7]!;
-        const d4 = down[(first + 4) % 7]!, d5 = down[(first + 5) % 7]!, d6 = down[(first + 6) % 7]!;
-        const w0 = weights[0]!, w1 = weights[1]!, w2 = weights[2]!, w3 = weights[3]!, w4 = weights[4]!, w5 = weights[5]!, w6 = weights[6]!;
-        for (let c = lo; c < hi; c++) {
-          const v = line[c]!;
-          if (v === 0) continue;
-          d0[c]! += v * w0;
-          d1[c]! += v * w1;
-          d2[c]! += v * w2;
-          d3[c]! += v * w3;
-          d4[c]! += v * w4;
-          d5[c]! += v * w5;
-          d6[c]! += v * w6;
+      // The common case away from the plane's edges, with the seven rows at hand.
+      const seven = taps === 7 && first === k - 3 && last === k + 3;
+      const w0 = weights[0]!, w1 = weights[1]!, w2 = weights[2]!, w3 = weights[3]!, w4 = weights[4]!, w5 = weights[5]!, w6 = weights[6]!;
+      const lastSpan = (hi - 1) >> blurSpanShift;
+      for (let s = lo >> blurSpanShift; s <= lastSpan; s++) {
+        if (lineSpans[s] === 0) continue;
+        lineSpans[s] = 0;
+        const from = Math.max(lo, s << blurSpanShift);
+        const to = Math.min(hi, (s + 1) << blurSpanShift);
+        for (let y = first; y <= last; y++) downSpans[y % taps]![s] = 1;
+        if (seven) {
+          const d0 = down[first % 7]!, d1 = down[(first + 1) % 7]!, d2 = down[(first + 2) % 7]!, d3 = down[(first + 3) % 7]!;
+          const d4 = down[(first + 4) % 7]!, d5 = down[(first + 5) % 7]!, d6 = down[(first + 6) % 7]!;
+          for (let c = from; c < to; c++) {
+            const v = line[c]!;
+            if (v === 0) continue;
+            d0[c]! += v * w0;
+            d1[c]! += v * w1;
+            d2[c]! += v * w2;
+            d3[c]! += v * w3;
+            d4[c]! += v * w4;
+            d5[c]! += v * w5;
+            d6[c]! += v * w6;
+          }
+        } else {
+          for (let c = from; c < to; c++) {
+            const v = line[c]!;
+            if (v === 0) continue;
+            for (let y = first; y <= last; y++) down[y % taps]![c]! += v * weights[y - k + radius]!;
+          }
         }
-      } else {
-        for (let c = lo; c < hi; c++) {
-          const v = line[c]!;
-          if (v === 0) continue;
-          for (let y = first; y <= last; y++) down[y % taps]![c]! += v * weights[y - k + radius]!;
-        }
+        line.fill(0, from, to);
       }
-      line.fill(0, lo, hi);
     }
     // Row k - radius has had all its taps.
     if (k - radius >= 0) finish(k - radius);
