@@ -24,6 +24,7 @@ import {
   toneRasterSize,
 } from "./textBackdrop";
 import type { BackdropRect } from "./textBackdrop";
+import { disjointParts } from "./layerParts";
 
 export type ImageSize = { readonly width: number; readonly height: number };
 export type RgbaData = Uint8Array;
@@ -142,16 +143,22 @@ function blendOver(
   top: number,
   width: number,
   height: number,
+  part?: { readonly left: number; readonly top: number; readonly width: number; readonly height: number },
 ): void {
   // Whole pixels at a time where both buffers allow it: most are transparent
   // and are skipped, opaque ones are copied.
   const words = littleEndian && layer.byteOffset % 4 === 0 && target.byteOffset % 4 === 0;
   const from = words ? new Uint32Array(layer.buffer, layer.byteOffset, layer.length >> 2) : null;
   const into = words ? new Uint32Array(target.buffer, target.byteOffset, target.length >> 2) : null;
-  for (let y = 0; y < height; y++) {
-    let s = y * width * 4;
-    let t = ((top + y) * targetWidth + left) * 4;
-    for (let x = 0; x < width; x++, s += 4, t += 4) {
+  // Only `part` of the layer (in the layer's own pixels), when given.
+  const px = part?.left ?? 0;
+  const py = part?.top ?? 0;
+  const rows = part?.height ?? height;
+  const columns = part?.width ?? width;
+  for (let y = py; y < py + rows; y++) {
+    let s = (y * width + px) * 4;
+    let t = ((top + y) * targetWidth + left + px) * 4;
+    for (let x = 0; x < columns; x++, s += 4, t += 4) {
       if (from !== null) {
         const word = from[s >> 2]!;
         if (word >>> 24 === 0) continue;
@@ -684,10 +691,21 @@ type LayeredStep =
 /** A rasterised pass: paints itself over its region `at` of a buffer covering `frame`. */
 type PassLayer = { at: OutputRegion; paint(target: Uint8Array, frame: OutputRegion): void };
 
-function rgbaLayer(at: OutputRegion, data: Uint8Array): PassLayer {
+/**
+ * A layer that paints only inside `boxes` (in image pixels) when they are
+ * given: its annotations paint nothing outside their own boxes, so the
+ * transparent stretches between them are not visited.
+ */
+function rgbaLayer(at: OutputRegion, data: Uint8Array, boxes?: readonly OutputRegion[]): PassLayer {
+  const parts = boxes === undefined ? null : disjointParts(boxes, at);
   return {
     at,
-    paint: (target, frame) => blendOver(target, frame.width, data, at.left - frame.left, at.top - frame.top, at.width, at.height),
+    paint(target, frame) {
+      const left = at.left - frame.left;
+      const top = at.top - frame.top;
+      if (parts === null) blendOver(target, frame.width, data, left, top, at.width, at.height);
+      else for (const part of parts) blendOver(target, frame.width, data, left, top, at.width, at.height, part);
+    },
   };
 }
 
@@ -720,7 +738,9 @@ async function passLayer(
   }
   const raster = await rasterizeSvg(writer.render(A, options));
   if (raster.width !== A.width || raster.height !== A.height) throw new Error("Annotation layer does not match its region");
-  return rgbaLayer(A, raster.data);
+  const ids = options.annotationIds ?? sceneIds;
+  const boxes = ids.length > 1 ? ids.flatMap((id) => writer.bounds({ ...options, annotationIds: [id] }) ?? []) : undefined;
+  return rgbaLayer(A, raster.data, boxes);
 }
 
 // ----- Layered render ---------------------------------------------------------------
