@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, rename } from "node:fs/promises";
+import { mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { sha256Of } from "../render/index";
 import type { CaptureStore } from "./captureStore";
 import { canonicalizeImage } from "./imageAssets";
 import { matchesRemoteHead } from "./syncOutbox";
 import type { OutboxOperation, SyncResourceBinding } from "./syncRecords";
-import { enqueueSnapshot } from "./syncSpool";
+import { CORRUPT_SPOOL_BYTES, enqueueSnapshot } from "./syncSpool";
 import type { SyncState } from "./syncState";
 import {
   ACCOUNT,
@@ -332,6 +332,39 @@ describe("push road", () => {
     await expect(store.recordSyncResources(randomUUID(), [base])).rejects.toThrow("Unknown sync operation.");
   });
 
+  it.each(["seal", "acknowledgement"] as const)("a corrupt spool file fails the %s and leaves the operation as it was", async (step) => {
+    const { op } = await selected();
+    await store.recordSyncResources(op.id, resourcesFor(op));
+    if (step === "acknowledgement") await store.sealSyncOperation(op.id, "0");
+    const listed = await store.listSyncOperations(ACCOUNT);
+    await writeFile(op.snapshot.base.path, "not the base image");
+    const before = await writeStamp(store);
+    const run =
+      step === "seal"
+        ? store.sealSyncOperation(op.id, "0")
+        : store.acknowledgeSyncOperation(op.id, { operationId: op.id, rootId: ROOT, revision: "1" });
+    await expect(run).rejects.toThrow(CORRUPT_SPOOL_BYTES);
+    expect(await writeStamp(store)).toBe(before);
+    expect(await store.listSyncOperations(ACCOUNT)).toEqual(listed);
+  });
+
+  it("writes no receipt when the session ends between the step's check and the rename", async () => {
+    const { id, op } = await selected();
+    await store.recordSyncResources(op.id, resourcesFor(op));
+    await store.sealSyncOperation(op.id, "0");
+    const original = store.frame.atomicJson.bind(store.frame);
+    store.frame.atomicJson = async (...args: Parameters<typeof original>) => {
+      store.frame.atomicJson = original;
+      void store.configureCloudSession(null);
+      return original(...args);
+    };
+    await expect(store.acknowledgeSyncOperation(op.id, { operationId: op.id, rootId: ROOT, revision: "1" })).rejects.toThrow(
+      "Cloud session is stale.",
+    );
+    expect((await readState(store)).receipts).toEqual({});
+    expect(await store.getCloudBinding(id)).toMatchObject({ cloudRevision: "0" });
+  });
+
   it("seals a delete as root, operation and revision only", async () => {
     const { id, op } = await selected();
     await push(op, "0");
@@ -424,11 +457,16 @@ describe("recordSyncRoot", () => {
     expect(await writeStamp(store)).toBe(before);
   });
 
-  it("never rebinds once a commit was acknowledged", async () => {
+  it("never rebinds once a commit was sealed or acknowledged", async () => {
     const id = await pending();
+    const [waiting] = await store.listSyncOperations(ACCOUNT);
+    await store.recordSyncResources(waiting!.id, resourcesFor(waiting!));
+    await expect(store.sealSyncOperation(waiting!.id, "0")).rejects.toThrow("Sync root is not ready.");
     await store.recordSyncRoot(id, ROOT);
     const [op] = await store.listSyncOperations(ACCOUNT);
-    await push(op!, "0");
+    await store.sealSyncOperation(op!.id, "0");
+    await expect(store.recordSyncRoot(id, "root-2")).rejects.toThrow("Cloud root binding is immutable.");
+    await store.acknowledgeSyncOperation(op!.id, { operationId: op!.id, rootId: ROOT, revision: "1" });
     await expect(store.recordSyncRoot(id, "root-2")).rejects.toThrow("Cloud root binding is immutable.");
   });
 
