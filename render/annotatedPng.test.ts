@@ -361,6 +361,27 @@ describe("renderLayeredRegion", () => {
     }
   });
 
+  it("measures the tones of plates read together each under its own plate, also on a shrunk tone raster", async () => {
+    // Black on the left half, white on the right; a censor elsewhere makes every tone be measured from the buffer.
+    for (const wide of [size, { width: 1200, height: 80 }]) {
+      const halves = Buffer.alloc(wide.width * wide.height * 4, 255);
+      for (let y = 0; y < wide.height; y++) halves.fill(0, y * wide.width * 4, (y * wide.width + wide.width / 2) * 4);
+      for (let p = 3; p < halves.length; p += 4) halves[p] = 255;
+      const left = { ...style("left", "#FFFFFF"), type: "text", x: 12, y: 30, size: 14, lines: ["ab"] };
+      const right = { ...style("right", "#111827"), type: "text", x: wide.width - 36, y: 34, size: 14, lines: ["ab"] };
+      const aside = censor("c", "solid", { x: 0, y: 74, width: 6, height: 6 });
+      const scene = normalizeScene({ version: 1, annotations: [left, right, aside] }, wide);
+      const region = { left: 0, top: 0, ...wide };
+      const result = await renderLayeredRegion({ scene, size: wide, region, initialRgba: halves });
+      const probe = (id: string): number => {
+        const rect = textBackdropRect(scene.annotations.find((a) => a.id === id) as never)!;
+        return pixel(result, Math.floor(rect.x - 4), Math.floor(rect.y + rect.height / 2))[0]!;
+      };
+      expect(probe("left"), `${wide.width}`).toBeLessThan(40);
+      expect(probe("right"), `${wide.width}`).toBeGreaterThan(200);
+    }
+  });
+
   it("frosts a plate over what one annotation of the pass before it painted beneath it, also when the rest of that pass lies elsewhere", async () => {
     // Pictures cast no shadow, so only their own pass paints under the plate.
     const red = await pngResource(`<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="#E45745"/></svg>`);

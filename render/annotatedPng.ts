@@ -949,21 +949,22 @@ async function layeredRegion(
     }
     const tonesRead: Promise<number>[] = [];
     const blurReads: { k: number; E: OutputRegion }[] = [];
-    const rects = members.flatMap((k) => {
+    const plates = members.flatMap((k) => {
       const step = steps[k]!;
-      return step.kind === "plate" ? [step.rect] : [];
+      return step.kind === "plate" ? [{ k, step }] : [];
     });
+    const rects = plates.map((p) => p.step.rect);
     const snapshot = censored && rects.length > 0 ? toneSnapshot(F, D, rects) : null;
-    for (const k of members) {
-      const step = steps[k]!;
-      if (step.kind !== "plate") continue;
-      const tone = censored
-        ? measureToneFrom(snapshot ?? F, D, step.rect).then((grey) => {
-            liveTones.set(step.id, grey);
-            if (!layers.has(k + 1)) start(k + 1);
-            return grey;
-          })
-        : null;
+    const measured = censored ? measureTonesFrom(snapshot ?? F, D, rects) : null;
+    for (const [j, { k, step }] of plates.entries()) {
+      const tone =
+        measured === null
+          ? null
+          : measured[j]!.then((grey) => {
+              liveTones.set(step.id, grey);
+              if (!layers.has(k + 1)) start(k + 1);
+              return grey;
+            });
       tone?.catch(() => undefined);
       if (tone !== null) tonesRead.push(tone);
       plateReadsDone.set(k, { blur: null, tone });
@@ -1064,30 +1065,96 @@ function toneFootprint(D: OutputRegion, rect: BackdropRect): OutputRegion | null
   return intersectRegion({ left: D.left + left, top: D.top + top, width: right - left, height: bottom - top }, D);
 }
 
+/** Raster pixels that joining two tone crops may add, to save one resize. */
+const toneCropJoinAllowance = 50_000;
+/** Beyond this many plates read together their crops are not joined. */
+const toneCropJoinLimit = 64;
+
 /**
- * The grey under a plate, measured again from the working buffer (after the
- * censors beneath it) on the working region's tone raster. Only the part of
- * that raster under the rectangle is made: the resize is computed on demand,
- * so those pixels are the ones the whole raster would hold.
+ * The grey under each plate, measured again from the working buffer (after
+ * the censors beneath it) on the working region's tone raster. Only the parts
+ * of that raster under the rectangles are made, plates close together sharing
+ * one: the resize is computed on demand, so those pixels are the ones the
+ * whole raster would hold. The buffer is read when this is called, or by the
+ * resizes that it starts.
  */
-async function measureToneFrom(F: Uint8Array, D: OutputRegion, rect: BackdropRect): Promise<number> {
+function measureTonesFrom(F: Uint8Array, D: OutputRegion, rects: readonly BackdropRect[]): Promise<number>[] {
   const T = toneRasterSize(D);
+  const jobs = rects.map((rect) => toneCrop(D, T, rect));
+  const sample = (part: Uint8Array, job: ToneCrop): number =>
+    createToneSampler({ data: part, width: job.crop.width, height: job.crop.height })({
+      x: job.scaled.x - job.crop.left,
+      y: job.scaled.y - job.crop.top,
+      width: job.scaled.width,
+      height: job.scaled.height,
+    });
+  const tones: Promise<number>[] = jobs.map(() => Promise.resolve(defaultBackdropTone));
+  if (T.width === D.width && T.height === D.height) {
+    jobs.forEach((job, i) => {
+      if (job === null) return;
+      try {
+        tones[i] = Promise.resolve(sample(extractRgba(F, D.width, job.crop.left, job.crop.top, job.crop.width, job.crop.height), job));
+      } catch (error) {
+        tones[i] = Promise.reject(error);
+      }
+    });
+    return tones;
+  }
+  const measured = jobs.flatMap((job, i) => (job === null ? [] : [{ job, i }]));
+  for (const group of joinCrops(measured.map((m) => m.job.crop))) {
+    const U = group.union;
+    const part = toRgba(rawInput(F, D.width, D.height).resize(T.width, T.height, { fit: "fill" }).extract(U));
+    for (const member of group.members) {
+      const { job, i } = measured[member]!;
+      const { crop } = job;
+      tones[i] = part.then((data) => sample(extractRgba(data, U.width, crop.left - U.left, crop.top - U.top, crop.width, crop.height), job));
+    }
+  }
+  return tones;
+}
+
+type ToneCrop = { scaled: { x: number; y: number; width: number; height: number }; crop: OutputRegion };
+
+/** A plate's rectangle on the tone raster, and the raster pixels its grey is worked out from; none when it has none. */
+function toneCrop(D: OutputRegion, T: ImageSize, rect: BackdropRect): ToneCrop | null {
   const moved = { x: rect.x - D.left, y: rect.y - D.top, width: rect.width, height: rect.height };
   const scaled = scaleRectTo(moved, D, T);
-  if (![scaled.x, scaled.y, scaled.width, scaled.height].every(Number.isFinite)) return defaultBackdropTone;
+  if (![scaled.x, scaled.y, scaled.width, scaled.height].every(Number.isFinite)) return null;
   // One raster pixel beyond the far edges, for the bilinear reads of the tables.
   const left = Math.max(0, Math.floor(scaled.x));
   const top = Math.max(0, Math.floor(scaled.y));
   const right = Math.min(T.width, Math.ceil(scaled.x + scaled.width) + 1);
   const bottom = Math.min(T.height, Math.ceil(scaled.y + scaled.height) + 1);
-  if (!(right > left && bottom > top)) return defaultBackdropTone;
-  const crop = { left, top, width: right - left, height: bottom - top };
-  const part =
-    T.width === D.width && T.height === D.height
-      ? extractRgba(F, D.width, left, top, crop.width, crop.height)
-      : await toRgba(rawInput(F, D.width, D.height).resize(T.width, T.height, { fit: "fill" }).extract(crop));
-  const sampler = createToneSampler({ data: part, width: crop.width, height: crop.height });
-  return sampler({ x: scaled.x - left, y: scaled.y - top, width: scaled.width, height: scaled.height });
+  if (!(right > left && bottom > top)) return null;
+  return { scaled, crop: { left, top, width: right - left, height: bottom - top } };
+}
+
+/**
+ * Groups of crops, each to be made as the one rectangle around its members:
+ * two groups are joined, closest first, while that adds few enough pixels
+ * for one resize fewer to be worth them.
+ */
+function joinCrops(crops: readonly OutputRegion[]): { union: OutputRegion; members: number[] }[] {
+  const groups = crops.map((union, i) => ({ union, members: [i] }));
+  if (groups.length > toneCropJoinLimit) return groups;
+  const area = (r: OutputRegion): number => r.width * r.height;
+  for (;;) {
+    let best: [number, number] | null = null;
+    let least = toneCropJoinAllowance;
+    for (let a = 0; a < groups.length; a++) {
+      for (let b = a + 1; b < groups.length; b++) {
+        const added = area(unionRegion(groups[a]!.union, groups[b]!.union)) - area(groups[a]!.union) - area(groups[b]!.union);
+        if (added < least) {
+          least = added;
+          best = [a, b];
+        }
+      }
+    }
+    if (best === null) return groups;
+    const [a, b] = best;
+    groups[a] = { union: unionRegion(groups[a]!.union, groups[b]!.union), members: [...groups[a]!.members, ...groups[b]!.members] };
+    groups.splice(b, 1);
+  }
 }
 
 // ----- Annotated PNG ------------------------------------------------------------------
