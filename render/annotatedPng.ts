@@ -227,6 +227,35 @@ async function rasterizeSvg(svg: string): Promise<{ data: Buffer; width: number;
   return { data, width: info.width, height: info.height };
 }
 
+/**
+ * The rows at which `region` is cut into `bands` bands: near the even cuts,
+ * where the fewest of `boxes` cross, as each box crossing a cut is drawn in
+ * both bands. Includes the region's top and bottom.
+ */
+function bandCuts(region: OutputRegion, bands: number, boxes: readonly OutputRegion[]): number[] {
+  const cuts = [region.top];
+  const reach = Math.floor(region.height / (4 * bands));
+  for (let k = 1; k < bands; k++) {
+    const even = region.top + Math.floor((k * region.height) / bands);
+    let best = even;
+    let fewest = Infinity;
+    for (let d = 0; d <= reach; d++) {
+      for (const y of d === 0 ? [even] : [even - d, even + d]) {
+        let crossing = 0;
+        for (const b of boxes) if (b.top < y && b.top + b.height > y) crossing++;
+        if (crossing < fewest) {
+          fewest = crossing;
+          best = y;
+        }
+      }
+      if (fewest === 0) break;
+    }
+    cuts.push(best);
+  }
+  cuts.push(region.top + region.height);
+  return cuts;
+}
+
 /** Blends one straight-alpha pixel (red, green, blue, alpha 1..254) over byte `t` of the target, as `blendOver` does. */
 function blendPixel(target: Uint8Array, t: number, r: number, g: number, b: number, sa: number): void {
   const a = sa / 255;
@@ -272,11 +301,12 @@ async function shadowLayer(
   // whole; a band that none reaches is not drawn at all. Only the alpha of the
   // silhouettes is kept.
   const bands = Math.min(shadowBands, Math.max(1, Math.floor(E.height / shadowBandRows)));
+  const cuts = bandCuts(E, bands, shadowed.map((s) => s.bounds));
   const alpha = new Uint8Array(E.width * E.height);
   await Promise.all(
     Array.from({ length: bands }, async (_, k) => {
-      const top = E.top + Math.floor((k * E.height) / bands);
-      const bottom = E.top + Math.floor(((k + 1) * E.height) / bands);
+      const top = cuts[k]!;
+      const bottom = cuts[k + 1]!;
       const band = { left: E.left, top, width: E.width, height: bottom - top };
       const ids = shadowed.filter((s) => intersectRegion(s.bounds, band) !== null).map((s) => s.id);
       if (ids.length === 0) return;
