@@ -328,22 +328,6 @@ async function shadowLayer(
       };
       const from = A.left - E.left;
       const to = from + A.width;
-      // Over opaque pixels the shadow's few alphas give each channel a table
-      // of results, with the same sums as `blendPixel`.
-      const most = Math.floor(255 * shadowOpacity + 0.5);
-      const over = new Int16Array((most + 1) * 256 * 3).fill(-1);
-      const opaque = (t: number, a: number): void => {
-        const row = a * 768;
-        for (let c = 0; c < 3; c++) {
-          const at = row + c * 256 + target[t + c]!;
-          let v = over[at]!;
-          if (v < 0) {
-            const keep = 1 - a / 255;
-            v = over[at] = Math.floor((c === 0 ? r : c === 1 ? g : b) * (a / 255) + target[t + c]! * keep + 0.5);
-          }
-          target[t + c] = v;
-        }
-      };
       blurAlphaRows(alpha, E.width, E.height, shadowStdDeviation, (sy, sums, lo, hi) => {
         const start = rowStart(sy);
         if (start === null) return;
@@ -354,8 +338,16 @@ async function shadowLayer(
           const a = Math.floor(sum * shadowOpacity + 0.5);
           if (a === 0) continue;
           const t = start + (x - from) * 4;
-          if (target[t + 3] === 255 && a <= most) opaque(t, a);
-          else blendPixel(target, t, r, g, b, a);
+          if (target[t + 3] === 255) {
+            // As `blendPixel` over an opaque pixel.
+            const k = a / 255;
+            const keep = 1 - k;
+            target[t] = Math.floor(r * k + target[t]! * keep + 0.5);
+            target[t + 1] = Math.floor(g * k + target[t + 1]! * keep + 0.5);
+            target[t + 2] = Math.floor(b * k + target[t + 2]! * keep + 0.5);
+          } else {
+            blendPixel(target, t, r, g, b, a);
+          }
         }
       });
     },
@@ -417,7 +409,7 @@ function blurAlphaRows(
         const to = Math.min(hi, (e + 1) << blurSpanShift);
         row(y, sums, from, to);
         sums.fill(0, from, to);
-        marks.fill(0, s, e + 1);
+        for (let m = s; m <= e; m++) marks[m] = 0;
         s = e;
       }
     }
@@ -429,13 +421,19 @@ function blurAlphaRows(
     const base = k * width;
     let lo = width;
     let hi = 0;
+    // The whole words of the row, which are skipped while transparent.
+    const wordFrom = words === null ? 0 : (base + 3) >> 2;
+    const wordTo = words === null ? 0 : (base + width) >> 2;
     let x = 0;
     while (x < width) {
       const i = base + x;
-      // Four transparent pixels at a time where the plane is aligned to them.
-      if (words !== null && (i & 3) === 0 && x + 4 <= width && words[i >> 2] === 0) {
-        x += 4;
-        continue;
+      if ((i & 3) === 0 && i >> 2 >= wordFrom && i >> 2 < wordTo) {
+        let w = i >> 2;
+        while (w < wordTo && words![w] === 0) w++;
+        if (w > i >> 2) {
+          x += (w << 2) - i;
+          continue;
+        }
       }
       const a = alpha[i]!;
       if (a !== 0) {
@@ -471,18 +469,21 @@ function blurAlphaRows(
       const seven = taps === 7 && first === k - 3 && last === k + 3;
       const w0 = weights[0]!, w1 = weights[1]!, w2 = weights[2]!, w3 = weights[3]!, w4 = weights[4]!, w5 = weights[5]!, w6 = weights[6]!;
       const lastSpan = (hi - 1) >> blurSpanShift;
+      const reached: Uint8Array[] = [];
+      for (let y = first; y <= last; y++) reached.push(downSpans[y % taps]!);
       for (let s = lo >> blurSpanShift; s <= lastSpan; s++) {
         if (lineSpans[s] === 0) continue;
         lineSpans[s] = 0;
         const from = Math.max(lo, s << blurSpanShift);
         const to = Math.min(hi, (s + 1) << blurSpanShift);
-        for (let y = first; y <= last; y++) downSpans[y % taps]![s] = 1;
+        for (const marks of reached) marks[s] = 1;
         if (seven) {
           const d0 = down[first % 7]!, d1 = down[(first + 1) % 7]!, d2 = down[(first + 2) % 7]!, d3 = down[(first + 3) % 7]!;
           const d4 = down[(first + 4) % 7]!, d5 = down[(first + 5) % 7]!, d6 = down[(first + 6) % 7]!;
           for (let c = from; c < to; c++) {
             const v = line[c]!;
             if (v === 0) continue;
+            line[c] = 0;
             d0[c]! += v * w0;
             d1[c]! += v * w1;
             d2[c]! += v * w2;
@@ -495,10 +496,10 @@ function blurAlphaRows(
           for (let c = from; c < to; c++) {
             const v = line[c]!;
             if (v === 0) continue;
+            line[c] = 0;
             for (let y = first; y <= last; y++) down[y % taps]![c]! += v * weights[y - k + radius]!;
           }
         }
-        line.fill(0, from, to);
       }
     }
     // Row k - radius has had all its taps.
