@@ -805,6 +805,7 @@ type InitialPixels = { data: Uint8Array | Promise<Uint8Array>; owned: boolean };
 async function layeredRegion(
   input: { scene: unknown; size: ImageSize; region: OutputRegion; imageAssets?: readonly ImageResource[] },
   initial: InitialPixels | undefined,
+  normalized?: AnnotationScene,
 ): Promise<LayeredResult> {
   const { size, region } = input;
   const imageAssets = input.imageAssets ?? [];
@@ -824,7 +825,7 @@ async function layeredRegion(
     if (initial !== undefined) await initial.data;
     throw error;
   }
-  const scene = normalizeScene(input.scene, size);
+  const scene = normalized ?? normalizeScene(input.scene, size);
   const censored = hasEnabledCensor(scene);
   const sceneIds = scene.annotations.map((a) => a.id);
   const backdrops = new Map(writer.backdrops.map((b) => [b.id, { rect: b.rect, box: backdropPixelBox(b.rect) }]));
@@ -1267,18 +1268,24 @@ export async function renderAnnotatedPng(
       throw new MarkerError("Marker label cannot fit in this screenshot.");
     }
   }
-  await checkBase(png, size);
+  const checking = checkBase(png, size);
+  checking.catch(() => undefined);
 
   if (hasImageAndText(normalized) || hasEnabledCensor(normalized)) {
-    // The base decodes while the writer is built and the first layers are rasterised.
+    // The base is checked and decoded while the writer is built and the first
+    // layers are rasterised; a base that fails its check is still what is reported.
     const decoding = baseRgba(png);
     decoding.catch(() => undefined);
+    const base = checking.then(() => decoding);
+    base.catch(() => undefined);
     const result = await layeredRegion(
       { scene: normalized, size, region: imageRegion(size), imageAssets: imageResources },
-      { data: decoding, owned: true },
+      { data: base, owned: true },
+      normalized,
     );
     return encodePng(rawInput(result.data, result.width, result.height), thumbnail);
   }
+  await checking;
 
   const writer = createAnnotationSvgWriter(normalized, width, height, imageResources);
   const hasText = normalized.annotations.some((a: Annotation) => a.type === "text");
