@@ -303,23 +303,24 @@ async function shadowLayer(
   const bands = Math.min(shadowBands, Math.max(1, Math.floor(E.height / shadowBandRows)));
   const cuts = bandCuts(E, bands, shadowed.map((s) => s.bounds));
   const alpha = new Uint8Array(E.width * E.height);
-  await Promise.all(
-    Array.from({ length: bands }, async (_, k) => {
-      const top = cuts[k]!;
-      const bottom = cuts[k + 1]!;
-      const band = { left: E.left, top, width: E.width, height: bottom - top };
-      const ids = shadowed.filter((s) => intersectRegion(s.bounds, band) !== null).map((s) => s.id);
-      if (ids.length === 0) return;
-      const text = writer.render(band, { ...options, annotationIds: ids });
-      const part = await rasterizeAlpha(text.replace(shadowGroupOpen, "<g>"));
-      if (part.width !== band.width || part.height !== band.height) throw new Error("Annotation layer does not match its region");
-      alpha.set(part.data, (top - E.top) * E.width);
-    }),
-  );
+  const ready = Array.from({ length: bands }, async (_, k) => {
+    const top = cuts[k]!;
+    const bottom = cuts[k + 1]!;
+    const band = { left: E.left, top, width: E.width, height: bottom - top };
+    const ids = shadowed.filter((s) => intersectRegion(s.bounds, band) !== null).map((s) => s.id);
+    if (ids.length === 0) return;
+    const text = writer.render(band, { ...options, annotationIds: ids });
+    const part = await rasterizeAlpha(text.replace(shadowGroupOpen, "<g>"));
+    if (part.width !== band.width || part.height !== band.height) throw new Error("Annotation layer does not match its region");
+    alpha.set(part.data, (top - E.top) * E.width);
+  });
+  for (const band of ready) band.catch(() => undefined);
   const [r, g, b] = hexToRgb(shadowColor);
   return {
     at: A,
-    paint(target, frame) {
+    // The rows of each band are blurred and painted as soon as it and the
+    // bands above it are drawn.
+    async paint(target, frame) {
       const rowStart = (sy: number): number | null => {
         // The shadow falls downwards: a row shows the blurred alpha of the row above it.
         const y = E.top + sy + shadowOffsetY;
@@ -328,7 +329,7 @@ async function shadowLayer(
       };
       const from = A.left - E.left;
       const to = from + A.width;
-      blurAlphaRows(alpha, E.width, E.height, shadowStdDeviation, (sy, sums, lo, hi) => {
+      const advance = blurAlphaRows(alpha, E.width, E.height, shadowStdDeviation, (sy, sums, lo, hi) => {
         const start = rowStart(sy);
         if (start === null) return;
         const end = Math.min(to, hi);
@@ -350,6 +351,10 @@ async function shadowLayer(
           }
         }
       });
+      for (let k = 0; k < bands; k++) {
+        await ready[k];
+        advance(cuts[k + 1]! - E.top);
+      }
     },
   };
 }
@@ -366,6 +371,9 @@ const blurSpanShift = 4;
  * so that the later work skips the empty stretches between silhouettes. Each
  * finished row goes to `row` once per run of written spans, with the columns
  * (lo, hi) outside which that run is zero; its sums are reused afterwards.
+ * The plane is taken in row by row: the returned step reads the rows above
+ * the one it is given and finishes every row whose taps they hold, and all
+ * the rest once it is given the plane's height.
  */
 function blurAlphaRows(
   alpha: Uint8Array,
@@ -373,7 +381,7 @@ function blurAlphaRows(
   height: number,
   sigma: number,
   row: (y: number, sums: Float32Array, lo: number, hi: number) => void,
-): void {
+): (rows: number) => void {
   const radius = Math.ceil(3 * sigma);
   const taps = 2 * radius + 1;
   const weights = new Float32Array(taps);
@@ -416,7 +424,9 @@ function blurAlphaRows(
     downReach[2 * slot] = width;
     downReach[2 * slot + 1] = 0;
   };
-  for (let k = 0; k < height; k++) {
+  let k = 0;
+  return (rows) => {
+  for (; k < Math.min(rows, height); k++) {
     // The sideways pass of row k.
     const base = k * width;
     let lo = width;
@@ -505,7 +515,11 @@ function blurAlphaRows(
     // Row k - radius has had all its taps.
     if (k - radius >= 0) finish(k - radius);
   }
-  for (let y = Math.max(0, height - radius); y < height; y++) finish(y);
+  if (rows >= height && k === height) {
+    for (let y = Math.max(0, height - radius); y < height; y++) finish(y);
+    k++;
+  }
+  };
 }
 
 // ----- Censors ------------------------------------------------------------------
@@ -720,7 +734,7 @@ type LayeredStep =
   | { kind: "censor"; censor: CensorAnnotation }
   | { kind: "plate"; id: string; rect: BackdropRect; box: OutputRegion };
 /** A rasterised pass: paints itself over its region `at` of a buffer covering `frame`. */
-type PassLayer = { at: OutputRegion; paint(target: Uint8Array, frame: OutputRegion): void };
+type PassLayer = { at: OutputRegion; paint(target: Uint8Array, frame: OutputRegion): void | Promise<void> };
 
 /**
  * A layer that paints only inside `boxes` (in image pixels) when they are
@@ -1044,7 +1058,7 @@ async function layeredRegion(
     } else {
       const layer = await (layers.get(i) ?? start(i));
       layers.delete(i);
-      layer?.paint(F, D);
+      await layer?.paint(F, D);
     }
   }
 
