@@ -425,100 +425,101 @@ function blurAlphaRows(
     downReach[2 * slot + 1] = 0;
   };
   let k = 0;
+  let ended = false;
   return (rows) => {
-  for (; k < Math.min(rows, height); k++) {
-    // The sideways pass of row k.
-    const base = k * width;
-    let lo = width;
-    let hi = 0;
-    // The whole words of the row, which are skipped while transparent.
-    const wordFrom = words === null ? 0 : (base + 3) >> 2;
-    const wordTo = words === null ? 0 : (base + width) >> 2;
-    let x = 0;
-    while (x < width) {
-      const i = base + x;
-      if ((i & 3) === 0 && i >> 2 >= wordFrom && i >> 2 < wordTo) {
-        let w = i >> 2;
-        while (w < wordTo && words![w] === 0) w++;
-        if (w > i >> 2) {
-          x += (w << 2) - i;
-          continue;
-        }
-      }
-      const a = alpha[i]!;
-      if (a !== 0) {
-        const first = Math.max(0, x - radius);
-        const last = Math.min(width - 1, x + radius);
-        if (taps === 7 && first === x - 3 && last === x + 3) {
-          line[first]! += a * weights[0]!;
-          line[first + 1]! += a * weights[1]!;
-          line[first + 2]! += a * weights[2]!;
-          line[first + 3]! += a * weights[3]!;
-          line[first + 4]! += a * weights[4]!;
-          line[first + 5]! += a * weights[5]!;
-          line[first + 6]! += a * weights[6]!;
-        } else {
-          for (let j = first; j <= last; j++) line[j]! += a * weights[j - x + radius]!;
-        }
-        for (let s = first >> blurSpanShift; s <= last >> blurSpanShift; s++) lineSpans[s] = 1;
-        if (first < lo) lo = first;
-        if (last + 1 > hi) hi = last + 1;
-      }
-      x++;
-    }
-    // The downward pass spreads row k over the rows within the radius.
-    if (lo < hi) {
-      const first = Math.max(0, k - radius);
-      const last = Math.min(height - 1, k + radius);
-      for (let y = first; y <= last; y++) {
-        const slot = y % taps;
-        if (lo < downReach[2 * slot]!) downReach[2 * slot] = lo;
-        if (hi > downReach[2 * slot + 1]!) downReach[2 * slot + 1] = hi;
-      }
-      // The common case away from the plane's edges, with the seven rows at hand.
-      const seven = taps === 7 && first === k - 3 && last === k + 3;
-      const w0 = weights[0]!, w1 = weights[1]!, w2 = weights[2]!, w3 = weights[3]!, w4 = weights[4]!, w5 = weights[5]!, w6 = weights[6]!;
-      const lastSpan = (hi - 1) >> blurSpanShift;
-      const reached: Uint8Array[] = [];
-      for (let y = first; y <= last; y++) reached.push(downSpans[y % taps]!);
-      for (let s = lo >> blurSpanShift; s <= lastSpan; s++) {
-        if (lineSpans[s] === 0) continue;
-        lineSpans[s] = 0;
-        const from = Math.max(lo, s << blurSpanShift);
-        const to = Math.min(hi, (s + 1) << blurSpanShift);
-        for (const marks of reached) marks[s] = 1;
-        if (seven) {
-          const d0 = down[first % 7]!, d1 = down[(first + 1) % 7]!, d2 = down[(first + 2) % 7]!, d3 = down[(first + 3) % 7]!;
-          const d4 = down[(first + 4) % 7]!, d5 = down[(first + 5) % 7]!, d6 = down[(first + 6) % 7]!;
-          for (let c = from; c < to; c++) {
-            const v = line[c]!;
-            if (v === 0) continue;
-            line[c] = 0;
-            d0[c]! += v * w0;
-            d1[c]! += v * w1;
-            d2[c]! += v * w2;
-            d3[c]! += v * w3;
-            d4[c]! += v * w4;
-            d5[c]! += v * w5;
-            d6[c]! += v * w6;
-          }
-        } else {
-          for (let c = from; c < to; c++) {
-            const v = line[c]!;
-            if (v === 0) continue;
-            line[c] = 0;
-            for (let y = first; y <= last; y++) down[y % taps]![c]! += v * weights[y - k + radius]!;
+    for (; k < Math.min(rows, height); k++) {
+      // The sideways pass of row k.
+      const base = k * width;
+      let lo = width;
+      let hi = 0;
+      // The whole words of the row, which are skipped while transparent.
+      const wordFrom = words === null ? 0 : (base + 3) >> 2;
+      const wordTo = words === null ? 0 : (base + width) >> 2;
+      let x = 0;
+      while (x < width) {
+        const i = base + x;
+        if ((i & 3) === 0 && i >> 2 >= wordFrom && i >> 2 < wordTo) {
+          let w = i >> 2;
+          while (w < wordTo && words![w] === 0) w++;
+          if (w > i >> 2) {
+            x += (w << 2) - i;
+            continue;
           }
         }
+        const a = alpha[i]!;
+        if (a !== 0) {
+          const first = Math.max(0, x - radius);
+          const last = Math.min(width - 1, x + radius);
+          if (taps === 7 && first === x - 3 && last === x + 3) {
+            line[first]! += a * weights[0]!;
+            line[first + 1]! += a * weights[1]!;
+            line[first + 2]! += a * weights[2]!;
+            line[first + 3]! += a * weights[3]!;
+            line[first + 4]! += a * weights[4]!;
+            line[first + 5]! += a * weights[5]!;
+            line[first + 6]! += a * weights[6]!;
+          } else {
+            for (let j = first; j <= last; j++) line[j]! += a * weights[j - x + radius]!;
+          }
+          for (let s = first >> blurSpanShift; s <= last >> blurSpanShift; s++) lineSpans[s] = 1;
+          if (first < lo) lo = first;
+          if (last + 1 > hi) hi = last + 1;
+        }
+        x++;
       }
+      // The downward pass spreads row k over the rows within the radius.
+      if (lo < hi) {
+        const first = Math.max(0, k - radius);
+        const last = Math.min(height - 1, k + radius);
+        for (let y = first; y <= last; y++) {
+          const slot = y % taps;
+          if (lo < downReach[2 * slot]!) downReach[2 * slot] = lo;
+          if (hi > downReach[2 * slot + 1]!) downReach[2 * slot + 1] = hi;
+        }
+        // The common case away from the plane's edges, with the seven rows at hand.
+        const seven = taps === 7 && first === k - 3 && last === k + 3;
+        const w0 = weights[0]!, w1 = weights[1]!, w2 = weights[2]!, w3 = weights[3]!, w4 = weights[4]!, w5 = weights[5]!, w6 = weights[6]!;
+        const lastSpan = (hi - 1) >> blurSpanShift;
+        const reached: Uint8Array[] = [];
+        for (let y = first; y <= last; y++) reached.push(downSpans[y % taps]!);
+        for (let s = lo >> blurSpanShift; s <= lastSpan; s++) {
+          if (lineSpans[s] === 0) continue;
+          lineSpans[s] = 0;
+          const from = Math.max(lo, s << blurSpanShift);
+          const to = Math.min(hi, (s + 1) << blurSpanShift);
+          for (const marks of reached) marks[s] = 1;
+          if (seven) {
+            const d0 = down[first % 7]!, d1 = down[(first + 1) % 7]!, d2 = down[(first + 2) % 7]!, d3 = down[(first + 3) % 7]!;
+            const d4 = down[(first + 4) % 7]!, d5 = down[(first + 5) % 7]!, d6 = down[(first + 6) % 7]!;
+            for (let c = from; c < to; c++) {
+              const v = line[c]!;
+              if (v === 0) continue;
+              line[c] = 0;
+              d0[c]! += v * w0;
+              d1[c]! += v * w1;
+              d2[c]! += v * w2;
+              d3[c]! += v * w3;
+              d4[c]! += v * w4;
+              d5[c]! += v * w5;
+              d6[c]! += v * w6;
+            }
+          } else {
+            for (let c = from; c < to; c++) {
+              const v = line[c]!;
+              if (v === 0) continue;
+              line[c] = 0;
+              for (let y = first; y <= last; y++) down[y % taps]![c]! += v * weights[y - k + radius]!;
+            }
+          }
+        }
+      }
+      // Row k - radius has had all its taps.
+      if (k - radius >= 0) finish(k - radius);
     }
-    // Row k - radius has had all its taps.
-    if (k - radius >= 0) finish(k - radius);
-  }
-  if (rows >= height && k === height) {
-    for (let y = Math.max(0, height - radius); y < height; y++) finish(y);
-    k++;
-  }
+    if (rows >= height && !ended) {
+      ended = true;
+      for (let y = Math.max(0, height - radius); y < height; y++) finish(y);
+    }
   };
 }
 
