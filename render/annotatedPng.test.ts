@@ -315,6 +315,35 @@ describe("renderLayeredRegion", () => {
     }
   });
 
+  it("draws the shadows of a tall region, which it draws in bands, as a short part of it alone", async () => {
+    const tall = { width: 200, height: 1200 };
+    const scene = normalizeScene(
+      {
+        version: 1,
+        annotations: [
+          { ...style("frame"), type: "rectangle", x: 20, y: 40, width: 160, height: 1120 },
+          ...Array.from({ length: 12 }, (_, i) => ({ ...style(`e${i}`, "#2563EB"), type: "ellipse", x: 40, y: 60 + i * 90, width: 120, height: 70 })),
+          { ...style("pen", "#16A34A"), type: "pen", points: [{ x: 100, y: 10 }, { x: 30, y: 600 }, { x: 170, y: 1190 }] },
+        ],
+      },
+      tall,
+    );
+    const whole = await renderLayeredRegion({ scene, size: tall, region: { left: 0, top: 0, ...tall } });
+    // Parts short enough to be drawn as one band, over where the whole is cut.
+    for (const region of [150, 450, 750].map((top) => ({ left: 0, top, width: 200, height: 300 }))) {
+      const part = await renderLayeredRegion({ scene, size: tall, region });
+      let worst = 0;
+      for (let y = 0; y < region.height; y++) {
+        for (let x = 0; x < region.width; x++) {
+          const a = pixel({ data: part.data, width: region.width }, x, y);
+          const b = pixel(whole, x, region.top + y);
+          for (let c = 0; c < 4; c++) worst = Math.max(worst, Math.abs(a[c]! - b[c]!));
+        }
+      }
+      expect(worst, JSON.stringify(region)).toBeLessThanOrEqual(6);
+    }
+  });
+
   it("starts transparent without a base, and a solid censor there is opaque", async () => {
     const scene = normalizeScene({ version: 1, annotations: [censor("solid", "solid", { x: 10, y: 10, width: 10, height: 10 })] }, size);
     const result = await renderLayeredRegion({ scene, size, region: { left: 5, top: 5, width: 20, height: 20 } });

@@ -1,7 +1,6 @@
 // Turns a capture's base PNG and its scene into pixels in the main process.
 // Everything except censors, tone measuring and the frosted plates is drawn by
-// rasterising documents of the SVG writer; those three work on raw RGBA here,
-// as does the blur of the layered road's shadow silhouettes.
+// rasterising documents of the SVG writer; those three work on raw RGBA here.
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { normalizeScene } from "../scene/index";
@@ -209,13 +208,15 @@ async function compositeInto(
   blendOver(target, frame.width, layer, at.left - frame.left, at.top - frame.top, at.width, at.height);
 }
 
-/** Only the alpha channel of a rasterised document. */
-async function rasterizeAlpha(svg: string): Promise<{ data: Buffer; width: number; height: number }> {
+/** The alpha of a rasterised document, blurred with a Gaussian of standard deviation `sigma`. */
+async function rasterizeBlurredAlpha(svg: string, sigma: number): Promise<{ data: Buffer; width: number; height: number }> {
   const { data, info } = await sharp(Buffer.from(svg), { density: svgDensity, limitInputPixels: outputPixelLimit })
     .ensureAlpha()
     .extractChannel(3)
+    .blur(sigma)
     .raw({ depth: "uchar" })
     .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 1) throw new Error("Annotation layer does not match its region");
   return { data, width: info.width, height: info.height };
 }
 
@@ -279,9 +280,10 @@ function blendPixel(target: Uint8Array, t: number, r: number, g: number, b: numb
  * The shadow layer of a document rendered with shadow "only" over `E`, painted
  * over `A` inside it. The writer's filter is one blurred, offset silhouette in
  * one colour; the rasteriser runs such a filter over its whole region, which
- * costs several times more than drawing the silhouettes and blurring their
- * alpha here, for what are the same pixels to the eye. `shadowed` holds the
- * shadow bounds of every annotation of the pass that has a shadow.
+ * costs several times more than drawing the silhouettes without it and
+ * blurring their alpha with the image library, for what are the same pixels
+ * to the eye. `shadowed` holds the shadow bounds of every annotation of the
+ * pass that has a shadow.
  */
 async function shadowLayer(
   writer: AnnotationSvgWriter,
@@ -296,230 +298,76 @@ async function shadowLayer(
     return rgbaLayer(A, extractRgba(whole.data, whole.width, A.left - E.left, A.top - E.top, A.width, A.height));
   }
   // A tall region is drawn in bands side by side: the rasteriser works on one
-  // document at a time. A band's document holds only the annotations whose
-  // shadows reach into it, so its silhouettes are the same pixels as in the
-  // whole; a band that none reaches is not drawn at all. Only the alpha of the
+  // document at a time. Each band is drawn and blurred with the rows its blur
+  // reaches beyond it, so that its rows are those of the whole; its document
+  // holds only the annotations whose shadows reach into what it draws, and a
+  // band that none reaches is not drawn at all. Only the blurred alpha of the
   // silhouettes is kept.
+  const reach = Math.ceil(3 * shadowStdDeviation);
   const bands = Math.min(shadowBands, Math.max(1, Math.floor(E.height / shadowBandRows)));
   const cuts = bandCuts(E, bands, shadowed.map((s) => s.bounds));
   const alpha = new Uint8Array(E.width * E.height);
+  const drawn = new Uint8Array(bands);
   const ready = Array.from({ length: bands }, async (_, k) => {
     const top = cuts[k]!;
     const bottom = cuts[k + 1]!;
-    const band = { left: E.left, top, width: E.width, height: bottom - top };
-    const ids = shadowed.filter((s) => intersectRegion(s.bounds, band) !== null).map((s) => s.id);
+    const drawTop = Math.max(E.top, top - reach);
+    const drawBottom = Math.min(E.top + E.height, bottom + reach);
+    const region = { left: E.left, top: drawTop, width: E.width, height: drawBottom - drawTop };
+    const ids = shadowed.filter((s) => intersectRegion(s.bounds, region) !== null).map((s) => s.id);
     if (ids.length === 0) return;
-    const text = writer.render(band, { ...options, annotationIds: ids });
-    const part = await rasterizeAlpha(text.replace(shadowGroupOpen, "<g>"));
-    if (part.width !== band.width || part.height !== band.height) throw new Error("Annotation layer does not match its region");
-    alpha.set(part.data, (top - E.top) * E.width);
+    const text = writer.render(region, { ...options, annotationIds: ids });
+    const part = await rasterizeBlurredAlpha(text.replace(shadowGroupOpen, "<g>"), shadowStdDeviation);
+    if (part.width !== region.width || part.height !== region.height) throw new Error("Annotation layer does not match its region");
+    alpha.set(part.data.subarray((top - drawTop) * E.width, (bottom - drawTop) * E.width), (top - E.top) * E.width);
+    drawn[k] = 1;
   });
   for (const band of ready) band.catch(() => undefined);
   const [r, g, b] = hexToRgb(shadowColor);
+  const words = new Uint32Array(alpha.buffer, 0, alpha.length >> 2);
   return {
     at: A,
-    // The rows of each band are blurred and painted as soon as it and the
-    // bands above it are drawn.
+    // Each band is painted as soon as it is drawn.
     async paint(target, frame) {
-      const rowStart = (sy: number): number | null => {
-        // The shadow falls downwards: a row shows the blurred alpha of the row above it.
-        const y = E.top + sy + shadowOffsetY;
-        if (y < A.top || y >= A.top + A.height) return null;
-        return ((y - frame.top) * frame.width + (A.left - frame.left)) * 4;
-      };
       const from = A.left - E.left;
       const to = from + A.width;
-      const advance = blurAlphaRows(alpha, E.width, E.height, shadowStdDeviation, (sy, sums, lo, hi) => {
-        const start = rowStart(sy);
-        if (start === null) return;
-        const end = Math.min(to, hi);
-        for (let x = Math.max(from, lo); x < end; x++) {
-          const sum = sums[x]!;
-          if (sum === 0) continue;
-          const a = Math.floor(sum * shadowOpacity + 0.5);
-          if (a === 0) continue;
-          const t = start + (x - from) * 4;
-          if (target[t + 3] === 255) {
-            // As `blendPixel` over an opaque pixel.
-            const k = a / 255;
-            const keep = 1 - k;
-            target[t] = Math.floor(r * k + target[t]! * keep + 0.5);
-            target[t + 1] = Math.floor(g * k + target[t + 1]! * keep + 0.5);
-            target[t + 2] = Math.floor(b * k + target[t + 2]! * keep + 0.5);
-          } else {
-            blendPixel(target, t, r, g, b, a);
-          }
-        }
-      });
       for (let k = 0; k < bands; k++) {
         await ready[k];
-        advance(cuts[k + 1]! - E.top);
+        if (drawn[k] === 0) continue;
+        for (let sy = cuts[k]! - E.top; sy < cuts[k + 1]! - E.top; sy++) {
+          // The shadow falls downwards: a row shows the blurred alpha of the row above it.
+          const y = E.top + sy + shadowOffsetY;
+          if (y < A.top || y >= A.top + A.height) continue;
+          const start = ((y - frame.top) * frame.width + (A.left - frame.left)) * 4;
+          const rowBase = sy * E.width;
+          const end = rowBase + to;
+          let i = rowBase + from;
+          while (i < end) {
+            // Silhouettes are sparse: transparent words are skipped whole.
+            if ((i & 3) === 0 && i + 4 <= end && words[i >> 2] === 0) {
+              i += 4;
+              continue;
+            }
+            const v = alpha[i]!;
+            i++;
+            if (v === 0) continue;
+            const a = Math.floor(v * shadowOpacity + 0.5);
+            if (a === 0) continue;
+            const t = start + (i - 1 - rowBase - from) * 4;
+            if (target[t + 3] === 255) {
+              // As `blendPixel` over an opaque pixel.
+              const q = a / 255;
+              const keep = 1 - q;
+              target[t] = Math.floor(r * q + target[t]! * keep + 0.5);
+              target[t + 1] = Math.floor(g * q + target[t + 1]! * keep + 0.5);
+              target[t + 2] = Math.floor(b * q + target[t + 2]! * keep + 0.5);
+            } else {
+              blendPixel(target, t, r, g, b, a);
+            }
+          }
+        }
       }
     },
-  };
-}
-
-/** Columns per span of the blur's bookkeeping of where a row holds anything. */
-const blurSpanShift = 4;
-
-/**
- * A Gaussian blur of an alpha plane (outside the plane counts as transparent)
- * in two float32 passes, sideways then downwards, each summing a pixel's taps
- * in the order of their source. Silhouettes are sparse, so each pass spreads
- * only the pixels that hold something, only the rows the downward pass still
- * needs are kept, and each row marks the spans of 16 columns it has written,
- * so that the later work skips the empty stretches between silhouettes. Each
- * finished row goes to `row` once per run of written spans, with the columns
- * (lo, hi) outside which that run is zero; its sums are reused afterwards.
- * The plane is taken in row by row: the returned step reads the rows above
- * the one it is given and finishes every row whose taps they hold, and all
- * the rest once it is given the plane's height.
- */
-function blurAlphaRows(
-  alpha: Uint8Array,
-  width: number,
-  height: number,
-  sigma: number,
-  row: (y: number, sums: Float32Array, lo: number, hi: number) => void,
-): (rows: number) => void {
-  const radius = Math.ceil(3 * sigma);
-  const taps = 2 * radius + 1;
-  const weights = new Float32Array(taps);
-  let total = 0;
-  for (let i = -radius; i <= radius; i++) total += weights[i + radius] = Math.exp(-(i * i) / (2 * sigma * sigma));
-  for (let i = 0; i < taps; i++) weights[i]! /= total;
-  const spans = (width >> blurSpanShift) + 1;
-  // The row of the sideways pass, and a ring of the last rows of the downward
-  // one, each with the spans and the columns it has written.
-  const line = new Float32Array(width);
-  const lineSpans = new Uint8Array(spans);
-  const down = Array.from({ length: taps }, () => new Float32Array(width));
-  const downSpans = Array.from({ length: taps }, () => new Uint8Array(spans));
-  const downReach = new Int32Array(2 * taps);
-  for (let i = 0; i < taps; i++) {
-    downReach[2 * i] = width;
-    downReach[2 * i + 1] = 0;
-  }
-  const words = alpha.byteOffset % 4 === 0 ? new Uint32Array(alpha.buffer, alpha.byteOffset, alpha.length >> 2) : null;
-  const finish = (y: number): void => {
-    const slot = y % taps;
-    const sums = down[slot]!;
-    const marks = downSpans[slot]!;
-    const lo = downReach[2 * slot]!;
-    const hi = downReach[2 * slot + 1]!;
-    if (lo < hi) {
-      const last = (hi - 1) >> blurSpanShift;
-      for (let s = lo >> blurSpanShift; s <= last; s++) {
-        if (marks[s] === 0) continue;
-        let e = s;
-        while (e < last && marks[e + 1] !== 0) e++;
-        const from = Math.max(lo, s << blurSpanShift);
-        const to = Math.min(hi, (e + 1) << blurSpanShift);
-        row(y, sums, from, to);
-        sums.fill(0, from, to);
-        for (let m = s; m <= e; m++) marks[m] = 0;
-        s = e;
-      }
-    }
-    downReach[2 * slot] = width;
-    downReach[2 * slot + 1] = 0;
-  };
-  let k = 0;
-  let ended = false;
-  return (rows) => {
-    for (; k < Math.min(rows, height); k++) {
-      // The sideways pass of row k.
-      const base = k * width;
-      let lo = width;
-      let hi = 0;
-      // The whole words of the row, which are skipped while transparent.
-      const wordFrom = words === null ? 0 : (base + 3) >> 2;
-      const wordTo = words === null ? 0 : (base + width) >> 2;
-      let x = 0;
-      while (x < width) {
-        const i = base + x;
-        if ((i & 3) === 0 && i >> 2 >= wordFrom && i >> 2 < wordTo) {
-          let w = i >> 2;
-          while (w < wordTo && words![w] === 0) w++;
-          if (w > i >> 2) {
-            x += (w << 2) - i;
-            continue;
-          }
-        }
-        const a = alpha[i]!;
-        if (a !== 0) {
-          const first = Math.max(0, x - radius);
-          const last = Math.min(width - 1, x + radius);
-          if (taps === 7 && first === x - 3 && last === x + 3) {
-            line[first]! += a * weights[0]!;
-            line[first + 1]! += a * weights[1]!;
-            line[first + 2]! += a * weights[2]!;
-            line[first + 3]! += a * weights[3]!;
-            line[first + 4]! += a * weights[4]!;
-            line[first + 5]! += a * weights[5]!;
-            line[first + 6]! += a * weights[6]!;
-          } else {
-            for (let j = first; j <= last; j++) line[j]! += a * weights[j - x + radius]!;
-          }
-          for (let s = first >> blurSpanShift; s <= last >> blurSpanShift; s++) lineSpans[s] = 1;
-          if (first < lo) lo = first;
-          if (last + 1 > hi) hi = last + 1;
-        }
-        x++;
-      }
-      // The downward pass spreads row k over the rows within the radius.
-      if (lo < hi) {
-        const first = Math.max(0, k - radius);
-        const last = Math.min(height - 1, k + radius);
-        for (let y = first; y <= last; y++) {
-          const slot = y % taps;
-          if (lo < downReach[2 * slot]!) downReach[2 * slot] = lo;
-          if (hi > downReach[2 * slot + 1]!) downReach[2 * slot + 1] = hi;
-        }
-        // The common case away from the plane's edges, with the seven rows at hand.
-        const seven = taps === 7 && first === k - 3 && last === k + 3;
-        const w0 = weights[0]!, w1 = weights[1]!, w2 = weights[2]!, w3 = weights[3]!, w4 = weights[4]!, w5 = weights[5]!, w6 = weights[6]!;
-        const lastSpan = (hi - 1) >> blurSpanShift;
-        const reached: Uint8Array[] = [];
-        for (let y = first; y <= last; y++) reached.push(downSpans[y % taps]!);
-        for (let s = lo >> blurSpanShift; s <= lastSpan; s++) {
-          if (lineSpans[s] === 0) continue;
-          lineSpans[s] = 0;
-          const from = Math.max(lo, s << blurSpanShift);
-          const to = Math.min(hi, (s + 1) << blurSpanShift);
-          for (const marks of reached) marks[s] = 1;
-          if (seven) {
-            const d0 = down[first % 7]!, d1 = down[(first + 1) % 7]!, d2 = down[(first + 2) % 7]!, d3 = down[(first + 3) % 7]!;
-            const d4 = down[(first + 4) % 7]!, d5 = down[(first + 5) % 7]!, d6 = down[(first + 6) % 7]!;
-            for (let c = from; c < to; c++) {
-              const v = line[c]!;
-              if (v === 0) continue;
-              line[c] = 0;
-              d0[c]! += v * w0;
-              d1[c]! += v * w1;
-              d2[c]! += v * w2;
-              d3[c]! += v * w3;
-              d4[c]! += v * w4;
-              d5[c]! += v * w5;
-              d6[c]! += v * w6;
-            }
-          } else {
-            for (let c = from; c < to; c++) {
-              const v = line[c]!;
-              if (v === 0) continue;
-              line[c] = 0;
-              for (let y = first; y <= last; y++) down[y % taps]![c]! += v * weights[y - k + radius]!;
-            }
-          }
-        }
-      }
-      // Row k - radius has had all its taps.
-      if (k - radius >= 0) finish(k - radius);
-    }
-    if (rows >= height && !ended) {
-      ended = true;
-      for (let y = Math.max(0, height - radius); y < height; y++) finish(y);
-    }
   };
 }
 
