@@ -229,6 +229,16 @@ describe("saving scenes", () => {
     );
   });
 
+  it("checks the stored scene again once the index no longer holds the bytes this store wrote", async () => {
+    await store.saveScene(id, sceneOf(rect("a")), { expectedRevision: 0 });
+    expect(await store.saveScene(id, sceneOf(rect("b")), { expectedRevision: 1 })).toBe(2);
+    // Same layout as the store's own writes, with the stored annotation moved out of the image.
+    const records = (await lib.readJsonFile("index.json")) as { scene: { annotations: { x: number }[] } }[];
+    records[0]!.scene.annotations[0]!.x = 39;
+    await writeFile(lib.file("index.json"), `${JSON.stringify(records, null, 2)}\n`);
+    await expect(store.saveScene(id, sceneOf(rect("c")), { expectedRevision: 2 })).rejects.toThrow("Invalid annotation scene");
+  });
+
   it("lets only the first of two saves from one revision through, and loses neither's evidence", async () => {
     const first = store.saveScene(id, sceneOf(rect("first")), { expectedRevision: 0 });
     const second = store.saveScene(id, sceneOf(rect("second")), { expectedRevision: 0 });

@@ -382,7 +382,8 @@ export class CaptureStore implements SceneStoreContext, JournalContext {
       const checked = checkSaveOptions(options);
       if (current === MAX_REVISION) fail(SCENE_REVISION_EXHAUSTED);
       if (checked && checked.expectedRevision !== current) fail(SCENE_REVISION_CONFLICT);
-      storedSceneOf(record);
+      // A scene this store checked and wrote, read back from the same bytes, needs no second check.
+      if (!frame.sceneUnchanged(record)) storedSceneOf(record);
       const next = parseSavedScene(scene, record);
       await frame.imageResources.read(captureId, sceneImageAssetIds(next));
       const isCurrent = checked?.isCurrent;
@@ -392,6 +393,7 @@ export class CaptureStore implements SceneStoreContext, JournalContext {
       guard();
       const target = current + 1;
       const updated = withScene(record, next, target);
+      frame.markCheckedScene(updated.scene as object);
       const recovery = applyCutState(await readRecovery(frame), captureId, checked?.cutState, target);
       const transaction: SceneJournal = {
         version: 1,

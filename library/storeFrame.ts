@@ -53,6 +53,12 @@ export class StoreFrame {
   stepPrelude: StepPrelude | undefined;
   /** Every change to library files goes through these calls. */
   readonly fs: DurableFileSystem;
+  /** Scene objects the scene model returned in this process (see `markCheckedScene`). */
+  private readonly checkedScenes = new WeakSet<object>();
+  /** `index.json` as this store last wrote it, with the places of its records whose scene was checked. */
+  private written: { text: string; checked: ReadonlySet<number> } | undefined;
+  /** Records read back from exactly that text, at those places. */
+  private readonly unchangedScenes = new WeakSet<CaptureRecord>();
 
   constructor(root: string, fs: DurableFileSystem = nodeFileSystem) {
     this.root = root;
@@ -165,7 +171,26 @@ export class StoreFrame {
     } catch {
       throw new Error(INVALID_LIBRARY_INDEX);
     }
-    return parseIndexValue(value);
+    const records = parseIndexValue(value);
+    // Byte for byte what this store wrote: a scene it had checked then is still valid now.
+    if (this.written !== undefined && this.written.text === text) {
+      for (const at of this.written.checked) if (records[at]) this.unchangedScenes.add(records[at]);
+    }
+    return records;
+  }
+
+  /**
+   * Notes that `scene`, the scene object of a record about to be written, holds a `version` and
+   * `annotations` that the scene model returned for the record's size; its caller must not change
+   * it afterwards. Once written and read back unchanged, `sceneUnchanged` answers true for it.
+   */
+  markCheckedScene(scene: object): void {
+    this.checkedScenes.add(scene);
+  }
+
+  /** True when `record` came from the latest `readAll` of an index this store wrote with its scene checked. */
+  sceneUnchanged(record: CaptureRecord): boolean {
+    return this.unchangedScenes.has(record);
   }
 
   /**
@@ -174,7 +199,15 @@ export class StoreFrame {
    */
   async writeAll(records: readonly CaptureRecord[], pathsChecked = false): Promise<void> {
     if (!pathsChecked) await this.checkRecords(records);
-    await this.writeChecked(["index.json"], formatIndex(records));
+    const text = formatIndex(records);
+    const checked = new Set<number>();
+    records.forEach((record, at) => {
+      if (record.scene !== null && typeof record.scene === "object" && this.checkedScenes.has(record.scene)) checked.add(at);
+    });
+    // Until the rename is known to have happened, what the file holds is not known.
+    this.written = undefined;
+    await this.writeChecked(["index.json"], text);
+    this.written = { text, checked };
   }
 
   async checkRecords(records: readonly CaptureRecord[]): Promise<void> {
