@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64, sha256Hex } from "../scene/index";
 import type { ImageResource } from "../scene/index";
 import { annotationPaint } from "./paintPrimitives";
-import { createAnnotationSvgWriter, shapeShadowFilter } from "./svgWriter";
+import { createAnnotationSvgWriter, exceedsSvgSizeLimit, shapeShadowFilter, svgSizeLimit } from "./svgWriter";
 import { backdropFill, textColorOnBackdrop } from "./textBackdrop";
 import { loadTextAssets } from "./textAssets";
 
@@ -206,6 +206,19 @@ describe("createAnnotationSvgWriter", () => {
     expect(() => createAnnotationSvgWriter({ version: 1, annotations: [] }, W, H, [fake(half), fake(half.slice(1))] as never)).toThrow(
       "Invalid image resource.",
     );
+  });
+
+  it("measures the document cap in UTF-8 bytes, counting only where the length leaves it open", () => {
+    const third = Math.floor(svgSizeLimit / 3);
+    const cases: [string, string, boolean][] = [
+      ["three-byte units up to a third of the cap", "\u0800".repeat(third), false],
+      ["one three-byte unit more", "\u0800".repeat(third + 1), true],
+      ["lone surrogates count three bytes", "\ud800".repeat(third + 1), true],
+      ["two-byte units just over half the cap", "\u00e9".repeat(svgSizeLimit / 2 + 1), true],
+      ["ASCII up to the cap", "a".repeat(svgSizeLimit), false],
+      ["ASCII over the cap", "a".repeat(svgSizeLimit + 1), true],
+    ];
+    for (const [name, text, over] of cases) expect(exceedsSvgSizeLimit(text), name).toBe(over);
   });
 
   it("refuses a scene that does not normalise for the frame", () => {

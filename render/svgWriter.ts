@@ -135,6 +135,16 @@ function base64Lengths(resources: unknown): number {
   return total;
 }
 
+/**
+ * Whether the document's UTF-8 form passes the cap. Each UTF-16 unit takes one
+ * to three bytes, so only a document between a third of the cap and the cap
+ * is counted byte by byte.
+ */
+export function exceedsSvgSizeLimit(document: string): boolean {
+  if (document.length * 3 <= svgSizeLimit) return false;
+  return document.length > svgSizeLimit || utf8ByteLength(document) > svgSizeLimit;
+}
+
 function pathElement(fields: readonly (readonly [string, string])[]): string {
   return `<path ${fields.map(([name, value]) => `${name}="${attr(value)}"`).join(" ")}/>`;
 }
@@ -353,7 +363,7 @@ export function createAnnotationSvgWriter(
     const document =
       `<svg xmlns="${svgNamespace}" width="${num(outWidth)}" height="${num(outHeight)}" viewBox="${viewBox}"${aspect}>` +
       `<defs>${defs.join("")}</defs><g clip-path="url(#annotation-clip)">${shadowGroup}${body}</g></svg>`;
-    if (utf8ByteLength(document) > svgSizeLimit) throw new Error(sizeLimitMessage);
+    if (exceedsSvgSizeLimit(document)) throw new Error(sizeLimitMessage);
     return document;
   };
 
