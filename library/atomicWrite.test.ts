@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach, afterEach } from "vitest";
 import { mkdtemp, rm, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { writeFileAtomic, writeFileAtomicSync } from "./atomicWrite";
+import { nodeFileSystem, writeFileAtomic, writeFileAtomicSync } from "./atomicWrite";
+import type { DurableFileSystem } from "./atomicWrite";
 
 let dir: string;
 beforeEach(async () => {
@@ -56,6 +57,54 @@ describe("writeFileAtomic options", () => {
         },
       }),
     ).rejects.toThrow("stale");
+    expect(await readFile(path, "utf8")).toBe("old");
+    expect(await readdir(dir)).toEqual(["f"]);
+  });
+});
+
+describe("work beside the flush", () => {
+  /** Records the order of the handle's calls and when the side work ran among them. */
+  function tracingFs(events: string[]): DurableFileSystem {
+    return {
+      ...nodeFileSystem,
+      open: async (path, flags) => {
+        const handle = await nodeFileSystem.open(path, flags);
+        const file = flags === "r" ? "folder" : "file";
+        return {
+          writeFile: async (data) => {
+            events.push(`${file} write`);
+            await handle.writeFile(data);
+          },
+          sync: async () => {
+            events.push(`${file} flush started`);
+            await handle.sync();
+            events.push(`${file} flush done`);
+          },
+          close: () => handle.close(),
+        };
+      },
+      rename: async (from, to) => {
+        events.push("rename");
+        await nodeFileSystem.rename(from, to);
+      },
+    };
+  }
+
+  it("runs once, after the data is written and while its flush is in flight, before the rename", async () => {
+    const events: string[] = [];
+    await writeFileAtomic(join(dir, "f"), "new", { fs: tracingFs(events), whileFlushing: () => events.push("side work") });
+    expect(events).toEqual(["file write", "file flush started", "side work", "file flush done", "rename", "folder flush started", "folder flush done"]);
+  });
+
+  it("fails the write when it throws, after the flush settles, and keeps the old file", async () => {
+    const path = join(dir, "f");
+    await writeFileAtomic(path, "old");
+    const events: string[] = [];
+    const whileFlushing = () => {
+      throw new Error("side work failed");
+    };
+    await expect(writeFileAtomic(path, "new", { fs: tracingFs(events), whileFlushing })).rejects.toThrow("side work failed");
+    expect(events).toEqual(["file write", "file flush started", "file flush done"]);
     expect(await readFile(path, "utf8")).toBe("old");
     expect(await readdir(dir)).toEqual(["f"]);
   });

@@ -46,6 +46,11 @@ export interface AtomicWriteOptions {
    * A returned path replaces the target (callers re-resolve it against links here).
    */
   beforeRename?: () => Promise<string | void> | string | void;
+  /**
+   * Runs on this thread while the data's flush is in flight, so CPU work that a later step needs
+   * uses the wait. It must not touch the file; a throw fails the write.
+   */
+  whileFlushing?: (() => void) | undefined;
 }
 
 /** Flushes a folder so that a rename or a new entry in it survives a power loss. */
@@ -91,7 +96,12 @@ export async function writeFileAtomic(
     handle = await fs.open(tmp, "wx");
     created = true;
     await handle.writeFile(data);
-    await handle.sync();
+    const flushed = handle.sync();
+    try {
+      options.whileFlushing?.();
+    } finally {
+      await flushed;
+    }
     await handle.close();
     handle = undefined;
     const resolved = await options.beforeRename?.();

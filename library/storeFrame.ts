@@ -136,16 +136,24 @@ export class StoreFrame {
     return text === null ? null : (JSON.parse(text) as unknown);
   }
 
-  /** Writes compact JSON atomically; `guard` runs after the bytes are durable and before the rename. */
-  async atomicJson(name: string, value: unknown, guard?: WriteGuard): Promise<void> {
-    await this.writeChecked([name], JSON.stringify(value), guard);
+  /**
+   * Writes compact JSON atomically; `guard` runs after the bytes are durable and before the rename,
+   * `whileFlushing` while they are being flushed.
+   */
+  async atomicJson(name: string, value: unknown, guard?: WriteGuard, whileFlushing?: () => void): Promise<void> {
+    await this.writeChecked([name], JSON.stringify(value), guard, whileFlushing);
   }
 
   /**
    * Atomic write of a library file at `components`: resolves the target and a fresh
    * `<name>.<uuid>.tmp` beside it, and resolves the target again just before renaming.
    */
-  async writeChecked(components: readonly string[], data: string | Uint8Array, guard?: WriteGuard): Promise<void> {
+  async writeChecked(
+    components: readonly string[],
+    data: string | Uint8Array,
+    guard?: WriteGuard,
+    whileFlushing?: () => void,
+  ): Promise<void> {
     if (components.length === 0) throw libraryPathError();
     const target = await this.checkedPath(components, "file");
     const folder = components.slice(0, -1);
@@ -154,6 +162,7 @@ export class StoreFrame {
     await writeFileAtomic(target, data, {
       fs: this.fs,
       tempPath,
+      whileFlushing,
       beforeRename: async () => {
         const again = await this.checkedPath(components, "file");
         if (guard) await guard();
@@ -195,11 +204,11 @@ export class StoreFrame {
 
   /**
    * Replaces `index.json`; only the write journal calls this, while it applies a commit.
-   * `pathsChecked` says the same step has just checked the record paths.
+   * `pathsChecked` says the same step has just checked the record paths; `text`, when given, is
+   * `formatIndex(records)` built earlier in the step.
    */
-  async writeAll(records: readonly CaptureRecord[], pathsChecked = false): Promise<void> {
+  async writeAll(records: readonly CaptureRecord[], pathsChecked = false, text = formatIndex(records)): Promise<void> {
     if (!pathsChecked) await this.checkRecords(records);
-    const text = formatIndex(records);
     const checked = new Set<number>();
     records.forEach((record, at) => {
       if (record.scene !== null && typeof record.scene === "object" && this.checkedScenes.has(record.scene)) checked.add(at);

@@ -8,7 +8,7 @@ import { isPlainRecord } from "../cloud/index";
 import { isCaptureId, isUuid } from "../shell/index";
 import { fsyncDir, writeFileAtomic } from "./atomicWrite";
 import { validateCanonicalImage } from "./imageAssets";
-import { assertCaptureId, findRecord, sceneRevisionOf } from "./libraryIndex";
+import { assertCaptureId, findRecord, formatIndex, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
 import { storedSceneOf } from "./sceneRecords";
 import { inspect } from "./storeFrame";
@@ -469,10 +469,15 @@ export async function commitCloud(
     await ctx.frame.checkedPath(["captures", captureId, "base.png"], "file");
     await ctx.frame.checkedPath(["captures", captureId, "assets"], "directory");
   }
-  await ctx.frame.atomicJson(CLOUD_JOURNAL_FILE, journal, guard);
+  // The index text is needed only once the journal is durable; built while the journal's flush
+  // is in flight, it costs the save almost nothing.
+  let indexText: string | undefined;
+  await ctx.frame.atomicJson(CLOUD_JOURNAL_FILE, journal, guard, () => {
+    indexText = formatIndex(journal.records);
+  });
   // The record paths were checked just above, in this step; one pass over a large library costs
   // milliseconds on every save.
-  await applyCloudJournal(ctx, journal, true);
+  await applyCloudJournal(ctx, journal, true, indexText);
 }
 
 async function assertExists(path: string): Promise<void> {
@@ -504,7 +509,12 @@ async function installSnapshot(ctx: SnapshotStoreContext, snapshot: SyncSnapshot
 }
 
 /** Applies a checked journal; every step replaces a whole file or deletes, so it can run again after a stop. */
-export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: CloudJournal, recordPathsChecked = false): Promise<void> {
+export async function applyCloudJournal(
+  ctx: SnapshotStoreContext,
+  journal: CloudJournal,
+  recordPathsChecked = false,
+  indexText?: string,
+): Promise<void> {
   const { frame, spool } = ctx;
   cancelShareJobsForRemoval(journal.state, journal.remove);
   for (const name of [INDEX_FILE, CUT_RECOVERY_FILE, SYNC_STATE_FILE, CLOUD_JOURNAL_FILE]) await frame.checkedPath([name], "file");
@@ -542,7 +552,7 @@ export async function applyCloudJournal(ctx: SnapshotStoreContext, journal: Clou
   for (const id of journal.remove) await frame.checkedPath(["captures", id], "directory");
 
   for (const snapshot of journal.install) await installSnapshot(ctx, snapshot);
-  await frame.writeAll(journal.records, recordPathsChecked);
+  await frame.writeAll(journal.records, recordPathsChecked, indexText);
   await writeIfChanged(frame, CUT_RECOVERY_FILE, journal.recovery);
   await writeIfChanged(frame, SYNC_STATE_FILE, validateSyncState(journal.state));
   for (const id of journal.remove) {
