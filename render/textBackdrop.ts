@@ -1,7 +1,6 @@
 // The frosted plate behind text: its rectangle, the soft feather (as a per-pixel
 // alpha and as an SVG mask of the same shape), the grey tone measured from the
 // image under it, and the style the editor page uses to show the same plate.
-import { encodeBase64 } from "../scene/index";
 import { annotationTextInkBounds, isAnnotationFontLoaded } from "./annotationFont";
 import { plainTextInkFrame, resolveTextAlign } from "./plainTextLayout";
 import type { SceneItemsInput, TextAnnotationInput } from "./plainTextLayout";
@@ -131,6 +130,10 @@ function stops(falling: boolean, t: number): string {
   return out;
 }
 
+// The side gradients' stops are the same in every mask.
+const risingStops = stops(false, 0);
+const fallingStops = stops(true, 0);
+
 /** The SVG text of the feather mask, in the outer rectangle's own coordinates. */
 export function backdropMaskSvg(r: BackdropRect, prefix = defaultBackdropMaskPrefix): string {
   return maskSvg(r, prefix, "");
@@ -146,7 +149,7 @@ function maskSvg(r: BackdropRect, prefix: string, rootPosition: string): string 
   const transform = `gradientTransform="scale(${num(sx)} ${num(sy)})" gradientUnits="userSpaceOnUse"`;
   const linear = (name: string, x1: number, y1: number, x2: number, y2: number, falling: boolean): string =>
     `<linearGradient id="${id(name)}" ${transform} x1="${num(x1)}" y1="${num(y1)}" x2="${num(x2)}" y2="${num(y2)}">` +
-    `${stops(falling, 0)}</linearGradient>`;
+    `${falling ? fallingStops : risingStops}</linearGradient>`;
   const band = (gx: number, gy: number, gw: number, gh: number, fill: string): string =>
     `<rect x="${num((gx - 1 / sx) * sx)}" y="${num((gy - 1 / sy) * sy)}" width="${num((gw + 2 / sx) * sx)}" ` +
     `height="${num((gh + 2 / sy) * sy)}" fill="${fill}"/>`;
@@ -163,6 +166,7 @@ function maskSvg(r: BackdropRect, prefix: string, rootPosition: string): string 
     band(1 + R, C - 1, W - 2 * R, 1, url("b")) +
     band(0, 1 + R, 1, H - 2 * R, url("l")) +
     band(S - 1, 1 + R, 1, H - 2 * R, url("r"));
+  const cornerStops = stops(true, R);
   for (let e = 0; e < 4; e++) {
     const right = e === 1 || e === 3;
     const bottom = e >= 2;
@@ -170,7 +174,7 @@ function maskSvg(r: BackdropRect, prefix: string, rootPosition: string): string 
     const cy = bottom ? C - 1 - R : 1 + R;
     gradients +=
       `<radialGradient id="${id(`c${e}`)}" ${transform} cx="${num(cx)}" cy="${num(cy)}" r="${num(R + 1)}">` +
-      `${stops(true, R)}</radialGradient>`;
+      `${cornerStops}</radialGradient>`;
     content += band(right ? cx : 0, bottom ? cy : 0, R + 1, R + 1, url(`c${e}`));
   }
   const w = num(o.width);
@@ -197,7 +201,9 @@ export function backdropMaskImage(r: BackdropRect): string {
   const box = backdropPixelBox(r);
   const inner = maskSvg(r, "m", ` x="${num(o.x - box.left)}" y="${num(o.y - box.top)}"`);
   const wrapped = `<svg xmlns="${svgNamespace}" width="${num(box.width)}" height="${num(box.height)}">${inner}</svg>`;
-  const base64 = encodeBase64(new TextEncoder().encode(wrapped));
+  // The markup is numbers and fixed names, plain ASCII, whose UTF-8 bytes are
+  // its character codes: btoa encodes it as it stands.
+  const base64 = btoa(wrapped);
   return (
     `<image x="${num(box.left)}" y="${num(box.top)}" width="${num(box.width)}" height="${num(box.height)}" ` +
     `href="data:image/svg+xml;base64,${base64}"/>`
