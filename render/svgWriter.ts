@@ -145,8 +145,15 @@ export function exceedsSvgSizeLimit(document: string): boolean {
   return document.length > svgSizeLimit || utf8ByteLength(document) > svgSizeLimit;
 }
 
-function pathElement(fields: readonly (readonly [string, string])[]): string {
-  return `<path ${fields.map(([name, value]) => `${name}="${attr(value)}"`).join(" ")}/>`;
+function strokeElement(d: string, stroke: string, strokeWidth: number, id: string): string {
+  return (
+    `<path d="${attr(d)}" stroke="${attr(stroke)}" stroke-width="${num(strokeWidth)}" fill="none" ` +
+    `stroke-linecap="round" stroke-linejoin="round" id="${id}"/>`
+  );
+}
+
+function fillElement(d: string, fill: string, id?: string): string {
+  return `<path d="${attr(d)}" fill="${attr(fill)}"${id === undefined ? "" : ` id="${id}"`}/>`;
 }
 
 export function createAnnotationSvgWriter(
@@ -240,15 +247,7 @@ export function createAnnotationSvgWriter(
           break;
         }
         case "stroke": {
-          const element = pathElement([
-            ["d", primitive.d],
-            ["stroke", texture?.stroke ?? primitive.stroke],
-            ["stroke-width", num(primitive.strokeWidth)],
-            ["fill", "none"],
-            ["stroke-linecap", "round"],
-            ["stroke-linejoin", "round"],
-            ["id", `s${n}`],
-          ]);
+          const element = strokeElement(primitive.d, texture?.stroke ?? primitive.stroke, primitive.strokeWidth, `s${n}`);
           record.pieces.push({ kind: "static", text: element });
           record.shadowPaths.push(element);
           record.shadowRefs.push(`<use href="#s${n}"/>`);
@@ -256,19 +255,15 @@ export function createAnnotationSvgWriter(
         }
         case "fill": {
           if (primitive.shadow === true) {
-            const element = pathElement([
-              ["d", primitive.d],
-              ["fill", primitive.fill],
-              ["id", `s${n}`],
-            ]);
+            const element = fillElement(primitive.d, primitive.fill, `s${n}`);
             record.pieces.push({ kind: "static", text: element });
             record.shadowPaths.push(element);
             record.shadowRefs.push(`<use href="#s${n}"/>`);
           } else if (isText) {
             const d = primitive.d;
-            record.pieces.push({ kind: "foreground", write: (fill) => pathElement([["d", d], ["fill", fill]]) });
+            record.pieces.push({ kind: "foreground", write: (fill) => fillElement(d, fill) });
           } else {
-            record.pieces.push({ kind: "static", text: pathElement([["d", primitive.d], ["fill", primitive.fill]]) });
+            record.pieces.push({ kind: "static", text: fillElement(primitive.d, primitive.fill) });
           }
           break;
         }
