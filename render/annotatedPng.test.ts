@@ -555,6 +555,39 @@ describe("renderAnnotatedPng", () => {
       }
     });
 
+    it("draws a tall full-size picture on the SVG road as the whole document would", async () => {
+      const tall = { width: 200, height: 1200 };
+      const flat = await sharp({ create: { ...tall, channels: 4, background: "#f4f5f7" } }).png().toBuffer();
+      const scene = normalizeScene(
+        {
+          version: 1,
+          annotations: [
+            { ...style("frame"), type: "rectangle", x: 20, y: 40, width: 160, height: 1120 },
+            ...Array.from({ length: 12 }, (_, i) => ({ ...style(`e${i}`, "#2563EB"), type: "ellipse", x: 40, y: 60 + i * 90, width: 120, height: 70 })),
+            { ...style("pen", "#16A34A"), type: "pen", points: [{ x: 100, y: 10 }, { x: 30, y: 600 }, { x: 170, y: 1190 }] },
+            { ...image(), y: 590 },
+          ],
+        },
+        tall,
+      );
+      const document = createAnnotationSvgWriter(scene, tall.width, tall.height, [icon]).render(null, { shadow: "all" });
+      const whole = await decode(await sharp(flat).composite([{ input: Buffer.from(document), left: 0, top: 0, density: 72 }]).png().toBuffer());
+      const drawn = await decode(await renderAnnotatedPng(flat, scene, tall, [icon]));
+      let off = 0;
+      let total = 0;
+      for (let i = 0; i < whole.data.length; i += 4) {
+        let worst = 0;
+        for (let c = 0; c < 4; c++) {
+          const d = Math.abs(drawn.data[i + c]! - whole.data[i + c]!);
+          worst = Math.max(worst, d);
+          total += d;
+        }
+        if (worst > 24) off++;
+      }
+      expect(off / (tall.width * tall.height)).toBeLessThan(0.002);
+      expect(total / whole.data.length).toBeLessThan(0.5);
+    });
+
     it("draws a straight thumbnail as the full picture shrunk", async () => {
       // Thick clean strokes over a flat base, so the comparison is about placement, not detail.
       const flat = await sharp({ create: { width: 160, height: 100, channels: 4, background: "#f4f5f7" } }).png().toBuffer();

@@ -1104,6 +1104,39 @@ async function loadTextNeeds(scene: AnnotationScene): Promise<void> {
 }
 
 /**
+ * Paints the whole scene into the RGBA buffer of the whole image, as one
+ * document with all shadows under all shapes would: first the shadows, as the
+ * layered render's shadow pass draws them, then the document without them in
+ * bands side by side. The rasteriser's shadow filter and the backdrop masks
+ * each cost a full-size plane when the document is drawn whole.
+ */
+async function paintFullSize(
+  writer: AnnotationSvgWriter,
+  scene: AnnotationScene,
+  size: ImageSize,
+  data: Uint8Array,
+  tones?: ToneMap,
+): Promise<void> {
+  const whole = imageRegion(size);
+  const ids = scene.annotations.map((a) => a.id);
+  const gray = tones === undefined ? {} : { textBackdropGray: tones };
+  const shadows = await passLayer(writer, { shadow: "only", ...gray }, whole, whole, ids);
+  if (shadows !== null) await shadows.paint(data, whole);
+  const options: SvgRenderOptions = { shadow: "none", ...gray };
+  const bounds = writer.bounds(options);
+  const A = bounds === null ? null : intersectRegion(bounds, whole);
+  if (A === null) return;
+  const bands = Math.min(shadowBands, Math.max(1, Math.floor(A.height / shadowBandRows)));
+  const layers = Array.from({ length: bands }, (_, k) => {
+    const top = A.top + Math.floor((k * A.height) / bands);
+    const bottom = A.top + Math.floor(((k + 1) * A.height) / bands);
+    return passLayer(writer, options, { left: A.left, top, width: A.width, height: bottom - top }, whole, ids);
+  });
+  for (const layer of layers) layer.catch(() => undefined);
+  for (const layer of layers) await (await layer)?.paint(data, whole);
+}
+
+/**
  * The capture with its annotations as a PNG. With a thumbnail box the result
  * is meant to be shrunk by its caller: it comes back uncompressed and, when
  * nothing needs full-size pixels, already rendered at the thumbnail's size.
@@ -1158,12 +1191,10 @@ export async function renderAnnotatedPng(
     if (s < 1) target = { width: Math.max(1, Math.round(width * s)), height: Math.max(1, Math.round(height * s)) };
   }
 
-  let base: Sharp;
-  let tones: ToneMap | undefined;
   if (hasText) {
     const B = await baseRgba(png);
     const whole = imageRegion(size);
-    tones = await measureBackdropTones({ scene: normalized, size, writer, background: { data: B, region: whole } });
+    const tones = await measureBackdropTones({ scene: normalized, size, writer, background: { data: B, region: whole } });
     const frosted = Buffer.from(B);
     // The writer holds the backdrop rectangle of every text that has one, in scene order.
     const plates: { rect: BackdropRect; box: OutputRegion; read: OutputRegion }[] = [];
@@ -1184,19 +1215,24 @@ export async function renderAnnotatedPng(
       const { rect, box, read } = plates[i]!;
       blendPlate(frosted, whole, rect, box, await blurs[i]!, read);
     }
-    base = rawInput(frosted, width, height);
-  } else {
-    base = decodeBase(png);
-    if (target !== undefined) base = base.resize(target.width, target.height, { fit: "fill" });
+    await paintFullSize(writer, normalized, size, frosted, tones);
+    return encodePng(rawInput(frosted, width, height), thumbnail);
   }
-  const renderOptions: SvgRenderOptions = {
-    shadow: "all",
-    ...(target === undefined ? {} : { rasterSize: target }),
-    ...(tones === undefined ? {} : { textBackdropGray: tones }),
-  };
-  const svg = writer.render(null, renderOptions);
-  const composed = base.composite([
-    { input: Buffer.from(svg), left: 0, top: 0, density: svgDensity, limitInputPixels: outputPixelLimit },
-  ]);
+  if (target === undefined) {
+    const B = await baseRgba(png);
+    await paintFullSize(writer, normalized, size, B);
+    return encodePng(rawInput(B, width, height), thumbnail);
+  }
+  const composed = decodeBase(png)
+    .resize(target.width, target.height, { fit: "fill" })
+    .composite([
+      {
+        input: Buffer.from(writer.render(null, { shadow: "all", rasterSize: target })),
+        left: 0,
+        top: 0,
+        density: svgDensity,
+        limitInputPixels: outputPixelLimit,
+      },
+    ]);
   return encodePng(composed, thumbnail);
 }
