@@ -35,6 +35,33 @@ async function decode(png: Uint8Array): Promise<Raw> {
   return { data, width: info.width, height: info.height, channels: info.channels };
 }
 
+/** Fails unless two pictures of one size look alike: few pixels off by more than 24 and a small mean difference. */
+function expectLookAlike(actual: Raw, expected: Raw, name: string): void {
+  expect([actual.width, actual.height]).toEqual([expected.width, expected.height]);
+  let off = 0;
+  let total = 0;
+  for (let i = 0; i < actual.data.length; i += 4) {
+    let worst = 0;
+    for (let c = 0; c < 4; c++) {
+      const d = Math.abs(actual.data[i + c]! - expected.data[i + c]!);
+      worst = Math.max(worst, d);
+      total += d;
+    }
+    if (worst > 24) off++;
+  }
+  const pixels = actual.width * actual.height;
+  expect(off / pixels, `${name}: share of pixels off`).toBeLessThan(0.002);
+  expect(total / (pixels * 4), `${name}: mean difference`).toBeLessThan(0.5);
+}
+
+/** A picture tall enough to be drawn in bands, with shapes across every cut. */
+const tall = { width: 200, height: 1200 };
+const tallAnnotations = [
+  { ...style("frame"), type: "rectangle", x: 20, y: 40, width: 160, height: 1120 },
+  ...Array.from({ length: 12 }, (_, i) => ({ ...style(`e${i}`, "#2563EB"), type: "ellipse", x: 40, y: 60 + i * 90, width: 120, height: 70 })),
+  { ...style("pen", "#16A34A"), type: "pen", points: [{ x: 100, y: 10 }, { x: 30, y: 600 }, { x: 170, y: 1190 }] },
+];
+
 /** An opaque RGBA buffer of 2 px black and white squares: detail that a censor must wipe out. */
 function checkerRgba(width: number, height: number): Buffer {
   const data = Buffer.alloc(width * height * 4);
@@ -316,18 +343,7 @@ describe("renderLayeredRegion", () => {
   });
 
   it("draws the shadows of a tall region, which it draws in bands, as a short part of it alone", async () => {
-    const tall = { width: 200, height: 1200 };
-    const scene = normalizeScene(
-      {
-        version: 1,
-        annotations: [
-          { ...style("frame"), type: "rectangle", x: 20, y: 40, width: 160, height: 1120 },
-          ...Array.from({ length: 12 }, (_, i) => ({ ...style(`e${i}`, "#2563EB"), type: "ellipse", x: 40, y: 60 + i * 90, width: 120, height: 70 })),
-          { ...style("pen", "#16A34A"), type: "pen", points: [{ x: 100, y: 10 }, { x: 30, y: 600 }, { x: 170, y: 1190 }] },
-        ],
-      },
-      tall,
-    );
+    const scene = normalizeScene({ version: 1, annotations: tallAnnotations }, tall);
     const whole = await renderLayeredRegion({ scene, size: tall, region: { left: 0, top: 0, ...tall } });
     // Parts short enough to be drawn as one band, over where the whole is cut.
     for (const region of [150, 450, 750].map((top) => ({ left: 0, top, width: 200, height: 300 }))) {
@@ -556,36 +572,11 @@ describe("renderAnnotatedPng", () => {
     });
 
     it("draws a tall full-size picture on the SVG road as the whole document would", async () => {
-      const tall = { width: 200, height: 1200 };
       const flat = await sharp({ create: { ...tall, channels: 4, background: "#f4f5f7" } }).png().toBuffer();
-      const scene = normalizeScene(
-        {
-          version: 1,
-          annotations: [
-            { ...style("frame"), type: "rectangle", x: 20, y: 40, width: 160, height: 1120 },
-            ...Array.from({ length: 12 }, (_, i) => ({ ...style(`e${i}`, "#2563EB"), type: "ellipse", x: 40, y: 60 + i * 90, width: 120, height: 70 })),
-            { ...style("pen", "#16A34A"), type: "pen", points: [{ x: 100, y: 10 }, { x: 30, y: 600 }, { x: 170, y: 1190 }] },
-            { ...image(), y: 590 },
-          ],
-        },
-        tall,
-      );
+      const scene = normalizeScene({ version: 1, annotations: [...tallAnnotations, { ...image(), y: 590 }] }, tall);
       const document = createAnnotationSvgWriter(scene, tall.width, tall.height, [icon]).render(null, { shadow: "all" });
       const whole = await decode(await sharp(flat).composite([{ input: Buffer.from(document), left: 0, top: 0, density: 72 }]).png().toBuffer());
-      const drawn = await decode(await renderAnnotatedPng(flat, scene, tall, [icon]));
-      let off = 0;
-      let total = 0;
-      for (let i = 0; i < whole.data.length; i += 4) {
-        let worst = 0;
-        for (let c = 0; c < 4; c++) {
-          const d = Math.abs(drawn.data[i + c]! - whole.data[i + c]!);
-          worst = Math.max(worst, d);
-          total += d;
-        }
-        if (worst > 24) off++;
-      }
-      expect(off / (tall.width * tall.height)).toBeLessThan(0.002);
-      expect(total / whole.data.length).toBeLessThan(0.5);
+      expectLookAlike(await decode(await renderAnnotatedPng(flat, scene, tall, [icon])), whole, "banded");
     });
 
     it("draws a straight thumbnail as the full picture shrunk", async () => {
@@ -648,21 +639,7 @@ describe("renderAnnotatedPng", () => {
       const path = join(fixtures, `expected-${name}.png`);
       if (process.env.UPDATE_EXPECTED === "1") writeFileSync(path, png);
       const [actual, expected] = await Promise.all([decode(png), decode(readFileSync(path))]);
-      expect([actual.width, actual.height]).toEqual([expected.width, expected.height]);
-      let off = 0;
-      let total = 0;
-      for (let i = 0; i < actual.data.length; i += 4) {
-        let worst = 0;
-        for (let c = 0; c < 4; c++) {
-          const d = Math.abs(actual.data[i + c]! - expected.data[i + c]!);
-          worst = Math.max(worst, d);
-          total += d;
-        }
-        if (worst > 24) off++;
-      }
-      const pixels = actual.width * actual.height;
-      expect(off / pixels, `${name}: share of pixels off`).toBeLessThan(0.002);
-      expect(total / (pixels * 4), `${name}: mean difference`).toBeLessThan(0.5);
+      expectLookAlike(actual, expected, name);
     }
 
     it("draws the fixture scene on the layered road as expected", async () => {
