@@ -104,6 +104,8 @@ describe("admitting a Cut", () => {
 
   const refusals: [string, (r: CutRecoveryRecord) => unknown, string][] = [
     ["an older source revision", (r) => ({ ...r, sourceRevision: 0 }), "Cut source revision conflict."],
+    // Stored, it would make every later commit of the library fail its Cut file check.
+    ["a disposition from a revision the capture has not reached", (r) => ({ ...r, dispositionRevision: 2 }), "Cut source revision conflict."],
     [
       "another capture size",
       (r) => ({ ...r, width: 41, clipboardPayload: buildItemsPayload(original, { ...SIZE, width: 41 }, ["b"]) }),

@@ -125,7 +125,14 @@ export async function admitCut(ctx: CutStoreContext, record: unknown): Promise<v
     }
 
     const capture = ctx.frame.find(await ctx.frame.readAll(), next.captureId);
-    if (sceneRevisionOf(capture) !== next.sourceRevision || capture.width !== next.width || capture.height !== next.height) {
+    const revision = sceneRevisionOf(capture);
+    // A disposition ahead of the capture would fail every later commit's check of the Cut file.
+    if (
+      revision !== next.sourceRevision ||
+      next.dispositionRevision > revision ||
+      capture.width !== next.width ||
+      capture.height !== next.height
+    ) {
       fail(CUT_SOURCE_REVISION_CONFLICT);
     }
     const size = { width: capture.width, height: capture.height };
