@@ -201,6 +201,18 @@ describe("restoreCut", () => {
     expect(ids(restored(shorter, middle))).toEqual(["img", "p"]);
   });
 
+  it("re-inserts before a group that the recorded index now falls inside, keeping a cut group together", () => {
+    const value = validateAnnotationScene(
+      scene(rect("x"), rect("lone", { x: 300 }), rect("k1", { groupId: "K" }), rect("k2", { groupId: "K", x: 500 }), rect("h1", { groupId: "H", y: 300 }), rect("h2", { groupId: "H", y: 400 }), rect("h3", { groupId: "H", y: 500 })),
+      testSize,
+    );
+    // Deleting an unrelated item afterwards moves the old indices into the middle of a group.
+    const lone = cutItems(value, testSize, ["lone"]);
+    expect(ids(restored(edit(lone.scene, "x", () => undefined), lone.inverse))).toEqual(["lone", "k1", "k2", "h1", "h2", "h3"]);
+    const group = cutItems(value, testSize, ["k2"]);
+    expect(ids(restored(edit(edit(group.scene, "x", () => undefined), "lone", () => undefined), group.inverse))).toEqual(["k1", "k2", "h1", "h2", "h3"]);
+  });
+
   describe("a marker the Cut renumbered and refitted", () => {
     const small = validateAnnotationScene(
       scene(marker("m1", 1), marker("m2", 2, { diameter: 6 }), arrow("a", { x1: 700, y1: 500, x2: 146, y2: 403, tipBinding: geometryBinding("m2", "right") })),

@@ -211,7 +211,15 @@ function restoreSteps(current: unknown, inverseValue: unknown, size: SceneImageS
   for (const { annotation, index } of inserts) {
     if (byId.has(annotation.id)) continue;
     const copy = cloneValue(annotation);
-    annotations.splice(Math.min(index, annotations.length), 0, copy);
+    // Edits since the Cut can put the old index inside another group, and a
+    // split group is no scene; go in front of that group instead. Later members
+    // of a cut group then land right after the first one.
+    let at = Math.min(index, annotations.length);
+    const inside = at > 0 && at < annotations.length ? annotations[at]!.groupId : undefined;
+    if (inside !== undefined && inside !== copy.groupId && annotations[at - 1]!.groupId === inside) {
+      while (at > 0 && annotations[at - 1]!.groupId === inside) at--;
+    }
+    annotations.splice(at, 0, copy);
     byId.set(copy.id, copy);
   }
 
