@@ -69,6 +69,7 @@ describe("validateCutRecord", () => {
     ["payload size unlike the record's", record({}, { width: 100, height: 101 }), "Invalid Cut recovery dimensions."],
     ["in-flight retry without command id", record({ retry: { kind: "in-flight", owner: { senderId: 1, rendererEpoch: 1, sessionEpoch: 1 } } }), "Invalid Cut retry."],
     ["in-flight retry with a bad owner", record({ retry: { kind: "in-flight", commandId: "123e4567-e89b-42d3-a456-426614174001", owner: { senderId: -1, rendererEpoch: 1, sessionEpoch: 1 } } }), "Invalid Cut retry owner."],
+    ["in-flight retry whose owner holds another value", record({ retry: { kind: "in-flight", commandId: "123e4567-e89b-42d3-a456-426614174001", owner: { senderId: 1, rendererEpoch: 1, sessionEpoch: 1, note: "x" } } }), "Invalid Cut retry owner."],
     ["settled retry without outcome", record({ retry: { kind: "settled", commandId: "123e4567-e89b-42d3-a456-426614174001", ok: "yes" } }), "Invalid Cut retry outcome."],
     ["a deleted entry without index", record({ inverse: { deleted: [{ annotation: {} }], survivors: [] } }), "Invalid Cut inverse."],
   ])("refuses %s", (_label, value, message) => {

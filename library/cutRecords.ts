@@ -122,7 +122,14 @@ export function validateCutRecord(record: unknown): CutRecoveryRecord {
   if (retry.kind !== "idle" && !isUuid(retry.commandId)) fail("Invalid Cut retry.");
   if (retry.kind === "in-flight") {
     const owner = retry.owner;
-    if (!isObject(owner) || !isCount(owner.senderId) || !isCount(owner.rendererEpoch) || !isCount(owner.sessionEpoch)) {
+    // Every member counts: the worst-case size assumes an owner of three counts only.
+    if (
+      !isObject(owner) ||
+      !isCount(owner.senderId) ||
+      !isCount(owner.rendererEpoch) ||
+      !isCount(owner.sessionEpoch) ||
+      !Object.values(owner).every(isCount)
+    ) {
       fail("Invalid Cut retry owner.");
     }
   }
