@@ -80,4 +80,12 @@ describe("editor lease of a capture that is not open", () => {
     c.release();
     expect(c.isCurrent()).toBe(false);
   });
+
+  it("stays stale when the capture was opened and closed again in between", () => {
+    const s = setup();
+    const lease = s.leases.acquire("a");
+    s.tabs.open("a");
+    s.tabs.close("a");
+    expect(lease.isCurrent()).toBe(false);
+  });
 });

@@ -18,8 +18,15 @@ export class EditorTabs {
   private sessionEpoch = 0;
   private windowFrame = 0;
   private selectionRevision = 0;
+  // How often each capture got a tab, so a lease notices an open and close between its checks.
+  private readonly openings = new Map<string, number>();
 
   readonly isOpen = (captureId: string): boolean => this.tabs.includes(captureId);
+
+  /** How many times the capture has been given a tab so far. */
+  openingsOf(captureId: string): number {
+    return this.openings.get(captureId) ?? 0;
+  }
 
   openCaptureIds(): string[] {
     return [...this.tabs];
@@ -37,7 +44,10 @@ export class EditorTabs {
   /** Opens a tab for the capture (or selects its tab) and makes it the active one. */
   open(captureId: string): void {
     if (!isCaptureId(captureId)) throw new Error("Invalid capture ID");
-    if (!this.tabs.includes(captureId)) this.tabs.push(captureId);
+    if (!this.tabs.includes(captureId)) {
+      this.tabs.push(captureId);
+      this.openings.set(captureId, this.openingsOf(captureId) + 1);
+    }
     this.select(captureId);
   }
 
@@ -116,9 +126,14 @@ export class EditorInputLease {
     const owner = this;
 
     if (!this.tabs.isOpen(captureId)) {
+      const openings = this.tabs.openingsOf(captureId);
       return {
         captureId,
-        isCurrent: () => !released && sameAccount(snapshot, owner.account()) && !owner.tabs.isOpen(captureId),
+        isCurrent: () =>
+          !released &&
+          sameAccount(snapshot, owner.account()) &&
+          !owner.tabs.isOpen(captureId) &&
+          owner.tabs.openingsOf(captureId) === openings,
         release: () => {
           released = true;
         },
