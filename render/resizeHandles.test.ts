@@ -164,6 +164,9 @@ describe("resizeTextFromCorner", () => {
     ["a corner pushed above the top", text({ y: 5 }), "ne", { x: 600, y: -300 }, capture],
     ["a pointer at infinity", text(), "se", { x: Infinity, y: 400 }, capture],
     ["a NaN pointer", text(), "se", { x: 400, y: Number.NaN }, capture],
+    // Finite, but the projection overflows to infinity minus infinity.
+    ["a pointer whose projection is not a number", text(), "se", { x: 1e308, y: -1e308 }, capture],
+    ["the same from the nw corner", text(), "nw", { x: -1e308, y: 1e308 }, capture],
     ["a capture side of 0", text(), "se", { x: 400, y: 400 }, { width: 0, height: 1000 }],
     ["a capture side above 32768", text(), "se", { x: 400, y: 400 }, { width: 1000, height: 32769 }],
     ["a non-finite capture side", text(), "se", { x: 400, y: 400 }, { width: Infinity, height: 1000 }],

@@ -117,6 +117,9 @@ export function resizeTextFromCorner(
   const diagonal = dx * dx + dy * dy;
   if (!(diagonal > 0)) return null;
   const p = ((point.x - fx) * dx + (point.y - fy) * dy) / diagonal;
+  // A far pointer can overflow the projection to infinity minus infinity; a
+  // NaN size would slip through every bound check below.
+  if (Number.isNaN(p)) return null;
 
   const size = Math.min(maxTextSize, Math.max(minTextSize, text.size * p));
   const k = size / text.size;
