@@ -16,6 +16,7 @@ import {
   emptySyncState,
   enqueueSnapshot,
   parseCloudBinding,
+  parseOutboxOperation,
   parseShareJob,
   parseShareOperation,
   parseShareTicket,
@@ -194,6 +195,32 @@ describe("ShareOperation identity", () => {
 
   it("accepts a preparing operation whose original is the snapshot base", () => {
     expect(() => parseShareOperation(operation({ kind: "preparing", snapshot, originalPng: png(ORIG) }))).not.toThrow();
+  });
+
+  it("rebuilds an operation and its seal with their members in the documented order", () => {
+    const prepared = {
+      ...operation({ privateOnCreate: false, retired: true }),
+      originalPng: png(ORIG),
+      originalPngSource: "censored",
+      textSnapshot: { ...text, baseSha256: ORIG },
+    };
+    const withOriginal = { ...prepared, kind: "published", share: share(U(3)) };
+    const sealedBody = publicationRequestBody(parseShareOperation(prepared), U(6), U(4));
+    const out = parseShareOperation({ ...withOriginal, sealed: { body: sealedBody, originalCaptureResourceId: U(4), resourceId: U(6) } });
+    expect(Object.keys(out)).toEqual([
+      "operationId", "accountId", "captureId", "sourceLocalRevision", "sourceDigest", "png", "originalPng", "originalPngSource",
+      "textSnapshot", "rootAllocation", "rootId", "target", "sealed", "privateOnCreate", "retired", "kind", "share",
+    ]);
+    expect(Object.keys(out.sealed!)).toEqual(["resourceId", "originalCaptureResourceId", "body"]);
+  });
+
+  it("rebuilds an outbox operation with its members in the documented order", () => {
+    const body = JSON.stringify({ rootId: "root-1", operationId: "op-1", expectedRevision: "2" });
+    const out = parseOutboxOperation({
+      resources: [], kind: "delete", rootId: "root-1", predecessorId: "op-0", id: "op-1", accountId: ACCOUNT, captureId: U(2),
+      localRevision: 3, snapshot, sealed: { operationId: "op-1", expectedRevision: "2", body, digest: sha(body) },
+    });
+    expect(Object.keys(out)).toEqual(["id", "accountId", "captureId", "localRevision", "snapshot", "predecessorId", "sealed", "kind", "rootId", "resources"]);
   });
 });
 

@@ -407,10 +407,11 @@ export function parseOutboxOperation(value: unknown): OutboxOperation {
     captureId: identifier(need(r, "captureId", what), `${what}.captureId`),
     localRevision: count(need(r, "localRevision", what), `${what}.localRevision`),
     snapshot: parseSyncSnapshot(need(r, "snapshot", what)),
+    // Optional members stand where they are listed, so the rebuilt record keeps the documented order.
+    ...(own(r, "predecessorId") ? { predecessorId: identifier(r.predecessorId, `${what}.predecessorId`) } : {}),
+    ...(own(r, "sealed") ? { sealed: parseSealedSyncRequest(r.sealed) } : {}),
     kind: oneOf(need(r, "kind", what), `${what}.kind`, ["commit", "delete"] as const),
   };
-  if (own(r, "predecessorId")) op.predecessorId = identifier(r.predecessorId, `${what}.predecessorId`);
-  if (own(r, "sealed")) op.sealed = parseSealedSyncRequest(r.sealed);
   if (own(r, "rootId")) op.rootId = identifier(r.rootId, `${what}.rootId`);
   if (own(r, "terminalConflict")) op.terminalConflict = parseTerminalConflictEvidence(r.terminalConflict);
   if (own(r, "resources")) {
@@ -873,6 +874,10 @@ export function parseShareOperation(value: unknown): ShareOperation {
     sourceLocalRevision: count(need(r, "sourceLocalRevision", what), `${what}.sourceLocalRevision`),
     sourceDigest: digest(need(r, "sourceDigest", what), `${what}.sourceDigest`),
     png: parsePngSpoolResource(need(r, "png", what), `${what}.png`),
+    // Optional members stand where they are listed, so the rebuilt record keeps the documented order.
+    ...(own(r, "originalPng") ? { originalPng: parsePngSpoolResource(r.originalPng, `${what}.originalPng`) } : {}),
+    ...(own(r, "originalPngSource") ? { originalPngSource: oneOf(r.originalPngSource, `${what}.originalPngSource`, ["censored"] as const) } : {}),
+    ...(own(r, "textSnapshot") ? { textSnapshot: wrapped(`${what}.textSnapshot`, () => parsePublishedShareText(r.textSnapshot)) } : {}),
     rootAllocation: parsePublicationRoot(need(r, "rootAllocation", what)),
     rootId: rootId === null ? null : uuid(rootId, `${what}.rootId`),
     target: parsePublicationTarget(need(r, "target", what)),
@@ -884,16 +889,14 @@ export function parseShareOperation(value: unknown): ShareOperation {
             const s = record(sealed, w, ["resourceId", "originalCaptureResourceId", "body"], true);
             const out: SealedPublication = {
               resourceId: uuid(need(s, "resourceId", w), `${w}.resourceId`),
-              body: "",
+              ...(own(s, "originalCaptureResourceId")
+                ? { originalCaptureResourceId: uuid(s.originalCaptureResourceId, `${w}.originalCaptureResourceId`) }
+                : {}),
+              body: text(need(s, "body", w), `${w}.body`, 0, publicationBodyLimit, publicationBodyLimit),
             };
-            if (own(s, "originalCaptureResourceId")) out.originalCaptureResourceId = uuid(s.originalCaptureResourceId, `${w}.originalCaptureResourceId`);
-            out.body = text(need(s, "body", w), `${w}.body`, 0, publicationBodyLimit, publicationBodyLimit);
             return out;
           })(),
   };
-  if (own(r, "originalPng")) common.originalPng = parsePngSpoolResource(r.originalPng, `${what}.originalPng`);
-  if (own(r, "originalPngSource")) common.originalPngSource = oneOf(r.originalPngSource, `${what}.originalPngSource`, ["censored"] as const);
-  if (own(r, "textSnapshot")) common.textSnapshot = wrapped(`${what}.textSnapshot`, () => parsePublishedShareText(r.textSnapshot));
   for (const key of ["privateOnCreate", "previewVerified", "settingsPending", "retired"] as const) {
     if (own(r, key)) common[key] = bool(r[key], `${what}.${key}`);
   }
