@@ -191,6 +191,17 @@ describe("acceptShareJob", () => {
     expect(assigned.kind).toBe("accepted");
   });
 
+  it("reads an existing share given as null as no existing share", async () => {
+    const { id } = await seedCapture(store, { scene: scene(rectangleAnnotation()) });
+    const held = ticket();
+    await store.acceptShareJob(acceptance(id, { ticket: held }));
+    await expect(store.acceptShareJob(acceptance(id, { ticket: held, existingShare: null as never }))).rejects.toThrow(
+      "Share link already assigned.",
+    );
+    const fresh = await store.acceptShareJob(acceptance(id, { existingShare: null as never }));
+    expect([fresh.targetKind, fresh.defaultExpiry, fresh.existingShare]).toEqual(["reservation", true, null]);
+  });
+
   it.each([
     ["the revision moved on", async (id: string) => acceptance(id, { expectedLocalRevision: 0 }), "Scene revision conflict"],
     ["the capture is unknown", async () => acceptance(randomUUID()), "Unknown capture"],

@@ -202,7 +202,10 @@ async function pinSources(ctx: SyncStoreContext, operationId: string, captureId:
 export function acceptShareJob(ctx: SyncStoreContext, acceptance: ShareJobAcceptance): Promise<ShareJob> {
   if (acceptance === null || typeof acceptance !== "object") throw invalidRecord("ShareJobAcceptance");
   const who = ownerOf(acceptance);
-  const { operationId, captureId, expectedLocalRevision, scene, privateOnCreate, existingShare, initialCommands } = acceptance;
+  const { operationId, captureId, expectedLocalRevision, scene, privateOnCreate, initialCommands } = acceptance;
+  // A job records "no existing share" as null; read it so here too, so that it neither becomes an
+  // `existing` target without a share nor skips the ticket's single-holder check.
+  const existingShare = acceptance.existingShare ?? undefined;
   // Both ids become folder names: refuse them here, before any file is touched.
   assertCaptureId(operationId);
   if (!isUuid(operationId)) throw invalidRecord("ShareJob.operationId");
