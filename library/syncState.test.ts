@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 // A stand-in scene model: copies the scene and lists image asset ids, enough for the bookkeeping checks.
 vi.mock("../scene/index", () => ({
@@ -23,6 +26,8 @@ import {
   syncDeleteRequestBody,
   validateSyncState,
 } from "./index";
+import { readSyncState } from "./syncState";
+import { StoreFrame } from "./storeFrame";
 
 const sha = (text: string | Buffer) => createHash("sha256").update(text).digest("hex");
 const ACCOUNT = "acct-1";
@@ -280,5 +285,20 @@ describe("publicationRequestBody", () => {
     ["resource without original", op(), RES, "Publication original resource is unavailable."],
   ])("refuses %s", (_name, operation, original, message) => {
     expect(() => publicationRequestBody(operation, RES, original)).toThrow(message);
+  });
+});
+
+describe("readSyncState", () => {
+  it("gives the empty state only for a missing file; a file holding null is refused and kept", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "sync-state-"));
+    try {
+      const frame = new StoreFrame(dir);
+      expect(await readSyncState(frame)).toEqual(emptySyncState());
+      expect(await readdir(dir)).toEqual([]);
+      await writeFile(join(dir, "sync-state.json"), "null");
+      await expect(readSyncState(frame)).rejects.toThrow(/Invalid sync record/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -353,9 +353,10 @@ export function checkSnapshotProvenance(snapshot: SyncSnapshot, state: SyncState
 
 /** Inside a queued store step: a missing file is the empty state and creates nothing. */
 export async function readSyncState(frame: StoreFrame): Promise<SyncState> {
-  const value = await frame.readJson(SYNC_STATE_FILE);
-  if (value === null) return emptySyncState();
-  return validateSyncState(value);
+  // Only a missing file is the empty state: a file holding `null` is refused like any other bad content.
+  const text = await frame.readText(SYNC_STATE_FILE);
+  if (text === null) return emptySyncState();
+  return validateSyncState(JSON.parse(text));
 }
 
 /** Validates before any file is touched, so an invalid state never reaches the disk. */
