@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll } from "vitest";
 import { annotationBounds, annotationSelectionBounds, arrowPointAt, arrowTangentAt } from "../render/index";
 import { resetAnnotationFontStateForTests } from "../render/annotationFont";
 import { normalizeScene, validateAnnotationScene } from "./annotationScene";
-import type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding } from "./annotationScene";
+import type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding, RectangleAnnotation } from "./annotationScene";
 import {
   bindingPointOf,
   followBindings,
@@ -283,6 +283,22 @@ describe("following bindings", () => {
     expect(moved.x2).toBeCloseTo(corner.x, 9);
     expect(moved.y2).toBeCloseTo(corner.y, 9);
     expect(moved.tipBinding).toEqual(binding);
+  });
+
+  it.each<[string, Partial<RectangleAnnotation>, Partial<RectangleAnnotation>, Partial<RectangleAnnotation>]>([
+    ["left", { x: 163.43978770636934, width: 400 }, { x: 474.0850028911314, width: 563.43978770636934 - 474.0850028911314 }, { x: 0 }],
+    ["top", { y: 163.43978770636934, height: 400 }, { y: 474.0850028911314, height: 563.43978770636934 - 474.0850028911314 }, { y: 0 }],
+  ])("keeps an end bound at nw inside when its owner, resized from the %s, is then dragged flush with that edge", (_side, first, resized, flush) => {
+    // The resize moves the end by the corner's displacement, which lands it a
+    // unit short of the corner; the owner's later drag then takes it below 0.
+    const start = validateAnnotationScene(scene(rect("r", first), arrow("a", { x1: 700, y1: 580, x2: first.x ?? 100, y2: first.y ?? 100, tipBinding: geometryBinding("r", "nw") })), testSize);
+    const afterResize = follow(start, replace(start, rect("r", resized)));
+    const dragged = follow(afterResize, replace(afterResize, rect("r", { ...resized, ...flush })));
+    const tip = arrowOf(dragged, "a");
+    expect(tip.x2).toBeGreaterThanOrEqual(0);
+    expect(tip.y2).toBeGreaterThanOrEqual(0);
+    expect(tip.x2).toBeCloseTo(flush.x ?? 100, 9);
+    expect(tip.y2).toBeCloseTo(flush.y ?? 100, 9);
   });
 
   it("settles an arrow before an arrow bound to it, whatever their paint order", () => {

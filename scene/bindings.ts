@@ -242,9 +242,12 @@ export function pureTranslation(before: Annotation, after: Annotation): Point | 
 
 // Adding an owner's displacement to an end can round a unit or two past the
 // border that the owner itself touches exactly; such an end is stepped back
-// one unit in the last place at a time. An end that is really outside stays
+// one unit in the last place at a time. Below 0 the error is a unit of the
+// operands, not of the tiny result, so an end within 16 units of the side's
+// scale below 0 goes onto the border. An end that is really outside stays
 // outside for the validator to refuse.
 function backInside(value: number, limit: number): number {
+  if (value < 0) return value >= -16 * (stepUlps(limit, 1) - limit) ? 0 : value;
   let v = value;
   for (let i = 0; i < 16 && v > limit; i++) v = stepUlps(v, -1);
   return v > limit ? value : v;
