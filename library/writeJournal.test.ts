@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { access, mkdir, readFile, readdir, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { createHash, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { CaptureStore } from "./captureStore";
 import { canonicalizeImage } from "./imageAssets";
@@ -571,6 +572,54 @@ describe("a capture installed from the cloud", () => {
     const folderFlush = at("flush", "captures");
     expect(folderFlush).toBeGreaterThanOrEqual(0);
     expect(folderFlush).toBeLessThan(indexRename);
+  });
+});
+
+describe("a journal that installed from the spool", () => {
+  it("has its deletion flushed before the spool files it installed from are collected", async () => {
+    // A lost deletion would replay the journal after its spool files are gone, failing every step.
+    const spoolFiles: string[] = [];
+    const present = new Map<number, boolean>();
+    class Watch extends FaultFs {
+      override async open(path: string, flags: string) {
+        const handle = await super.open(path, flags);
+        if (path !== store.frame.canonicalRoot) return handle;
+        return {
+          ...handle,
+          sync: async () => {
+            present.set(this.points.length, spoolFiles.every((file) => existsSync(file)));
+            await handle.sync();
+          },
+        };
+      }
+    }
+    const fs = new Watch();
+    const store = lib.open({ fs });
+    const local = await boundCapture(store);
+    await store.observeRemoteHead({ accountId: ACCOUNT, authGeneration: 1, rootId: ROOT, revision: "2", kind: "upsert" });
+    const { snapshot } = await stageDownload({ lib, store }, { captureId: local.id, cloudRevision: "2", width: 50, height: 20 });
+    spoolFiles.push(snapshot.base.path);
+    expect(existsSync(spoolFiles[0]!)).toBe(true);
+    fs.points.length = 0;
+    const answer = await store.applyCloudRevision({
+      kind: "revision",
+      accountId: ACCOUNT,
+      authGeneration: 1,
+      captureId: local.id,
+      rootId: ROOT,
+      cloudRevision: "2",
+      expectedLocalRevision: 0,
+      snapshotId: snapshot.snapshotId,
+      expectedRemoteHead: { revision: "2", kind: "upsert" },
+    });
+    expect(answer).toBe("applied");
+    expect(existsSync(spoolFiles[0]!)).toBe(false);
+    const canonical = store.frame.canonicalRoot!;
+    const deletion = fs.points.findIndex((p) => p.kind === "delete" && p.path === join(canonical, "cloud-journal.pending.json"));
+    expect(deletion).toBeGreaterThan(0);
+    const flush = fs.points.findIndex((p, at) => at > deletion && p.kind === "flush" && p.path === canonical);
+    expect(flush).toBeGreaterThan(deletion);
+    expect(present.get(flush)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { normalizeScene, sceneByteLimit } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
@@ -572,7 +572,10 @@ async function writeIfChanged(frame: StoreFrame, name: string, value: unknown): 
   await frame.writeChecked([name], text);
 }
 
-/** Deletes a journal file; a deletion lost to a power cut only makes the next step replay it again. */
+/**
+ * Deletes a journal file and flushes the folder: a deletion lost to a power cut would replay the
+ * journal after the step went on, for example after the spool files it installs from were collected.
+ */
 async function deleteFile(frame: StoreFrame, name: string): Promise<void> {
   const path = await frame.checkedPath([name], "file");
   try {
@@ -580,6 +583,7 @@ async function deleteFile(frame: StoreFrame, name: string): Promise<void> {
   } catch (err) {
     if (errnoCode(err) !== "ENOENT") throw err;
   }
+  await fsyncDir(dirname(path), frame.fs);
 }
 
 // ---- scene transactions ----
