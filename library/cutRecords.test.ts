@@ -125,6 +125,7 @@ describe("reading cut-recovery.json", () => {
     ["records not a list", { version: 1, records: {}, resolved: {} }, "Invalid Cut recovery file."],
     ["resolved a list", { version: 1, records: [], resolved: [] }, "Invalid Cut recovery file."],
     ["a bare number", 5, "Invalid Cut recovery file."],
+    ["null", null, "Invalid Cut recovery file."],
     ["a bad record", { version: 1, records: [{}], resolved: {} }, "Invalid Cut recovery record."],
   ])("fails every reader on %s", async (_label, content, message) => {
     await frame.atomicJson("cut-recovery.json", content);
@@ -153,7 +154,7 @@ describe("reading cut-recovery.json", () => {
     );
     const other = { ...mine, captureId: "cap2", inverse: { deleted: [{ annotation: image("q", d!.id), index: 0 }], survivors: [] } } as CutRecoveryRecord;
     const scene = { version: 1 as const, annotations: [image("x", a!.id)] };
-    const ctx = { readJson: (n: string) => frame.readJson(n), imageResources };
+    const ctx = { readText: (n: string) => frame.readText(n), imageResources };
     const list = await documentImageAssets(ctx as never, "cap1", scene as never, { version: 1, records: [mine, other], resolved: {} });
     expect(list.map((r) => r.id)).toEqual([a!.id, b!.id, c!.id]);
 

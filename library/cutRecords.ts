@@ -65,9 +65,9 @@ export interface CutCapacity {
   bytes: number;
 }
 
-/** What the Cut record readers need from the store: its JSON reader and its image asset store. */
+/** What the Cut record readers need from the store: its file reader and its image asset store. */
 export interface CutRecordContext {
-  readJson(name: string): Promise<unknown>;
+  readText(name: string): Promise<string | null>;
   imageResources: ImageResourceStore;
 }
 
@@ -163,9 +163,11 @@ export function assertCutCapacity(records: readonly CutRecoveryRecord[]): void {
 }
 
 /** The checked content of `cut-recovery.json`; run inside a queued store step. */
-export async function readRecovery(ctx: Pick<CutRecordContext, "readJson">): Promise<CutRecoveryFile> {
-  const value = await ctx.readJson(CUT_RECOVERY_FILE);
-  if (value === null) return { version: 1, records: [], resolved: {} };
+export async function readRecovery(ctx: Pick<CutRecordContext, "readText">): Promise<CutRecoveryFile> {
+  // Only a missing file means no records: a file holding `null` is as bad as any other wrong content.
+  const text = await ctx.readText(CUT_RECOVERY_FILE);
+  if (text === null) return { version: 1, records: [], resolved: {} };
+  const value: unknown = JSON.parse(text);
   if (!isObject(value) || value.version !== 1 || !Array.isArray(value.records) || !isObject(value.resolved)) {
     fail("Invalid Cut recovery file.");
   }
