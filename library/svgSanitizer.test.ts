@@ -35,6 +35,9 @@ describe("sanitizeSvg refuses known attack forms", () => {
     ["CSS url() to a web address", svg('<rect style="fill:url(http://evil.test/a)"/>'), "Unsupported SVG style value."],
     ["CSS url() to a data URL", svg('<rect fill="url(data:image/png;base64,AA)"/>'), "Unsupported SVG style value."],
     ["CSS url() to another file", svg('<rect fill="url(other.svg#g)"/>'), "Unsupported SVG resource value."],
+    // Inside url( only a space is white space to CSS; anything else makes the fragment a relative path.
+    ["url() with a no-break space before the fragment", svg('<g id="g"/><rect fill="url(&#xA0;#g)"/>'), "Unsupported SVG resource value."],
+    ["url() with an ideographic space in a style", svg('<g id="g"/><rect style="fill:url(\u3000#g)"/>'), "Unsupported SVG resource value."],
     ["url() in a non-url property", svg('<g id="g"/><rect x="url(#g)"/>'), "Unsupported SVG resource value."],
     ["url() with an escape", svg('<rect style="fill:u\\72l(#g)"/>'), "Unsupported SVG style value."],
     ["CSS property outside the whitelist", svg('<rect style="behavior:url(#g)"/>'), "Unsupported SVG style property."],

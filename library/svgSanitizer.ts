@@ -50,7 +50,9 @@ const REFERENCE_ELEMENTS = new Set(["use", "linearGradient", "radialGradient"]);
 // Patterns below run over single attribute values, never over markup.
 const ID_RULE = /^[A-Za-z_][A-Za-z0-9_.:-]{0,127}$/;
 const FORBIDDEN_VALUE = /[\\@<>\u0000-\u001f\u007f]|\/\*|\*\/|https?:|file:|data:|javascript:|expression\s*\(|var\s*\(/i;
-const URL_VALUE = /^url\(\s*['"]?#([A-Za-z_][A-Za-z0-9_.:-]{0,127})['"]?\s*\)$/;
+// Only a space may pad the fragment: CSS keeps other white space (no-break, ideographic) in the URL,
+// which would then name a file. Tab and line ends are already refused as control characters.
+const URL_VALUE = /^url\( *['"]?#([A-Za-z_][A-Za-z0-9_.:-]{0,127})['"]? *\)$/;
 const NUMBER = /[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/g;
 const STRICT_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const LINE_SEPARATORS = /[\u0085\u2028\u2029]/;
