@@ -75,6 +75,11 @@ describe("sanitizeSvg structure and limits", () => {
     ["a replacement character", `<svg ${NS} width="1" height="1"><text>\uFFFD</text></svg>`, "Invalid SVG XML."],
     ["a referenced replacement character", `<svg ${NS} width="1" height="1"><text>a&#xFFFD;</text></svg>`, "Invalid SVG XML."],
     ["a referenced lone surrogate", `<svg ${NS} width="1" height="1"><text>&#xD800;b</text></svg>`, "Invalid SVG XML."],
+    // Characters XML does not allow: the parser here lets them through, but a renderer refuses the whole image.
+    ["a referenced control character", `<svg ${NS} width="1" height="1"><text>a&#1;b</text></svg>`, "Invalid SVG XML."],
+    ["a raw control character in a comment", `<svg ${NS} width="1" height="1"><!-- \u0008 --></svg>`, "Invalid SVG XML."],
+    ["a referenced noncharacter", `<svg ${NS} width="1" height="1"><title>&#xFFFE;</title></svg>`, "Invalid SVG XML."],
+    ["a raw noncharacter in CDATA", `<svg ${NS} width="1" height="1"><text><![CDATA[\uFFFF]]></text></svg>`, "Invalid SVG XML."],
     ["a referenced replacement character in a value", `<svg ${NS} width="1" height="1"><text font-family="&#65533;">x</text></svg>`, "Invalid SVG XML."],
     ["duplicate id", `<svg ${NS} width="1" height="1"><g id="a"/><g id="a"/></svg>`, "Invalid or duplicate SVG ID."],
     ["id with spaces", `<svg ${NS} width="1" height="1"><g id=" a"/></svg>`, "Invalid or duplicate SVG ID."],

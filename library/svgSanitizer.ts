@@ -58,7 +58,9 @@ const STRICT_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const LINE_SEPARATORS = /[\u0085\u2028\u2029]/;
 const LINE_SEPARATORS_ALL = /[\u0085\u2028\u2029]/g;
 // A replacement character or an unpaired surrogate (written out as one): the parser refuses it raw.
-const UNREADABLE = /\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Control characters and U+FFFE/U+FFFF, which references can carry in, are not XML at all and
+// make renderers refuse the whole image.
+const UNREADABLE = /\uFFFD|[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const XML_SPACE_EDGES = /^[ \t\r\n]+|[ \t\r\n]+$/g;
 const DIMENSION = /^(\d+(?:\.\d*)?|\.\d+)(?:px)?$/;
 
