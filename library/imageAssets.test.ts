@@ -237,6 +237,8 @@ describe("ImageResourceStore", () => {
     await expect(store.read("cap1", ["A".repeat(64)])).rejects.toThrow("Invalid image resource IDs.");
     await expect(store.read("cap1", "x")).rejects.toThrow("Invalid image resource IDs.");
     await expect(store.read("cap1", Array(10_001).fill(id))).rejects.toThrow("Invalid image resource IDs.");
+    // A hole is not an id, though `every` would pass over it.
+    await expect(store.read("cap1", [id, , id])).rejects.toThrow("Invalid image resource IDs.");
     await expect(store.read("cap1", [id])).rejects.toThrow("Missing screenshot image resource.");
   });
 });

@@ -198,7 +198,8 @@ export class ImageResourceStore {
   }
 
   async read(captureId: string, ids: unknown): Promise<readonly ImageResource[]> {
-    if (!Array.isArray(ids) || ids.length > MAX_READ_IDS || !ids.every((id) => typeof id === "string" && ASSET_ID.test(id))) {
+    // Array.from reads holes as undefined, which `every` alone would skip.
+    if (!Array.isArray(ids) || ids.length > MAX_READ_IDS || !Array.from(ids).every((id) => typeof id === "string" && ASSET_ID.test(id))) {
       fail("Invalid image resource IDs.");
     }
     if (ids.length === 0) return Object.freeze([]);
