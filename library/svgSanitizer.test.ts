@@ -81,6 +81,9 @@ describe("sanitizeSvg structure and limits", () => {
     ["a referenced noncharacter", `<svg ${NS} width="1" height="1"><title>&#xFFFE;</title></svg>`, "Invalid SVG XML."],
     ["a raw noncharacter in CDATA", `<svg ${NS} width="1" height="1"><text><![CDATA[\uFFFF]]></text></svg>`, "Invalid SVG XML."],
     ["a referenced replacement character in a value", `<svg ${NS} width="1" height="1"><text font-family="&#65533;">x</text></svg>`, "Invalid SVG XML."],
+    // Renderers read these values untrimmed and refuse the whole image, so it would vanish from outputs.
+    ["padded xml:space", `<svg ${NS} width="1" height="1" xml:space=" preserve "/>`, "Unsupported SVG attribute namespace."],
+    ["padded XLink declaration", `<svg ${NS} xmlns:xlink="http://www.w3.org/1999/xlink&#10;" width="1" height="1"/>`, "Unsupported SVG attribute namespace."],
     ["duplicate id", `<svg ${NS} width="1" height="1"><g id="a"/><g id="a"/></svg>`, "Invalid or duplicate SVG ID."],
     ["id with spaces", `<svg ${NS} width="1" height="1"><g id=" a"/></svg>`, "Invalid or duplicate SVG ID."],
     ["id starting with a digit", `<svg ${NS} width="1" height="1"><g id="1a"/></svg>`, "Invalid or duplicate SVG ID."],

@@ -167,8 +167,9 @@ function checkAttributes(element: XmlElement, state: WalkState): void {
     if (UNREADABLE.test(raw)) fail("Invalid SVG XML.");
     const value = raw.trim();
     if (name === "xmlns" && value === SVG_NS) continue;
-    if (name === "xmlns:xlink" && value === XLINK_NS) continue;
-    if (name === "xml:space" && (value === "default" || value === "preserve")) continue;
+    // Exact values only: renderers take a padded declaration as written and refuse the image.
+    if (name === "xmlns:xlink" && raw === XLINK_NS) continue;
+    if (name === "xml:space" && (raw === "default" || raw === "preserve")) continue;
     if (name === "href" || name === "xlink:href") {
       const ns = attr.namespaceURI;
       if (!REFERENCE_ELEMENTS.has(element.localName ?? "") || (ns !== null && ns !== XLINK_NS)) {
