@@ -33,6 +33,19 @@ import {
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
+/** Adopts cloud revision 2 of a bound capture at local revision 0 from a staged snapshot. */
+const adoptRevision2 = (captureId: string, snapshotId: string): CloudAdoption => ({
+  kind: "revision",
+  accountId: ACCOUNT,
+  authGeneration: 1,
+  captureId,
+  rootId: ROOT,
+  cloudRevision: "2",
+  expectedLocalRevision: 0,
+  snapshotId,
+  expectedRemoteHead: { revision: "2", kind: "upsert" },
+});
+
 let lib: Library;
 beforeEach(async () => {
   lib = await makeLibrary();
@@ -188,17 +201,7 @@ const scenarios: Scenario[] = [
       const scene = sceneOf({ type: "image", id: "cloud-image", assetId: asset.id, x: 0, y: 0, width: 6, height: 4 });
       const download = { captureId: id!, cloudRevision: "2", scene, assets: [asset], width: 50, height: 20 };
       const { snapshot } = await stageDownload({ lib, store }, download);
-      const answer = await store.applyCloudRevision({
-        kind: "revision",
-        accountId: ACCOUNT,
-        authGeneration: 1,
-        captureId: id!,
-        rootId: ROOT,
-        cloudRevision: "2",
-        expectedLocalRevision: 0,
-        snapshotId: snapshot.snapshotId,
-        expectedRemoteHead: { revision: "2", kind: "upsert" },
-      });
+      const answer = await store.applyCloudRevision(adoptRevision2(id!, snapshot.snapshotId));
       if (answer !== "applied") throw new Error(`adoption answered ${answer}`);
     },
   },
@@ -527,18 +530,7 @@ describe("a commit over a link in the library", () => {
     await mkdir(join(lib.dir, "elsewhere"));
     await symlink(join(lib.dir, "elsewhere"), lib.file(join("captures", local.id, "assets")));
     const before = await Promise.all(["index.json", "sync-state.json"].map((name) => lib.readText(name)));
-    const adoption: CloudAdoption = {
-      kind: "revision",
-      accountId: ACCOUNT,
-      authGeneration: 1,
-      captureId: local.id,
-      rootId: ROOT,
-      cloudRevision: "2",
-      expectedLocalRevision: 0,
-      snapshotId: snapshot.snapshotId,
-      expectedRemoteHead: { revision: "2", kind: "upsert" },
-    };
-    await expect(store.applyCloudRevision(adoption)).rejects.toThrow("Invalid library path");
+    await expect(store.applyCloudRevision(adoptRevision2(local.id, snapshot.snapshotId))).rejects.toThrow("Invalid library path");
     expect(await lib.readText("cloud-journal.pending.json")).toBeNull();
     expect(await Promise.all(["index.json", "sync-state.json"].map((name) => lib.readText(name)))).toEqual(before);
     expect((await store.getCapture(local.id)).sceneRevision).toBe(0);
@@ -601,17 +593,7 @@ describe("a journal that installed from the spool", () => {
     spoolFiles.push(snapshot.base.path);
     expect(existsSync(spoolFiles[0]!)).toBe(true);
     fs.points.length = 0;
-    const answer = await store.applyCloudRevision({
-      kind: "revision",
-      accountId: ACCOUNT,
-      authGeneration: 1,
-      captureId: local.id,
-      rootId: ROOT,
-      cloudRevision: "2",
-      expectedLocalRevision: 0,
-      snapshotId: snapshot.snapshotId,
-      expectedRemoteHead: { revision: "2", kind: "upsert" },
-    });
+    const answer = await store.applyCloudRevision(adoptRevision2(local.id, snapshot.snapshotId));
     expect(answer).toBe("applied");
     expect(existsSync(spoolFiles[0]!)).toBe(false);
     const canonical = store.frame.canonicalRoot!;
