@@ -7,7 +7,7 @@ import { normalizeScene } from "../scene/index";
 import type { Annotation, AnnotationScene, CensorAnnotation, ImageResource } from "../scene/index";
 import { MarkerError, layoutMarkerLabel } from "./markers";
 import type { OutputRegion } from "./paintPrimitives";
-import { outputPixelLimit } from "./paintPrimitives";
+import { intersectRegion, outputPixelLimit } from "./paintPrimitives";
 import { richTextAssetIds } from "./richTextLayout";
 import { createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowGroupOpen, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "./svgWriter";
 import type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
@@ -40,14 +40,7 @@ const svgDensity = 72;
 
 // ----- Regions ----------------------------------------------------------------
 
-export function intersectRegion(a: OutputRegion, b: OutputRegion): OutputRegion | null {
-  const left = Math.max(a.left, b.left);
-  const top = Math.max(a.top, b.top);
-  const right = Math.min(a.left + a.width, b.left + b.width);
-  const bottom = Math.min(a.top + a.height, b.top + b.height);
-  if (!(right > left && bottom > top)) return null;
-  return { left, top, width: right - left, height: bottom - top };
-}
+export { intersectRegion };
 
 export function inflateRegion(r: OutputRegion, margin: number, bound: OutputRegion | ImageSize): OutputRegion | null {
   const limit: OutputRegion = "left" in bound ? bound : { left: 0, top: 0, width: bound.width, height: bound.height };
@@ -1120,18 +1113,23 @@ async function paintFullSize(
   const whole = imageRegion(size);
   const ids = scene.annotations.map((a) => a.id);
   const gray = tones === undefined ? {} : { textBackdropGray: tones };
-  const shadows = await passLayer(writer, { shadow: "only", ...gray }, whole, whole, ids);
-  if (shadows !== null) await shadows.paint(data, whole);
   const options: SvgRenderOptions = { shadow: "none", ...gray };
   const bounds = writer.bounds(options);
   const A = bounds === null ? null : intersectRegion(bounds, whole);
-  if (A === null) return;
-  const bands = Math.min(shadowBands, Math.max(1, Math.floor(A.height / shadowBandRows)));
-  const layers = Array.from({ length: bands }, (_, k) => {
-    const top = A.top + Math.floor((k * A.height) / bands);
-    const bottom = A.top + Math.floor(((k + 1) * A.height) / bands);
-    return passLayer(writer, options, { left: A.left, top, width: A.width, height: bottom - top }, whole, ids);
-  });
+  const bandRegions: OutputRegion[] = [];
+  if (A !== null) {
+    const bands = Math.min(shadowBands, Math.max(1, Math.floor(A.height / shadowBandRows)));
+    for (let k = 0; k < bands; k++) {
+      const top = A.top + Math.floor((k * A.height) / bands);
+      const bottom = A.top + Math.floor(((k + 1) * A.height) / bands);
+      bandRegions.push({ left: A.left, top, width: A.width, height: bottom - top });
+    }
+  }
+  // Every layer is rasterised at once; they are painted in order, shadows first.
+  const layers = [
+    passLayer(writer, { shadow: "only", ...gray }, whole, whole, ids),
+    ...bandRegions.map((band) => passLayer(writer, options, band, whole, ids)),
+  ];
   for (const layer of layers) layer.catch(() => undefined);
   for (const layer of layers) await (await layer)?.paint(data, whole);
 }

@@ -1,5 +1,6 @@
 // Splits the paint boxes of a layer's annotations into rectangles that do not
 // overlap, so that a layer can be blended box by box with each pixel once.
+import { intersectRegion } from "./paintPrimitives";
 import type { OutputRegion } from "./paintPrimitives";
 
 /** Beyond this many boxes a layer is blended whole. */
@@ -12,7 +13,7 @@ export const layerPartBoxLimit = 64;
 export function disjointParts(boxes: readonly OutputRegion[], at: OutputRegion): OutputRegion[] | null {
   if (boxes.length > layerPartBoxLimit) return null;
   const inside = boxes.flatMap((b) => {
-    const I = overlap(b, at);
+    const I = intersectRegion(b, at);
     return I === null ? [] : [{ left: I.left - at.left, top: I.top - at.top, right: I.left - at.left + I.width, bottom: I.top - at.top + I.height }];
   });
   const edges = [...new Set(inside.flatMap((b) => [b.top, b.bottom]))].sort((a, b) => a - b);
@@ -30,12 +31,4 @@ export function disjointParts(boxes: readonly OutputRegion[], at: OutputRegion):
     }
   }
   return parts;
-}
-
-function overlap(a: OutputRegion, b: OutputRegion): OutputRegion | null {
-  const left = Math.max(a.left, b.left);
-  const top = Math.max(a.top, b.top);
-  const right = Math.min(a.left + a.width, b.left + b.width);
-  const bottom = Math.min(a.top + a.height, b.top + b.height);
-  return right > left && bottom > top ? { left, top, width: right - left, height: bottom - top } : null;
 }

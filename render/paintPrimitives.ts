@@ -33,6 +33,16 @@ export type PaintFrame = { readonly width: number; readonly height: number };
 /** An integer pixel region inside an image. */
 export type OutputRegion = { left: number; top: number; width: number; height: number };
 
+/** The overlap of two regions; null when they share no pixel. */
+export function intersectRegion(a: OutputRegion, b: OutputRegion): OutputRegion | null {
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  const right = Math.min(a.left + a.width, b.left + b.width);
+  const bottom = Math.min(a.top + a.height, b.top + b.height);
+  if (!(right > left && bottom > top)) return null;
+  return { left, top, width: right - left, height: bottom - top };
+}
+
 export type ImagePaint = {
   kind: "image";
   image: { x: number; y: number; width: number; height: number; rx: number; assetId: string };
