@@ -130,7 +130,10 @@ export class StoreFrame {
     }
   }
 
-  /** Parsed content of a root-level JSON file, or null when it is missing. */
+  /**
+   * Parsed content of a root-level JSON file, or null when it is missing; a file holding `null`
+   * reads the same, so readers that must refuse such a file use `readText`.
+   */
   async readJson(name: string): Promise<unknown> {
     const text = await this.readText(name);
     return text === null ? null : (JSON.parse(text) as unknown);
