@@ -1,6 +1,6 @@
 import { describe, it, expect } from "vitest";
+import { CodedError } from "../base/index";
 import {
-  CodedError,
   canonicalCreateShareRequest,
   canonicalUpdateShareRequest,
   isTrustedSender,

@@ -1,15 +1,5 @@
 import { z } from "zod";
-import { isUuid } from "../shell/index";
-
-/** An error of the cloud contracts whose message is its upper-case code. */
-export class CodedError extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.name = "CodedError";
-    this.code = code;
-  }
-}
+import { isPlainRecord, isUuid } from "../base/index";
 
 /** The signed-in account a cloud step runs for; it fails once a newer sign-in state replaced it. */
 export interface AccountLease {
@@ -56,11 +46,6 @@ const LOCAL_HTTP_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 // ---- small strict readers shared by the parsers ----
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 /** A plain object whose own keys are all enumerable data strings among `allowed`. */
 export function strictRecord(value: unknown, allowed: readonly string[], what = "Invalid object"): Record<string, unknown> {

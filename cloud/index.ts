@@ -1,2 +1,1 @@
 export * from "./contracts";
-export * from "./cloudError";

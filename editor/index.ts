@@ -1,1 +1,1 @@
-export * from "./sceneHelpers";
+export {};

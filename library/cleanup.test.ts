@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CodedError } from "../cloud/index";
+import { CodedError } from "../base/index";
 import { CLEANUP_INTERVAL_MS, CLEANUP_LIBRARY_UNREADABLE, CleanupCoordinator } from "./cleanup";
 import type { CaptureDeleter, CleanupCaptureStore, CleanupResult } from "./cleanup";
 import { CLEANUP_SETTINGS_UNREADABLE, CleanupSettingsStore } from "./cleanupSettings";

@@ -1,5 +1,5 @@
-import { CodedError } from "../cloud/index";
-import { isCaptureId } from "../shell/index";
+import { CodedError } from "../base/index";
+import { isCaptureId } from "../base/index";
 import { cleanupCutoff, parseStrictIsoTime } from "./cleanupSettings";
 import type { CleanupSettings, CleanupSettingsRead } from "./cleanupSettings";
 

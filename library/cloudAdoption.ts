@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
-import { isPlainRecord } from "../cloud/index";
+import { isPlainRecord } from "../base/index";
 import { sceneImageAssetIds } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
 import type { EditorLease } from "../shell/index";

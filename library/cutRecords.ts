@@ -1,6 +1,6 @@
 import { sceneImageAssetIds, validateItemsPayload } from "../scene/index";
 import type { AnnotationScene, ImageResource, ItemsPayload } from "../scene/index";
-import { isCaptureId, isUuid } from "../shell/index";
+import { isCaptureId, isUuid } from "../base/index";
 import type { ImageResourceStore } from "./imageAssets";
 
 export const CUT_RECOVERY_FILE = "cut-recovery.json";

@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import { buildItemsPayload, cutItems, restoreCut } from "../scene/index";
-import { isUuid } from "../shell/index";
+import { isUuid } from "../base/index";
 import {
   CUT_RECOVERY_FILE,
   assertCutCapacity,

@@ -1,4 +1,4 @@
-import { isCaptureId } from "../shell/index";
+import { isCaptureId } from "../base/index";
 
 export interface ScreenBounds {
   x: number;

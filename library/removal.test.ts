@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { CodedError } from "../cloud/index";
+import { CodedError } from "../base/index";
 import { randomUUID } from "node:crypto";
 import { cutRecord, newCapture, pngOf, rect, sceneOf } from "./captureStore.testkit";
 import {

@@ -1,4 +1,4 @@
-import { CodedError, isPlainRecord } from "../cloud/index";
+import { CodedError, isPlainRecord } from "../base/index";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
 import { readRecovery } from "./cutRecords";
 import { CAPTURE_DELETED, enqueueSnapshot, liveSpoolResources, snapshotRecord } from "./syncSpool";

@@ -6,7 +6,7 @@ import { sha256Of } from "../render/index";
 import { sceneImageAssetIds } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
 import type { ShareDto } from "../cloud/index";
-import { isUuid } from "../shell/index";
+import { isUuid } from "../base/index";
 import { canonicalizeImage, validateCanonicalImage } from "./imageAssets";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";

@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { sha256Of } from "../render/index";
 import { parsePublishedShareText, parseShareDto } from "../cloud/index";
 import type { PublishedText, ShareDto } from "../cloud/index";
-import { isUuid } from "../shell/index";
+import { isUuid } from "../base/index";
 import { allocateMetadataRoot } from "./shareJobs";
 import { commitStateOnly } from "./syncOutbox";
 import type { SyncStoreContext } from "./syncOutbox";

@@ -1,19 +1,11 @@
 import { basename, dirname } from "node:path";
-import {
-  canonicalCreateShareRequest,
-  canonicalUpdateShareRequest,
-  isPlainRecord,
-  isoDateTimeSchema,
-  parsePublishedShareText,
-  parseShareDto,
-  parseShareReservationSnapshot,
-  readShareUrl,
-} from "../cloud/index";
+import { canonicalCreateShareRequest, canonicalUpdateShareRequest, isoDateTimeSchema, parsePublishedShareText, parseShareDto, parseShareReservationSnapshot, readShareUrl } from "../cloud/index";
+import { isPlainRecord } from "../base/index";
 import type { PublishedText, ShareDto, ShareReservationSnapshot } from "../cloud/index";
 import { normalizeScene } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
 import { sha256Of } from "../render/index";
-import { isUuid } from "../shell/index";
+import { isUuid } from "../base/index";
 import { INVALID_ANNOTATION_SCENE } from "./libraryIndex";
 import { own } from "./ownMembers";
 

@@ -1,8 +1,8 @@
 import { basename, dirname } from "node:path";
-import { isPlainRecord } from "../cloud/index";
+import { isPlainRecord } from "../base/index";
 import { sceneImageAssetIds } from "../scene/index";
 import { sha256Of } from "../render/index";
-import { isCaptureId } from "../shell/index";
+import { isCaptureId } from "../base/index";
 import type { StoreFrame, WriteGuard } from "./storeFrame";
 import {
   invalidRecord,

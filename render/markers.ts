@@ -5,7 +5,7 @@
 // plain double arithmetic.
 import { defaultTextSize } from "../scene/index";
 import type { Point } from "../scene/index";
-import { pointSegmentDistance } from "../editor/index";
+import { pointSegmentDistance } from "../base/index";
 import { annotationTextInkBounds, annotationTextPath, isAnnotationFontLoaded } from "./annotationFont";
 
 export class MarkerError extends Error {

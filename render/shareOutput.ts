@@ -4,7 +4,7 @@
 import { open } from "node:fs/promises";
 import { parsePublishedShareText } from "../cloud/index";
 import type { PublishedText, PublishedTextAnnotation, PublishedTextRun } from "../cloud/index";
-import { cloneValue, freezeGraph } from "../editor/index";
+import { cloneValue, freezeGraph } from "../base/index";
 import type { SpoolResource, SyncSnapshot } from "../library/index";
 import { normalizeScene, runText } from "../scene/index";
 import type { Annotation, AnnotationScene, CensorAnnotation, ImageResource, TextAnnotation } from "../scene/index";

@@ -5,7 +5,7 @@
 // lengths use sqrt (correctly rounded everywhere) and rough coordinates are
 // rounded to thousandths.
 import type { Contour, Curve, Point } from "../scene/index";
-import { pointSegmentDistance } from "../editor/index";
+import { pointSegmentDistance } from "../base/index";
 import { isAnnotationFontLoaded } from "./annotationFont";
 import {
   arrowHeadPoints,

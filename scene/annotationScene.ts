@@ -10,7 +10,7 @@ import {
   noNegativeZero,
   plainRecordKeys,
   type PlainRecord,
-} from "./annotationPlain";
+} from "../base/index";
 import { jsonNumberLength, jsonStringByteLength } from "./compactJson";
 import { richTextLines, validateRichText, type RichText } from "./richText";
 import { checkSceneReferences } from "./references";

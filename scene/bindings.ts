@@ -13,7 +13,7 @@ import {
   isCurvedArrow,
   moveArrowEnds,
 } from "../render/index";
-import { cloneValue, stepUlps } from "../editor/index";
+import { cloneValue, stepUlps } from "../base/index";
 import type {
   Annotation,
   AnnotationScene,

@@ -5,7 +5,7 @@
 // rendering core is called only inside functions, because it imports this
 // folder in turn.
 import { fitMarkerToLabel, renumberMarkers } from "../render/index";
-import { cloneValue } from "../editor/index";
+import { cloneValue } from "../base/index";
 import { normalizeScene } from "./annotationScene";
 import type { Annotation, AnnotationScene, MarkerAnnotation, SceneImageSize } from "./annotationScene";
 import { followBindings } from "./bindings";

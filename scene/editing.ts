@@ -18,11 +18,11 @@ import {
   freezeGraph,
   isFrozenGraph,
   itemsBoundingBox,
-  offsetAnnotation,
   plainDeepEqual,
   stepUlps,
-} from "../editor/index";
-import type { Box } from "../editor/index";
+} from "../base/index";
+import type { Box } from "../base/index";
+import { offsetAnnotation } from "./offsetAnnotation";
 import { normalizeScene } from "./annotationScene";
 import type {
   Annotation,

@@ -5,7 +5,7 @@ import { validateAnnotationScene } from "./annotationScene";
 import type { Annotation, ArrowAnnotation, PenAnnotation, SceneImageSize, TextAnnotation } from "./annotationScene";
 import { arrowBendPoint } from "./arrowRoute";
 import { ensureMinimumSpan, nudgeAnnotation, stepEndpointAway } from "./nudging";
-import { stepUlps } from "../editor/index";
+import { stepUlps } from "../base/index";
 
 const size: SceneImageSize = { width: 400, height: 300 };
 const style = { color: "#16A34A", strokeWidth: 3, clean: false } as const;

@@ -4,7 +4,7 @@
 // outside, which the validator refuses, so the corrections step by ULPs, in
 // loops of at most 16 steps.
 import { annotationBounds, clampArrowBend, translateArrow } from "../render/index";
-import { clampNumber, clampSpanStart, polylineLength, shiftSpan, stepUlps } from "../editor/index";
+import { clampNumber, clampSpanStart, polylineLength, shiftSpan, stepUlps } from "../base/index";
 import type { Annotation, AnnotationScene, ArrowAnnotation, PenAnnotation, SceneImageSize } from "./annotationScene";
 import { arrowBendPoint } from "./arrowRoute";
 import { cloneAnnotation } from "./editing";

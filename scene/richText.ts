@@ -1,5 +1,5 @@
 import { findEmoji } from "./emoji";
-import { hasExactFields, isPlainList, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys, type PlainRecord } from "./annotationPlain";
+import { hasExactFields, isPlainList, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys, type PlainRecord } from "../base/index";
 
 export type TextRunStyle = 0 | 1 | 2 | 3 | 4;
 export interface TextRun {

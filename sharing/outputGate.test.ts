@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CloudError } from "../cloud/index";
+import { CloudError } from "../base/index";
 import { IMAGE_OUTPUT_BUSY_MESSAGE, ImageOutputFlag, OUTPUT_BUSY, createShareOutputAdmission } from "./outputGate";
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {

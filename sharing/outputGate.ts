@@ -1,6 +1,6 @@
 // The main process draws one image at a time: copy image, copy all, marker
 // output and share renders all hold the same busy mark while they run.
-import { CloudError } from "../cloud/index";
+import { CloudError } from "../base/index";
 import type { OutputAdmission } from "../render/index";
 
 export const IMAGE_OUTPUT_BUSY_MESSAGE = "Image output is busy.";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CodedError } from "../cloud/index";
+import { CodedError } from "../base/index";
 import { createCaptureDeleter } from "./captureDeleter";
 import type { DeletionStore } from "./captureDeleter";
 

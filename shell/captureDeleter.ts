@@ -1,4 +1,4 @@
-import { CodedError } from "../cloud/index";
+import { CodedError } from "../base/index";
 import type { CaptureDeleter, DeletedStatus } from "../library/index";
 
 /** The store's removal operations that the deleter uses when no sync services run. */

@@ -1,4 +1,4 @@
-import { isCaptureId } from "./ids";
+import { isCaptureId } from "../base/index";
 
 /** What the editor shows right now; a lease compares these counters to notice any change. */
 export interface EditorView {

@@ -1,4 +1,3 @@
-export * from "./ids";
 export * from "./appDocument";
 export * from "./editorTabs";
 export * from "./captureDeleter";

@@ -80,3 +80,13 @@ export function isFiniteIn(value: unknown, min: number, max: number): value is n
 export function noNegativeZero(value: number): number {
   return value === 0 ? 0 : value;
 }
+
+/** A non-negative safe integer. */
+export function isCount(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Throws the fixed message; the readers use it to refuse a value. */
+export function fail(message: string): never {
+  throw new Error(message);
+}

@@ -1,9 +1,6 @@
-// Small pure helpers shared by the page-side scene operations and the stroke
-// geometry. Nothing here touches the page; every function reads only its
-// arguments.
-import type { Annotation, Point } from "../scene/index";
-
-export type Box = { x: number; y: number; width: number; height: number };
+// Small pure helpers of numbers and plain data shared by every layer; each
+// function reads only its arguments.
+import type { Box, Point } from "./geometry";
 
 const ulpBuffer = new ArrayBuffer(8);
 const ulpFloat = new Float64Array(ulpBuffer);
@@ -81,37 +78,6 @@ export function polylineLength(points: readonly Point[]): number {
     total += Math.hypot(q.x - p.x, q.y - p.y);
   }
   return total;
-}
-
-/**
- * A copy of the annotation moved by (dx, dy): a pen every point, an arrow both
- * ends and every route knot (rounding kept, the route not rebuilt), any other
- * kind its x and y. No clamping and no check.
- */
-export function offsetAnnotation<T extends Annotation>(annotation: T, dx: number, dy: number): T {
-  const copy = cloneValue(annotation) as Record<string, unknown>;
-  switch (annotation.type) {
-    case "pen": {
-      const points = copy.points as Point[];
-      copy.points = points.map((p) => ({ x: p.x + dx, y: p.y + dy }));
-      break;
-    }
-    case "arrow": {
-      copy.x1 = (copy.x1 as number) + dx;
-      copy.y1 = (copy.y1 as number) + dy;
-      copy.x2 = (copy.x2 as number) + dx;
-      copy.y2 = (copy.y2 as number) + dy;
-      const route = copy.route as { knots: Point[]; rounding: number } | undefined;
-      if (route !== undefined) {
-        copy.route = { knots: route.knots.map((k) => ({ x: k.x + dx, y: k.y + dy })), rounding: route.rounding };
-      }
-      break;
-    }
-    default:
-      copy.x = (copy.x as number) + dx;
-      copy.y = (copy.y as number) + dy;
-  }
-  return copy as T;
 }
 
 /** The smallest box holding all the given boxes (an empty list gives the zero box). */

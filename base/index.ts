@@ -1,0 +1,36 @@
+// What every layer shares: id checks, strict readers of plain records, the
+// geometry vocabulary, numeric and plain-data helpers, SHA-256 and the coded
+// error of cloud operations.
+export { CloudError } from "./cloudError";
+export { CodedError } from "./codedError";
+export type { CloudErrorDetails } from "./cloudError";
+export type { Box, Point, Size } from "./geometry";
+export { sha256Hex } from "./hash";
+export { isCaptureId, isUuid } from "./ids";
+export {
+  fail,
+  hasExactFields,
+  hasOwn,
+  isCount,
+  isFiniteIn,
+  isPlainList,
+  isPlainRecord,
+  isSafeIntegerIn,
+  keysMatch,
+  noNegativeZero,
+  plainRecordKeys,
+} from "./records";
+export type { PlainRecord } from "./records";
+export {
+  clampNumber,
+  clampSpanStart,
+  cloneValue,
+  freezeGraph,
+  isFrozenGraph,
+  itemsBoundingBox,
+  plainDeepEqual,
+  pointSegmentDistance,
+  polylineLength,
+  shiftSpan,
+  stepUlps,
+} from "./values";
