@@ -2,9 +2,10 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["**/*.test.ts"],
-    exclude: ["node_modules/**"],
+    include: ["**/*.test.ts", "**/*.test.tsx"],
+    exclude: ["node_modules/**", "dist/**"],
     benchmark: { include: ["**/*.bench.ts"], exclude: ["node_modules/**"] },
+    globalSetup: ["platform/testing/globalDesktop.ts"],
     testTimeout: 30_000,
   },
 });
