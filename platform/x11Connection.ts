@@ -54,6 +54,7 @@ export interface X11RawClient {
   seq_num: number;
   readonly replies: Record<number, [((buffer: Buffer, extra: number) => unknown) | null, Callback<unknown>]>;
   readonly pack_stream: { put(buffer: Buffer): void; submit(expectsReply?: boolean): void };
+  _scheduleVoidSync(sequence: number): void;
   AllocID(): number;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetAtomName(atom: number, callback: Callback<string>): void;
@@ -228,11 +229,24 @@ export class X11Connection {
   raw<T>(request: Buffer, parse?: (body: Buffer, extra: number) => T): Promise<T | undefined> {
     const client = this.client;
     client.seq_num++;
-    client.pack_stream.put(request);
+    const sequence = client.seq_num;
     if (parse === undefined) {
-      client.pack_stream.submit(false);
-      return client.sync().then(() => undefined);
+      // A request without a reply: a round trip tells its error, if any.
+      return new Promise<undefined>((resolve, reject) => {
+        client.replies[sequence] = [
+          null,
+          (error) => {
+            if (error) reject(error);
+            else resolve(undefined);
+            return true;
+          },
+        ];
+        client._scheduleVoidSync(sequence);
+        client.pack_stream.put(request);
+        client.pack_stream.submit(false);
+      });
     }
+    client.pack_stream.put(request);
     return new Promise<T>((resolve, reject) => {
       client.replies[client.seq_num] = [
         parse,
