@@ -71,6 +71,7 @@ export interface X11RawClient {
   MapWindow(window: number): void;
   UnmapWindow(window: number): void;
   DestroyWindow(window: number): void;
+  CreateColormap(colormap: number, window: number, visual: number, alloc: number): void;
   CreatePixmap(pixmap: number, drawable: number, depth: number, width: number, height: number): void;
   FreePixmap(pixmap: number): void;
   CreateGC(gc: number, drawable: number, values?: Record<string, number>): void;

@@ -1,7 +1,10 @@
 // @ts-check
-// Reads the pixels of an area of a drawable into an HXBG frame file: through
-// a shared memory segment where the server allows one (no large reply on the
-// socket), else through plain GetImage, in bands of bounded size.
+// Reads the pixels of an area of a drawable into an HXBG frame file, in
+// bands of bounded size. Where the server has RENDER, it copies each band
+// into an ARGB pixmap first, which makes the alpha opaque on the server's
+// side, so the bytes need no work here. The bytes come through a shared
+// memory segment where the connection allows one (no large reply on the
+// socket), else through plain GetImage.
 import { FrameFile, bytesPerLine, toBgra } from "./pixels.mjs";
 
 /** @typedef {import("./pixels.mjs").PixelFormat} PixelFormat */
@@ -10,14 +13,23 @@ import { FrameFile, bytesPerLine, toBgra } from "./pixels.mjs";
 const maxBandBytes = 32 * 1024 * 1024;
 const maxSocketBandBytes = 8 * 1024 * 1024;
 
+/** @type {PixelFormat} */
+const argb32 = { depth: 32, bitsPerPixel: 32, scanlinePad: 32, lsbFirst: true, red: 0xff0000, green: 0xff00, blue: 0xff };
+
 export class Grabber {
   /** @param {import("./xconn.mjs").Display} display */
   constructor(display) {
     this.d = display;
-    /** @type {any} */
+    /** @type {any} MIT-SHM when usable, null without it */
     this.shm = undefined;
     /** @type {any} */
     this.segment = null;
+    /** @type {any} RENDER, null without it */
+    this.render = undefined;
+    /** @type {{ pixmap: number, picture: number, width: number, height: number } | null} */
+    this.target = null;
+    /** @type {Map<number, number>} pictures kept over drawables, by drawable */
+    this.kept = new Map();
   }
 
   /** Finds out once whether shared memory works on this connection. */
@@ -27,6 +39,14 @@ export class Grabber {
     const usable = shm !== null && (await new Promise((resolve) => shm.usable((/** @type {unknown} */ _e, /** @type {boolean} */ ok) => resolve(ok))));
     this.shm = usable ? shm : null;
     return this.shm;
+  }
+
+  async renderExtension() {
+    if (this.render === undefined) {
+      const render = await this.d.extension("render");
+      this.render = render !== null && render.rgba32 !== undefined ? render : null;
+    }
+    return this.render;
   }
 
   /**
@@ -48,13 +68,46 @@ export class Grabber {
   }
 
   /**
-   * Gets a segment ready for a whole-screen grab.
+   * An ARGB pixmap of at least this size, kept for the next grab.
+   * @param {number} width
+   * @param {number} height
+   */
+  targetOf(width, height) {
+    const X = this.d.X;
+    const render = this.render;
+    if (this.target !== null && this.target.width >= width && this.target.height >= height) return this.target;
+    this.freeTarget();
+    const pixmap = X.AllocID();
+    X.CreatePixmap(pixmap, this.d.root, 32, width, height);
+    const picture = X.AllocID();
+    render.CreatePicture(picture, pixmap, render.rgba32);
+    this.target = { pixmap, picture, width, height };
+    return this.target;
+  }
+
+  freeTarget() {
+    if (this.target === null) return;
+    try {
+      this.render.FreePicture(this.target.picture);
+      this.d.X.FreePixmap(this.target.pixmap);
+    } catch {
+      // The connection may be gone.
+    }
+    this.target = null;
+  }
+
+  /**
+   * Gets the shared segment and the ARGB pixmap ready for a whole-screen grab.
    * @param {PixelFormat} format
    */
   async warm(format) {
     const root = await this.d.geometry(this.d.root);
-    const size = Math.min(maxBandBytes, bytesPerLine(root.width, format) * root.height);
-    await this.segmentOf(size);
+    const render = await this.renderExtension();
+    const line = Math.max(bytesPerLine(root.width, format), root.width * 4);
+    const rows = Math.max(1, Math.min(root.height, Math.floor(maxBandBytes / line)));
+    await this.segmentOf(line * rows);
+    if (render !== null) this.targetOf(root.width, rows);
+    await this.d.sync();
   }
 
   /**
@@ -80,45 +133,88 @@ export class Grabber {
   }
 
   /**
+   * A picture over a drawable that takes in its children, or null when RENDER has no format for the visual.
+   * @param {number} drawable
+   * @param {number} visualId
+   * @param {boolean} keep kept for the next grab (the root), else freed after this one
+   */
+  sourcePicture(drawable, visualId, keep) {
+    const known = keep ? this.kept.get(drawable) : undefined;
+    if (known !== undefined) return known;
+    const format = this.render.findVisualFormat(visualId);
+    if (format === undefined) return null;
+    const picture = this.d.X.AllocID();
+    this.render.CreatePicture(picture, drawable, format, { subwindowMode: 1 });
+    if (keep) this.kept.set(drawable, picture);
+    return picture;
+  }
+
+  /**
+   * The bytes of `rows` lines of `drawable` from (x, y), `width` wide, in the drawable's own layout.
+   * @param {any} segment
+   * @param {number} drawable
+   * @param {number} x
+   * @param {number} y
+   * @param {number} width
+   * @param {number} rows
+   * @returns {Promise<Buffer>}
+   */
+  async readBand(segment, drawable, x, y, width, rows) {
+    if (segment === null) {
+      const image = /** @type {{ data: Buffer }} */ (await this.d.request("GetImage", 2, drawable, x, y, width, rows, 0xffffffff));
+      return image.data;
+    }
+    await new Promise((resolve, reject) =>
+      segment.getImage(drawable, x, y, width, rows, 0xffffffff, 2, 0, (/** @type {unknown} */ error) =>
+        error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(undefined),
+      ),
+    );
+    return segment.buffer;
+  }
+
+  /**
    * Grabs `box` of `drawable` into a new frame file at `path`.
    * @param {number} drawable
    * @param {Box} box
-   * @param {PixelFormat} format
+   * @param {PixelFormat} format the drawable's pixel layout
    * @param {string} path
-   * @param {(phase: string, startedAt: number) => void} [phase]
+   * @param {{ visualId: number, keep: boolean, phase?: (phase: string, startedAt: number) => void }} options
+   *   the drawable's visual; whether its picture is kept (the root); phase timing
    * @returns {Promise<number>} the file's size
    */
-  async grabToFile(drawable, box, format, path, phase) {
-    const sourceLine = bytesPerLine(box.width, format);
+  async grabToFile(drawable, box, format, path, options) {
+    const phase = options.phase;
+    // Depth 32 has alpha of its own, which RENDER would keep premultiplied: that is divided out here.
+    const render = format.depth !== 32 ? await this.renderExtension() : null;
+    const source = render !== null ? this.sourcePicture(drawable, options.visualId, options.keep) : null;
+    const layout = source !== null ? argb32 : format;
+    const sourceLine = bytesPerLine(box.width, layout);
     const line = box.width * 4;
     const segment = await this.segmentOf(Math.min(maxBandBytes, sourceLine * box.height));
     const bandLimit = segment !== null ? Math.min(maxBandBytes, segment.size) : maxSocketBandBytes;
-    const rowsPerBand = Math.max(1, Math.floor(bandLimit / Math.max(sourceLine, line)));
+    const rowsPerBand = Math.max(1, Math.min(box.height, Math.floor(bandLimit / Math.max(sourceLine, line))));
+    const target = source !== null ? this.targetOf(box.width, rowsPerBand) : null;
     const file = new FrameFile(path, box.width, box.height);
     try {
       for (let top = 0; top < box.height; top += rowsPerBand) {
         const rows = Math.min(rowsPerBand, box.height - top);
         const readStart = performance.now();
-        /** @type {Buffer} */
-        let source;
-        if (segment !== null) {
-          await new Promise((resolve, reject) =>
-            segment.getImage(drawable, box.x, box.y + top, box.width, rows, 0xffffffff, 2, 0, (/** @type {unknown} */ error) =>
-              error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(undefined),
-            ),
-          );
-          source = segment.buffer;
+        let bytes;
+        if (target !== null && source !== null) {
+          render.Composite(render.PictOp.Src, source, 0, target.picture, box.x, box.y + top, 0, 0, 0, 0, box.width, rows);
+          bytes = await this.readBand(segment, target.pixmap, 0, 0, box.width, rows);
         } else {
-          const image = /** @type {{ data: Buffer }} */ (await this.d.request("GetImage", 2, drawable, box.x, box.y + top, box.width, rows, 0xffffffff));
-          source = image.data;
+          bytes = await this.readBand(segment, drawable, box.x, box.y + top, box.width, rows);
         }
         phase?.("readback", readStart);
-        const convertStart = performance.now();
-        // The usual layout converts in place; others need a buffer of their own.
-        const inPlace = sourceLine === line && format.bitsPerPixel === 32;
-        const out = inPlace ? source : Buffer.alloc(line * rows);
-        toBgra(source, box.width, rows, format, out);
-        phase?.("serialization", convertStart);
+        let out = bytes;
+        if (target === null) {
+          const convertStart = performance.now();
+          // The usual layout converts in place; others need a buffer of their own.
+          out = sourceLine === line && layout.bitsPerPixel === 32 ? bytes : Buffer.alloc(line * rows);
+          toBgra(bytes, box.width, rows, layout, out);
+          phase?.("serialization", convertStart);
+        }
         const writeStart = performance.now();
         file.write(out.subarray(0, line * rows));
         phase?.("file-write", writeStart);
@@ -127,11 +223,14 @@ export class Grabber {
     } catch (error) {
       file.abandon();
       throw error;
+    } finally {
+      if (source !== null && !options.keep) render.FreePicture(source);
     }
     return file.bytes;
   }
 
   dispose() {
+    this.freeTarget();
     if (this.segment !== null) {
       try {
         this.segment.detach();

@@ -123,7 +123,7 @@ export async function runServer(display, options) {
             return envelope(1, Buffer.from("capture area is outside the screen"));
           }
           const file = join(options.frameDir, `harlix-frame-${process.pid}-${++frameNumber}.bin`);
-          const bytes = await grabber.grabToFile(display.root, box, rootFormat, file, phase);
+          const bytes = await grabber.grabToFile(display.root, box, rootFormat, file, { visualId: display.screen.root_visual, keep: true, phase });
           return envelope(0, Buffer.from(JSON.stringify({ file, bytes, width: rw, height: rh })));
         }
         case "window-list": {

@@ -279,7 +279,7 @@ export class WindowCatalog {
       const source = { x: box.x - info.outer.x, y: box.y - info.outer.y, width: box.width, height: box.height };
       let bytes;
       try {
-        bytes = await this.grabber.grabToFile(pixmap, source, format, file);
+        bytes = await this.grabber.grabToFile(pixmap, source, format, file, { visualId: attributes.visual, keep: false });
       } catch {
         return unavailable("io_error");
       }

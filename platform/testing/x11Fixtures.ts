@@ -13,6 +13,8 @@ export interface TestWindowOptions {
   readonly title?: string;
   /** Unmanaged by the window manager, like an overlay. */
   readonly overrideRedirect?: boolean;
+  /** A 32-bit window with this alpha (0 to 255); `color` is then taken as straight, unpremultiplied colour. */
+  readonly alpha?: number;
 }
 
 export interface TestWindow {
@@ -75,7 +77,21 @@ export class X11Fixture {
     const id = client.AllocID();
     const values: Record<string, number> = { backgroundPixel: options.color };
     if (options.overrideRedirect === true) values.overrideRedirect = 1;
-    client.CreateWindow(id, this.x.root, options.x, options.y, options.width, options.height, 0, 0, 1, 0, values);
+    if (options.alpha === undefined) {
+      client.CreateWindow(id, this.x.root, options.x, options.y, options.width, options.height, 0, 0, 1, 0, values);
+    } else {
+      // A window of the 32-bit visual holds premultiplied pixels and needs a colour map of its own.
+      const visual = Number(Object.keys(this.x.screen.depths["32"] ?? {})[0]);
+      if (!Number.isSafeInteger(visual)) throw new Error("no 32-bit visual");
+      const colormap = client.AllocID();
+      client.CreateColormap(colormap, this.x.root, visual, 0);
+      const a = options.alpha;
+      const premultiply = (shift: number): number => Math.round((((options.color >> shift) & 0xff) * a) / 255) << shift;
+      values.backgroundPixel = ((a << 24) | premultiply(16) | premultiply(8) | premultiply(0)) >>> 0;
+      values.borderPixel = 0;
+      values.colormap = colormap;
+      client.CreateWindow(id, this.x.root, options.x, options.y, options.width, options.height, 0, 32, 1, visual, values);
+    }
     if (options.title !== undefined) {
       const title = Buffer.from(options.title, "utf8");
       client.ChangeProperty(0, id, await this.x.atom("_NET_WM_NAME"), await this.x.atom("UTF8_STRING"), 8, title);
