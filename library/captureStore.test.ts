@@ -3,16 +3,7 @@ import { access, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { canonicalizeImage } from "./imageAssets";
 import { CaptureStore } from "./captureStore";
-import {
-  CUT_ID,
-  OTHER_CUT_ID,
-  cutRecord,
-  makeLibrary,
-  newCapture,
-  pngOf,
-  rect,
-  sceneOf,
-} from "./captureStore.testkit";
+import { CUT_ID, OTHER_CUT_ID, cutRecord, makeLibrary, newCapture, pngOf, rect, sceneOf } from "./captureStore.testkit";
 import type { Library } from "./captureStore.testkit";
 
 let lib: Library;

@@ -13,91 +13,25 @@ import { StoreFrame } from "./storeFrame";
 import type { WriteGuard } from "./storeFrame";
 import { documentImageAssets, readRecovery } from "./cutRecords";
 import type { CutDisposition, CutRecoveryFile } from "./cutRecords";
-import {
-  SyncSpool,
-  exportSyncSnapshot,
-  queueSnapshot,
-  releaseSyncSnapshot,
-  releaseSyncSnapshotOwner,
-  retainSyncSnapshot,
-  stageCloudSnapshot,
-} from "./syncSpool";
+import { SyncSpool, exportSyncSnapshot, queueSnapshot, releaseSyncSnapshot, releaseSyncSnapshotOwner, retainSyncSnapshot, stageCloudSnapshot } from "./syncSpool";
 import type { CloudSnapshotInput, SnapshotOwner } from "./syncSpool";
-import {
-  acknowledgeSyncOperation,
-  configureCloudSession,
-  findCloudCapture,
-  getCloudBinding,
-  listCloudBindings,
-  listSyncOperations,
-  observeRemoteHead,
-  recordSyncConflict,
-  recordSyncResources,
-  recordSyncRoot,
-  sealSyncOperation,
-  selectCaptureForSync,
-} from "./syncOutbox";
+import { acknowledgeSyncOperation, configureCloudSession, findCloudCapture, getCloudBinding, listCloudBindings, listSyncOperations, observeRemoteHead, recordSyncConflict, recordSyncResources, recordSyncRoot, sealSyncOperation, selectCaptureForSync } from "./syncOutbox";
 import type { CloudCaptureBinding, RemoteHeadObservation, SyncSelection } from "./syncOutbox";
-import {
-  acceptShareJob,
-  getOrCreateMetadataRoot,
-  getShareCapture,
-  listShareJobs,
-  loadShareJob,
-  materializeShareJob,
-  mutateShareJob,
-  ownsShareJob,
-  recordMetadataRoot,
-  shareAssignedTickets,
-} from "./shareJobs";
+import { acceptShareJob, getOrCreateMetadataRoot, getShareCapture, listShareJobs, loadShareJob, materializeShareJob, mutateShareJob, ownsShareJob, recordMetadataRoot, shareAssignedTickets } from "./shareJobs";
 import type { ShareJobAcceptance, ShareJobChange } from "./shareJobs";
-import {
-  completeSharePreparation,
-  listShareOperations,
-  loadShareOperation,
-  mutateShareOperation,
-  prepareShare,
-  readSharePng,
-} from "./shareOperations";
+import { completeSharePreparation, listShareOperations, loadShareOperation, mutateShareOperation, prepareShare, readSharePng } from "./shareOperations";
 import type { SharePngKind, SharePreparation, ShareOperationMutation } from "./shareOperations";
 import type { ShareOperation } from "./syncRecords";
-import type {
-  CloudBinding,
-  OutboxOperation,
-  PublicationRoot,
-  SealedSyncRequest,
-  ShareJob,
-  ShareOwner,
-  SyncReceipt,
-  SyncResourceBinding,
-  SyncSnapshot,
-  TerminalConflictEvidence,
-} from "./syncRecords";
+import type { CloudBinding, OutboxOperation, PublicationRoot, SealedSyncRequest, ShareJob, ShareOwner, SyncReceipt, SyncResourceBinding, SyncSnapshot, TerminalConflictEvidence } from "./syncRecords";
 import { CloudSessionState, readSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
-import {
-  CLOUD_JOURNAL_FILE,
-  commitCloud,
-  commitParsedSceneJournal,
-  commitSceneJournal,
-  reconcileShareJobPins,
-  replayJournal,
-  withScene,
-} from "./writeJournal";
+import { CLOUD_JOURNAL_FILE, commitCloud, commitParsedSceneJournal, commitSceneJournal, reconcileShareJobPins, replayJournal, withScene } from "./writeJournal";
 import type { JournalContext, SceneJournal, SceneStoreContext } from "./writeJournal";
 import { assertCaptureNotDeleted, deleteEverywhere, getDeletionAuthority, removeLocal } from "./removal";
 import type { DeletionAuthority, DeletionProof } from "./removal";
 import { applyCloudRevision, cloudConflictScene, resolveCloudConflict, restoreCloudDownload } from "./cloudAdoption";
 import type { AdoptionResult, CloudAdoption, ConflictResolution, DownloadRestoration } from "./cloudAdoption";
-import {
-  admitCut,
-  listCutRecovery,
-  reserveCutRetry,
-  restoreClosedCut,
-  retireCut,
-  settleCut,
-  settleCutRetry,
-} from "./cutRecoveryOps";
+import { admitCut, listCutRecovery, reserveCutRetry, restoreClosedCut, retireCut, settleCut, settleCutRetry } from "./cutRecoveryOps";
 import type { CutRestoreAnswer, CutRestoreRequest, CutRetryReservation, CutRetrySettlement } from "./cutRecoveryOps";
 import type { CutRecoveryRecord, CutSettlement } from "./cutRecords";
 

@@ -1,4 +1,4 @@
-import { isTrustedSender } from "../cloud/index";
+import { isTrustedSender } from "../cloud/contracts/index";
 import type { IpcAdapter, SenderSnapshot } from "../platform/index";
 import { isCleanupIdList } from "./cleanup";
 import type { CleanupResult, CleanupStatus } from "./cleanup";

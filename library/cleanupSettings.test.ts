@@ -3,14 +3,7 @@ import { promises as fsp } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  CLEANUP_SETTINGS_UNREADABLE,
-  CleanupSettingsStore,
-  DEFAULT_CLEANUP_SETTINGS,
-  cleanupCutoff,
-  parseCleanupSettings,
-  parseStrictIsoTime,
-} from "./cleanupSettings";
+import { CLEANUP_SETTINGS_UNREADABLE, CleanupSettingsStore, DEFAULT_CLEANUP_SETTINGS, cleanupCutoff, parseCleanupSettings, parseStrictIsoTime } from "./cleanupSettings";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 const at = (text: string) => Date.parse(text);

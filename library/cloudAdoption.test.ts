@@ -4,26 +4,8 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { cutRecord, newCapture } from "./captureStore.testkit";
 import { canonicalizeImage } from "./imageAssets";
-import {
-  ACCOUNT,
-  OTHER_ACCOUNT,
-  ROOT,
-  beforeNextCommit,
-  bookkeeping,
-  boundCapture,
-  conflictNewest,
-  editorLease,
-  openFixture,
-  operationsOf,
-  pngOf,
-  pushNewest,
-  readState,
-  rect,
-  sceneOf,
-  sealNewest,
-  signIn,
-  stageDownload,
-} from "./removal.testkit";
+import { ACCOUNT, OTHER_ACCOUNT, ROOT, beforeNextCommit, bookkeeping, boundCapture, conflictNewest, editorLease, openFixture, operationsOf, pushNewest, readState, sealNewest, signIn, stageDownload } from "./removal.testkit";
+import { pngOf, rect, sceneOf } from "./captureStore.testkit";
 import type { CloudDownload, Fixture } from "./removal.testkit";
 import type { CloudAdoption, ConflictChoice, DownloadRestoration } from "./cloudAdoption";
 import type { CaptureRecord } from "./libraryIndex";

@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { isPlainRecord } from "../base/index";
 import { sceneImageAssetIds } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
-import type { EditorLease } from "../shell/index";
 import { assertCaptureId, INVALID_LIBRARY_INDEX, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
 import { readRecovery } from "./cutRecords";
@@ -17,6 +16,13 @@ import type { CloudBinding, OutboxOperation, RemoteHead, SyncSnapshot } from "./
 import { STALE_CLOUD_SESSION, readSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
 import { own, lookup, put } from "./ownMembers";
+
+/** Handed to the cloud conflict resolver; the store calls only `isCurrent()`. */
+export interface EditorLease {
+  readonly captureId: string;
+  isCurrent(): boolean;
+  release(): void;
+}
 
 /** A cloud revision or cloud deletion of one capture, as the pull side, the cloud library or the conflict resolver saw it. */
 export interface CloudAdoption {

@@ -1,5 +1,7 @@
-import { sceneImageAssetIds, validateItemsPayload } from "../scene/index";
-import type { AnnotationScene, ImageResource, ItemsPayload } from "../scene/index";
+import { sceneImageAssetIds } from "../scene/index";
+import { validateItemsPayload } from "../scene/ops/index";
+import type { AnnotationScene, ImageResource } from "../scene/index";
+import type { ItemsPayload } from "../scene/ops/index";
 import { isCaptureId, isUuid } from "../base/index";
 import type { ImageResourceStore } from "./imageAssets";
 

@@ -1,13 +1,7 @@
 import { isDeepStrictEqual } from "node:util";
-import { buildItemsPayload, cutItems, restoreCut } from "../scene/index";
+import { buildItemsPayload, cutItems, restoreCut } from "../scene/ops/index";
 import { isUuid } from "../base/index";
-import {
-  CUT_RECOVERY_FILE,
-  assertCutCapacity,
-  documentImageAssets,
-  readRecovery,
-  validateCutRecord,
-} from "./cutRecords";
+import { CUT_RECOVERY_FILE, assertCutCapacity, documentImageAssets, readRecovery, validateCutRecord } from "./cutRecords";
 import type { CutRecoveryFile, CutRecoveryRecord, CutRestoreReceipt, CutRetryOwner, CutSettlement } from "./cutRecords";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";

@@ -2,7 +2,8 @@ import { promises as fsp } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { dirname } from "node:path";
 import sharp from "sharp";
-import { sha256Hex, validateImageResource, validateImageResources } from "../scene/index";
+import { sha256Hex } from "../base/index";
+import { validateImageResource, validateImageResources } from "../scene/index";
 import type { ImageResource } from "../scene/index";
 import { fsyncDir, nodeFileSystem, writeFileAtomic } from "./atomicWrite";
 import type { DurableFileSystem } from "./atomicWrite";
@@ -57,7 +58,7 @@ export function makeImageResource(mime: ImageResource["mime"], bytes: Uint8Array
     width,
     height,
     dataBase64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
-  }) as ImageResource;
+  });
 }
 
 function openImage(bytes: Uint8Array, firstPageOnly: boolean): ReturnType<typeof sharp> {

@@ -4,20 +4,7 @@ import { join } from "node:path";
 import { CodedError } from "../base/index";
 import { randomUUID } from "node:crypto";
 import { cutRecord, newCapture, pngOf, rect, sceneOf } from "./captureStore.testkit";
-import {
-  ACCOUNT,
-  OTHER_ACCOUNT,
-  ROOT,
-  beforeNextCommit,
-  bookkeeping,
-  boundCapture,
-  openFixture,
-  operationsOf,
-  readIndex,
-  readState,
-  sealNewest,
-  signIn,
-} from "./removal.testkit";
+import { ACCOUNT, OTHER_ACCOUNT, ROOT, beforeNextCommit, bookkeeping, boundCapture, openFixture, operationsOf, readIndex, readState, sealNewest, signIn } from "./removal.testkit";
 import type { Fixture } from "./removal.testkit";
 import type { DeletionProof } from "./removal";
 

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { sha256Of } from "../render/index";
+import { sha256Of } from "../render/raster/index";
 import type { ImageResource } from "../scene/index";
 import type { CaptureStore } from "./captureStore";
 import { makeLibrary, newCapture, pngOf, rect, sceneOf } from "./captureStore.testkit";

@@ -2,10 +2,10 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { isDeepStrictEqual } from "node:util";
 import sharp from "sharp";
-import { sha256Of } from "../render/index";
+import { sha256Of } from "../render/raster/index";
 import { sceneImageAssetIds } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
-import type { ShareDto } from "../cloud/index";
+import type { ShareDto } from "../cloud/contracts/index";
 import { isUuid } from "../base/index";
 import { canonicalizeImage, validateCanonicalImage } from "./imageAssets";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
@@ -14,24 +14,8 @@ import { parseSavedScene, storedSceneOf } from "./sceneRecords";
 import { CAPTURE_DELETED, claimLocalSnapshot, liveSpoolResources } from "./syncSpool";
 import type { SyncStoreContext } from "./syncOutbox";
 import { CAPTURE_ACCOUNT_IMMUTABLE, CLOUD_ROOT_IMMUTABLE, METADATA_ROOT_IMMUTABLE, INVALID_CLOUD_ROOT, commitStateOnly, rebound } from "./syncOutbox";
-import {
-  invalidRecord,
-  isIdentifier,
-  parsePublicationRoot,
-  parseShareJob,
-  parseShareOwner,
-  parseShareTicket,
-  snapshotDigest,
-} from "./syncRecords";
-import type {
-  PublicationRoot,
-  ShareJob,
-  ShareJobCommand,
-  ShareOwner,
-  ShareTicket,
-  SpoolResource,
-  SyncSnapshot,
-} from "./syncRecords";
+import { invalidRecord, isIdentifier, parsePublicationRoot, parseShareJob, parseShareOwner, parseShareTicket, snapshotDigest } from "./syncRecords";
+import type { PublicationRoot, ShareJob, ShareJobCommand, ShareOwner, ShareTicket, SpoolResource, SyncSnapshot } from "./syncRecords";
 import { readSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
 import { own, lookup, put } from "./ownMembers";

@@ -1,21 +1,15 @@
 import { promises as fsp } from "node:fs";
 import { isDeepStrictEqual } from "node:util";
 import sharp from "sharp";
-import { sha256Of } from "../render/index";
-import { parsePublishedShareText, parseShareDto } from "../cloud/index";
-import type { PublishedText, ShareDto } from "../cloud/index";
+import { sha256Of } from "../render/raster/index";
+import { parsePublishedShareText, parseShareDto } from "../cloud/contracts/index";
+import type { PublishedText, ShareDto } from "../cloud/contracts/index";
 import { isUuid } from "../base/index";
 import { allocateMetadataRoot } from "./shareJobs";
 import { commitStateOnly } from "./syncOutbox";
 import type { SyncStoreContext } from "./syncOutbox";
 import { CAPTURE_DELETED, SYNC_SPOOL_FOLDER, claimLocalSnapshot, liveSpoolResources } from "./syncSpool";
-import {
-  hasEnabledCensor,
-  invalidRecord,
-  parseShareOperation,
-  parseShareOwner,
-  publicationRequestBody,
-} from "./syncRecords";
+import { hasEnabledCensor, invalidRecord, parseShareOperation, parseShareOwner, publicationRequestBody } from "./syncRecords";
 import type { PngSpoolResource, PublicationTarget, SealedPublication, ShareOperation, ShareOwner, SyncSnapshot } from "./syncRecords";
 import { readSyncState, spoolAccountFolder } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";

@@ -2,28 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { sha256Of } from "../render/index";
+import { sha256Of } from "../render/raster/index";
 import type { CaptureStore } from "./captureStore";
 import { canonicalizeImage } from "./imageAssets";
 import { matchesRemoteHead } from "./syncOutbox";
 import type { OutboxOperation, SyncResourceBinding } from "./syncRecords";
 import { CORRUPT_SPOOL_BYTES, enqueueSnapshot } from "./syncSpool";
 import type { SyncState } from "./syncState";
-import {
-  ACCOUNT,
-  OTHER_ACCOUNT,
-  editState,
-  imageAnnotation,
-  libraryPath,
-  readState,
-  rectangleAnnotation,
-  scene,
-  seedCapture,
-  signIn,
-  solidPng,
-  writeStamp,
-  tempLibrary,
-} from "./syncOutbox.fixture";
+import { ACCOUNT, OTHER_ACCOUNT, editState, imageAnnotation, libraryPath, readState, rectangleAnnotation, scene, seedCapture, signIn, solidPng, writeStamp, tempLibrary } from "./syncOutbox.fixture";
 
 const ROOT = "root-1";
 const LEASE = { accountId: ACCOUNT, authGeneration: 1 };

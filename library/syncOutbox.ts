@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from "node:util";
-import { sha256Of } from "../render/index";
+import { sha256Of } from "../render/raster/index";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
 import { readRecovery } from "./cutRecords";
@@ -7,25 +7,8 @@ import type { CutRecoveryFile } from "./cutRecords";
 import type { WriteGuard } from "./storeFrame";
 import { enqueueSnapshot, liveSpoolResources, queueSnapshot, CAPTURE_DELETED } from "./syncSpool";
 import type { SnapshotStoreContext } from "./syncSpool";
-import {
-  invalidRecord,
-  isCloudRevision,
-  isIdentifier,
-  parseSyncReceipt,
-  parseTerminalConflictEvidence,
-  syncCommitRequestBody,
-  syncDeleteRequestBody,
-} from "./syncRecords";
-import type {
-  CloudBinding,
-  OutboxOperation,
-  RemoteHead,
-  SealedSyncRequest,
-  SyncReceipt,
-  SyncResourceBinding,
-  SyncSnapshot,
-  TerminalConflictEvidence,
-} from "./syncRecords";
+import { invalidRecord, isCloudRevision, isIdentifier, parseSyncReceipt, parseTerminalConflictEvidence, syncCommitRequestBody, syncDeleteRequestBody } from "./syncRecords";
+import type { CloudBinding, OutboxOperation, RemoteHead, SealedSyncRequest, SyncReceipt, SyncResourceBinding, SyncSnapshot, TerminalConflictEvidence } from "./syncRecords";
 import { STALE_CLOUD_SESSION, readSyncState, writeSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
 import { own, lookup, put } from "./ownMembers";

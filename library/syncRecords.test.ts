@@ -10,21 +10,10 @@ vi.mock("../scene/index", () => ({
   sceneImageAssetIds: () => [],
 }));
 
-import {
-  CloudSessionState,
-  claimLocalSnapshot,
-  emptySyncState,
-  enqueueSnapshot,
-  parseCloudBinding,
-  parseOutboxOperation,
-  parseShareJob,
-  parseShareOperation,
-  parseShareTicket,
-  parseSyncSnapshot,
-  publicationRequestBody,
-  validateSyncState,
-} from "./index";
-import type { CloudBinding, SyncSnapshot } from "./index";
+import { CloudSessionState, emptySyncState, validateSyncState } from "./syncState";
+import { claimLocalSnapshot, enqueueSnapshot } from "./syncSpool";
+import { parseCloudBinding, parseOutboxOperation, parseShareJob, parseShareOperation, parseShareTicket, parseSyncSnapshot, publicationRequestBody } from "./syncRecords";
+import type { CloudBinding, SyncSnapshot } from "./syncRecords";
 
 const sha = (t: string) => createHash("sha256").update(t).digest("hex");
 const U = (n: number) => `${String(n).repeat(8)}-1111-4111-8111-111111111111`;
@@ -226,7 +215,7 @@ describe("ShareOperation identity", () => {
 
 describe("snapshot claims and the outbox", () => {
   const snap = (snapshotId: string): SyncSnapshot =>
-    ({ snapshotId, captureId: "cap", localRevision: 1, scene: { version: 1, annotations: [] }, dimensions: { width: 1, height: 1 }, base: {} as never, images: [], digest: "0".repeat(64) }) as SyncSnapshot;
+    ({ snapshotId, captureId: "cap", localRevision: 1, scene: { version: 1, annotations: [] }, dimensions: { width: 1, height: 1 }, base: {} as never, images: [], digest: "0".repeat(64) });
   const bound: CloudBinding = { kind: "bound", accountId: "A", cloudRevision: "0", acknowledgedLocalRevision: 0, removed: false, rootId: "r" };
 
   it("an unbound export gains the account on claim and keeps its spool folder", () => {

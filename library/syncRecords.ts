@@ -1,10 +1,10 @@
 import { basename, dirname } from "node:path";
-import { canonicalCreateShareRequest, canonicalUpdateShareRequest, isoDateTimeSchema, parsePublishedShareText, parseShareDto, parseShareReservationSnapshot, readShareUrl } from "../cloud/index";
+import { canonicalCreateShareRequest, canonicalUpdateShareRequest, isoDateTimeSchema, parsePublishedShareText, parseShareDto, parseShareReservationSnapshot, readShareUrl } from "../cloud/contracts/index";
 import { isPlainRecord } from "../base/index";
-import type { PublishedText, ShareDto, ShareReservationSnapshot } from "../cloud/index";
+import type { PublishedText, ShareDto, ShareReservationSnapshot } from "../cloud/contracts/index";
 import { normalizeScene } from "../scene/index";
 import type { AnnotationScene } from "../scene/index";
-import { sha256Of } from "../render/index";
+import { sha256Of } from "../render/raster/index";
 import { isUuid } from "../base/index";
 import { INVALID_ANNOTATION_SCENE } from "./libraryIndex";
 import { own } from "./ownMembers";
@@ -906,7 +906,7 @@ export function parseShareOperation(value: unknown): ShareOperation {
 
 export function hasEnabledCensor(scene: AnnotationScene): boolean {
   return scene.annotations.some((a: unknown) => {
-    const item = a as unknown as { type?: unknown; enabled?: unknown };
+    const item = a as { type?: unknown; enabled?: unknown };
     return item.type === "censor" && item.enabled === true;
   });
 }

@@ -301,7 +301,7 @@ describe("the session lease of account-bound snapshot steps", () => {
     await guarded.writeAll([{
       id: "c1", createdAt: "2026-01-01T00:00:00.000Z", width: 2, height: 3, screenBounds: { x: 0, y: 0, width: 2, height: 3 },
       displayId: "d", scene: { version: 1, annotations: [] }, sceneRevision: 1, shared: { linkExists: false, expiresAt: null, neverExpire: false },
-    } as never]);
+    }]);
     ctx = { frame: guarded, spool: new SyncSpool((c, k) => guarded.checkedPath(c, k)), session: new CloudSessionState() };
     ctx.session.configureCloudSession({ accountId: "A", authGeneration: 1, enabled: true });
   });

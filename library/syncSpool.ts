@@ -4,7 +4,7 @@ import { dirname, relative, resolve as resolvePath, sep } from "node:path";
 import { fsyncDir, nodeFileSystem } from "./atomicWrite";
 import type { DurableFileSystem } from "./atomicWrite";
 import sharp from "sharp";
-import { sha256Of } from "../render/index";
+import { sha256Of } from "../render/raster/index";
 import { sceneImageAssetIds } from "../scene/index";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";

@@ -16,16 +16,8 @@ vi.mock("../scene/index", () => ({
   ],
 }));
 
-import {
-  emptySyncState,
-  parseSyncReceipt,
-  parseTerminalConflictEvidence,
-  publicationRequestBody,
-  snapshotDigestText,
-  syncCommitRequestBody,
-  syncDeleteRequestBody,
-  validateSyncState,
-} from "./index";
+import { emptySyncState, validateSyncState } from "./syncState";
+import { parseSyncReceipt, parseTerminalConflictEvidence, publicationRequestBody, snapshotDigestText, syncCommitRequestBody, syncDeleteRequestBody } from "./syncRecords";
 import { readSyncState } from "./syncState";
 import { StoreFrame } from "./storeFrame";
 

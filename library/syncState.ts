@@ -1,38 +1,11 @@
 import { basename, dirname } from "node:path";
 import { isPlainRecord } from "../base/index";
 import { sceneImageAssetIds } from "../scene/index";
-import { sha256Of } from "../render/index";
+import { sha256Of } from "../render/raster/index";
 import { isCaptureId } from "../base/index";
 import type { StoreFrame, WriteGuard } from "./storeFrame";
-import {
-  invalidRecord,
-  parseCloudBinding,
-  parseMap,
-  parseOutboxOperation,
-  parsePublicationRoot,
-  parseRemoteHead,
-  parseShareJob,
-  parseShareOperation,
-  parseSnapshotOrigin,
-  parseSnapshotPin,
-  parseSyncReceipt,
-  parseSyncSnapshot,
-  snapshotDigest,
-  syncCommitRequestBody,
-  syncDeleteRequestBody,
-} from "./syncRecords";
-import type {
-  CloudBinding,
-  OutboxOperation,
-  PublicationRoot,
-  RemoteHead,
-  ShareJob,
-  ShareOperation,
-  SnapshotOrigin,
-  SnapshotPin,
-  SyncReceipt,
-  SyncSnapshot,
-} from "./syncRecords";
+import { invalidRecord, parseCloudBinding, parseMap, parseOutboxOperation, parsePublicationRoot, parseRemoteHead, parseShareJob, parseShareOperation, parseSnapshotOrigin, parseSnapshotPin, parseSyncReceipt, parseSyncSnapshot, snapshotDigest, syncCommitRequestBody, syncDeleteRequestBody } from "./syncRecords";
+import type { CloudBinding, OutboxOperation, PublicationRoot, RemoteHead, ShareJob, ShareOperation, SnapshotOrigin, SnapshotPin, SyncReceipt, SyncSnapshot } from "./syncRecords";
 import { own, lookup } from "./ownMembers";
 
 export const SYNC_STATE_FILE = "sync-state.json";

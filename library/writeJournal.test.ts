@@ -5,31 +5,14 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { CaptureStore } from "./captureStore";
 import { canonicalizeImage } from "./imageAssets";
-import {
-  CUT_ID,
-  FaultFs,
-  OTHER_CUT_ID,
-  ProcessStopped,
-  cutRecord,
-  makeLibrary,
-  newCapture,
-  pngOf,
-  rect,
-  sceneOf,
-} from "./captureStore.testkit";
+import { CUT_ID, FaultFs, OTHER_CUT_ID, ProcessStopped, cutRecord, makeLibrary, newCapture, pngOf, rect, sceneOf } from "./captureStore.testkit";
 import type { FaultMode, FaultPoint, Library } from "./captureStore.testkit";
 import { emptySyncState } from "./syncState";
 import type { SyncState } from "./syncState";
 import type { ShareJob } from "./syncRecords";
 import type { CloudAdoption } from "./cloudAdoption";
 import { ACCOUNT, ROOT, boundCapture, stageDownload } from "./removal.testkit";
-import {
-  SCENE_TRANSACTION_BYTE_LIMIT,
-  cancelShareJobsForRemoval,
-  parseCaptureRecord,
-  validateCloudJournal,
-  validateSceneJournal,
-} from "./writeJournal";
+import { SCENE_TRANSACTION_BYTE_LIMIT, cancelShareJobsForRemoval, parseCaptureRecord, validateCloudJournal, validateSceneJournal } from "./writeJournal";
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 

@@ -13,13 +13,7 @@ import type { CaptureRecord } from "./libraryIndex";
 import { storedSceneOf } from "./sceneRecords";
 import { inspect } from "./storeFrame";
 import type { StoreFrame, WriteGuard } from "./storeFrame";
-import {
-  CUT_RECOVERY_FILE,
-  assertCutCapacity,
-  documentImageAssets,
-  readRecovery,
-  validateCutRecord,
-} from "./cutRecords";
+import { CUT_RECOVERY_FILE, assertCutCapacity, documentImageAssets, readRecovery, validateCutRecord } from "./cutRecords";
 import type { CutRecoveryFile, CutRecoveryRecord, CutRestoreReceipt } from "./cutRecords";
 import { liveSpoolResources, queueSnapshot } from "./syncSpool";
 import type { SnapshotStoreContext } from "./syncSpool";
@@ -280,7 +274,7 @@ export function validateCloudJournal(value: unknown): CloudJournal {
     if (typeof key !== "string") fail(INVALID_CLOUD_JOURNAL);
     const receipt = parseReceipt((recoveryValue.resolved as Record<string, unknown>)[key]);
     if (seenCommands.has(key)) fail(CONFLICTING_CUT_RECEIPT);
-    defineMember(resolved as Record<string, unknown>, key, receipt);
+    defineMember(resolved, key, receipt);
   }
 
   return { version: 1, records, recovery: { version: 1, records: cutRecords, resolved }, state, install, remove };

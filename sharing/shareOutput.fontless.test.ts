@@ -2,9 +2,9 @@
 import { describe, expect, it } from "vitest";
 import type { SyncSnapshot } from "../library/index";
 import type { Annotation, AnnotationScene } from "../scene/index";
-import { isAnnotationFontLoaded } from "./annotationFont";
+import { isAnnotationFontLoaded } from "../render/index";
 import { buildTextSnapshot, isCensoredText } from "./shareOutput";
-import { sha256Of } from "./textAssets";
+import { sha256Of } from "../render/raster/index";
 
 const style = (id: string) => ({ id, color: "#111827", strokeWidth: 3, clean: false });
 const far = { ...style("t"), type: "text", x: 10, y: 10, size: 16, lines: ["Far away"] } as unknown as Annotation;

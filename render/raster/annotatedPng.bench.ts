@@ -1,8 +1,8 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import type { AnnotationScene, ImageResource } from "../scene/index";
+import type { AnnotationScene, ImageResource } from "../../scene/index";
 import { renderAnnotatedPng } from "./annotatedPng";
-import { benchScene, benchSize } from "./benchScene";
+import { benchScene, benchSize } from "../index";
 import { sampleCapturePng, sampleImageResource } from "./sample";
 
 // A 1920 x 1080 capture with 50 annotations of every kind (two censors, a rich

@@ -1,36 +1,10 @@
 import { describe, it, expect, beforeAll } from "vitest";
-import { annotationBounds, annotationSelectionBounds, arrowPointAt, arrowTangentAt } from "../render/index";
-import { resetAnnotationFontStateForTests } from "../render/annotationFont";
-import { normalizeScene, validateAnnotationScene } from "./annotationScene";
-import type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding, RectangleAnnotation } from "./annotationScene";
-import {
-  bindingPointOf,
-  followBindings,
-  geometryBindingPoints,
-  geometryChanged,
-  geometryKey,
-  ownerAnchorPoint,
-  pureTranslation,
-  snapCandidates,
-  textAnchorPoints,
-  withAnchoredLabels,
-} from "./bindings";
-import {
-  anchorBinding,
-  arrow,
-  byId,
-  censor,
-  ellipse,
-  geometryBinding,
-  image,
-  loadAnnotationFont,
-  marker,
-  pen,
-  rect,
-  scene,
-  testSize,
-  text,
-} from "./testScenes";
+import { annotationBounds, annotationSelectionBounds, arrowPointAt, arrowTangentAt } from "../../render/index";
+import { resetAnnotationFontStateForTests } from "../../render/index";
+import { normalizeScene, validateAnnotationScene } from "../index";
+import type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding, RectangleAnnotation } from "../index";
+import { bindingPointOf, followBindings, geometryBindingPoints, geometryChanged, geometryKey, ownerAnchorPoint, pureTranslation, snapCandidates, textAnchorPoints, withAnchoredLabels } from "./bindings";
+import { anchorBinding, arrow, byId, censor, ellipse, geometryBinding, image, loadAnnotationFont, marker, pen, rect, scene, testSize, text } from "../testScenes.testkit";
 
 const positions = (points: { binding: { position: string }; order: number }[]) => points.map((p) => [p.binding.position, p.order]);
 
@@ -286,8 +260,8 @@ describe("following bindings", () => {
   });
 
   it.each<[string, Partial<RectangleAnnotation>, Partial<RectangleAnnotation>, Partial<RectangleAnnotation>]>([
-    ["left", { x: 163.43978770636934, width: 400 }, { x: 474.0850028911314, width: 563.43978770636934 - 474.0850028911314 }, { x: 0 }],
-    ["top", { y: 163.43978770636934, height: 400 }, { y: 474.0850028911314, height: 563.43978770636934 - 474.0850028911314 }, { y: 0 }],
+    ["left", { x: 163.43978770636934, width: 400 }, { x: 474.0850028911314, width: 563.4397877063693 - 474.0850028911314 }, { x: 0 }],
+    ["top", { y: 163.43978770636934, height: 400 }, { y: 474.0850028911314, height: 563.4397877063693 - 474.0850028911314 }, { y: 0 }],
   ])("keeps an end bound at nw inside when its owner, resized from the %s, is then dragged flush with that edge", (_side, first, resized, flush) => {
     // The resize moves the end by the corner's displacement, which lands it a
     // unit short of the corner; the owner's later drag then takes it below 0.

@@ -3,8 +3,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import sharp from "sharp";
-import { encodeBase64, richTextLines, sha256Hex } from "../scene/index";
-import type { AnnotationScene, ImageResource, RichText } from "../scene/index";
+import { encodeBase64, richTextLines } from "../../scene/index";
+import { sha256Hex } from "../../base/index";
+import type { AnnotationScene, ImageResource, RichText } from "../../scene/index";
 import { renderAnnotatedPng } from "./annotatedPng";
 
 export type SampleSize = { width: number; height: number };

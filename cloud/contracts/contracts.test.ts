@@ -1,15 +1,6 @@
 import { describe, it, expect } from "vitest";
-import { CodedError } from "../base/index";
-import {
-  canonicalCreateShareRequest,
-  canonicalUpdateShareRequest,
-  isTrustedSender,
-  isoDateTimeSchema,
-  parsePublishedShareText,
-  parseShareDto,
-  parseShareReservationSnapshot,
-  publishedShareTextByteLimit,
-} from "./index";
+import { CodedError } from "../../base/index";
+import { canonicalCreateShareRequest, canonicalUpdateShareRequest, isTrustedSender, isoDateTimeSchema, parsePublishedShareText, parseShareDto, parseShareReservationSnapshot, publishedShareTextByteLimit } from "./contracts";
 
 const ID = "11111111-1111-4111-8111-111111111111";
 const POOL = "22222222-2222-4222-8222-222222222222";

@@ -3,27 +3,18 @@
 // rasterising documents of the SVG writer; those three work on raw RGBA here.
 import sharp from "sharp";
 import type { Sharp } from "sharp";
-import { normalizeScene } from "../scene/index";
-import type { Annotation, AnnotationScene, CensorAnnotation, ImageResource } from "../scene/index";
-import { MarkerError, layoutMarkerLabel } from "./markers";
-import type { OutputRegion } from "./paintPrimitives";
-import { intersectRegion, outputPixelLimit } from "./paintPrimitives";
-import { richTextAssetIds } from "./richTextLayout";
-import { createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowGroupOpen, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "./svgWriter";
-import type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
-import { ensureAnnotationFont, loadTextAssets } from "./textAssets";
-import {
-  backdropAlphaBlock,
-  backdropOuterRect,
-  backdropPixelBox,
-  createToneSampler,
-  defaultBackdropTone,
-  hexToRgb,
-  scaleRectTo,
-  toneRasterSize,
-} from "./textBackdrop";
-import type { BackdropRect } from "./textBackdrop";
-import { disjointParts } from "./layerParts";
+import { normalizeScene } from "../../scene/index";
+import type { Annotation, AnnotationScene, CensorAnnotation, ImageResource } from "../../scene/index";
+import { MarkerError, layoutMarkerLabel } from "../index";
+import type { OutputRegion } from "../index";
+import { intersectRegion, outputPixelLimit } from "../index";
+import { richTextAssetIds } from "../index";
+import { createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowGroupOpen, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "../index";
+import type { AnnotationSvgWriter, SvgRenderOptions } from "../index";
+import { ensureAnnotationFont, loadTextAssets } from "./textAssetFiles";
+import { backdropAlphaBlock, backdropOuterRect, backdropPixelBox, createToneSampler, defaultBackdropTone, hexToRgb, scaleRectTo, toneRasterSize } from "../index";
+import type { BackdropRect } from "../index";
+import { disjointParts } from "../index";
 
 export type ImageSize = { readonly width: number; readonly height: number };
 export type RgbaData = Uint8Array;

@@ -3,29 +3,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parsePublishedShareText } from "../cloud/index";
+import { parsePublishedShareText } from "../cloud/contracts/index";
 import { CloudError } from "../base/index";
-import type { PublishedText } from "../cloud/index";
+import type { PublishedText } from "../cloud/contracts/index";
 import { isFrozenGraph } from "../base/index";
 import type { SpoolResource, SyncSnapshot } from "../library/index";
 import { normalizeScene } from "../scene/index";
 import type { Annotation, AnnotationScene } from "../scene/index";
-import { ImageOutputFlag, createShareOutputAdmission } from "../sharing/index";
-import { annotationTextAdvance } from "./annotationFont";
-import { alignOffset, plainLineHeight } from "./plainTextLayout";
-import {
-  CORRUPT_PUBLICATION_SOURCE,
-  ShareOutput,
-  buildTextSnapshot,
-  completedShareText,
-  isCensoredText,
-  readPublicationSource,
-  renderCensoredOriginal,
-  resolvePublicationText,
-} from "./shareOutput";
+import { ImageOutputFlag, createShareOutputAdmission } from "./outputGate";
+import { annotationTextAdvance } from "../render/index";
+import { alignOffset, plainLineHeight } from "../render/index";
+import { CORRUPT_PUBLICATION_SOURCE, ShareOutput, buildTextSnapshot, completedShareText, isCensoredText, readPublicationSource, renderCensoredOriginal, resolvePublicationText } from "./shareOutput";
 import type { OutputAdmission, ShareRenderOptions } from "./shareOutput";
-import { textFrameBounds } from "./textFrames";
-import { loadTextAssets, sha256Of } from "./textAssets";
+import { textFrameBounds } from "../render/index";
+import { loadTextAssets, sha256Of } from "../render/raster/index";
 
 const W = 200;
 const H = 120;
@@ -309,7 +300,7 @@ describe("completedShareText", () => {
     ["returns a layer for another size", () => ({ ...layer, width: W + 1 })],
     ["returns a layer on another base", () => ({ ...layer, baseSha256: sha256Of("other base") })],
     ["changes its input", (s) => {
-      (s.scene.annotations as Annotation[]).length = 0;
+      (s.scene.annotations).length = 0;
       return layer;
     }],
   ])("gives no layer when the producer %s", async (_label, producer) => {

@@ -3,12 +3,12 @@
 // wide, shape intact. Plain add-and-clamp can land a unit in the last place
 // outside, which the validator refuses, so the corrections step by ULPs, in
 // loops of at most 16 steps.
-import { annotationBounds, clampArrowBend, translateArrow } from "../render/index";
-import { clampNumber, clampSpanStart, polylineLength, shiftSpan, stepUlps } from "../base/index";
-import type { Annotation, AnnotationScene, ArrowAnnotation, PenAnnotation, SceneImageSize } from "./annotationScene";
-import { arrowBendPoint } from "./arrowRoute";
+import { annotationBounds, clampArrowBend, translateArrow } from "../../render/index";
+import { clampNumber, clampSpanStart, polylineLength, shiftSpan, stepUlps } from "../../base/index";
+import type { Annotation, AnnotationScene, ArrowAnnotation, PenAnnotation, SceneImageSize } from "../index";
+import { arrowBendPoint } from "../index";
 import { cloneAnnotation } from "./editing";
-import type { Point } from "./geometry";
+import type { Point } from "../../base/index";
 
 const stepLimit = 16;
 // The shifted straight arrow keeps a valid arrow's length up to rounding, so a

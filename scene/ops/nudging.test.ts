@@ -1,11 +1,12 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { annotationBounds, loadTextAssets } from "../render/index";
-import { validateAnnotationScene } from "./annotationScene";
-import type { Annotation, ArrowAnnotation, PenAnnotation, SceneImageSize, TextAnnotation } from "./annotationScene";
-import { arrowBendPoint } from "./arrowRoute";
+import { annotationBounds } from "../../render/index";
+import { loadTextAssets } from "../../render/raster/index";
+import { validateAnnotationScene } from "../index";
+import type { Annotation, ArrowAnnotation, PenAnnotation, SceneImageSize, TextAnnotation } from "../index";
+import { arrowBendPoint } from "../index";
 import { ensureMinimumSpan, nudgeAnnotation, stepEndpointAway } from "./nudging";
-import { stepUlps } from "../base/index";
+import { stepUlps } from "../../base/index";
 
 const size: SceneImageSize = { width: 400, height: 300 };
 const style = { color: "#16A34A", strokeWidth: 3, clean: false } as const;
@@ -141,7 +142,7 @@ describe("nudgeAnnotation", () => {
         const width = 1 + f * 200;
         const x = fx * (size.width - width);
         const item: Annotation = { id: "r", ...style, type: "ellipse", x, y: 5, width, height: 5 };
-        const moved = nudgeAnnotation(item, size.width - x - width + beyond, 0, size) as typeof item;
+        const moved = nudgeAnnotation<typeof item>(item, size.width - x - width + beyond, 0, size);
         expect(moved.x + moved.width).toBeLessThanOrEqual(size.width);
         expect(moved.x + moved.width).toBeGreaterThan(size.width - 1e-9);
       }),

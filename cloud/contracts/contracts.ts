@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { isPlainRecord, isUuid } from "../base/index";
+import { isPlainRecord, isUuid } from "../../base/index";
 
 /** The signed-in account a cloud step runs for; it fails once a newer sign-in state replaced it. */
 export interface AccountLease {

@@ -7,24 +7,15 @@ import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { encodeBase64, normalizeScene, sha256Hex } from "../scene/index";
-import type { AnnotationScene, ImageResource } from "../scene/index";
-import {
-  applyCensor,
-  blurRegions,
-  copyRgbaRows,
-  hasImageAndText,
-  inflateRegion,
-  intersectRegion,
-  measureBackdropTones,
-  renderAnnotatedPng,
-  renderLayeredRegion,
-  unionRegion,
-} from "./annotatedPng";
-import type { OutputRegion } from "./paintPrimitives";
-import { createAnnotationSvgWriter } from "./svgWriter";
-import { backdropOuterRect, textBackdropRect } from "./textBackdrop";
-import { loadTextAssets } from "./textAssets";
+import { encodeBase64, normalizeScene } from "../../scene/index";
+import { sha256Hex } from "../../base/index";
+import type { AnnotationScene, ImageResource } from "../../scene/index";
+import { applyCensor, blurRegions, copyRgbaRows, hasImageAndText, inflateRegion, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion, unionRegion } from "./annotatedPng";
+import { intersectRegion } from "../index";
+import type { OutputRegion } from "../index";
+import { createAnnotationSvgWriter } from "../index";
+import { backdropOuterRect, textBackdropRect } from "../index";
+import { loadTextAssets } from "./textAssetFiles";
 
 const fixtures = join(__dirname, "fixtures");
 const style = (id: string, color = "#E45745") => ({ id, color, strokeWidth: 3, clean: false });
@@ -123,7 +114,7 @@ function pngHeader(width: number, height: number, bitDepth = 8): Buffer {
 async function pngResource(svg: string): Promise<ImageResource> {
   const bytes = new Uint8Array(await sharp(Buffer.from(svg)).png().toBuffer());
   const { width, height } = await sharp(bytes).metadata();
-  return { id: sha256Hex(bytes), mime: "image/png", width: width!, height: height!, dataBase64: encodeBase64(bytes) };
+  return { id: sha256Hex(bytes), mime: "image/png", width: width, height: height, dataBase64: encodeBase64(bytes) };
 }
 
 const censor = (id: string, mode: string, box: { x: number; y: number; width: number; height: number }, extra: object = {}) => ({

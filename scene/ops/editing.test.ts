@@ -1,20 +1,11 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { annotationBounds, loadTextAssets, textFrameBounds } from "../render/index";
-import { validateAnnotationScene } from "./annotationScene";
-import { arrowBendPoint } from "./arrowRoute";
-import type { Annotation, AnnotationScene, ArrowAnnotation, MarkerAnnotation, SceneImageSize, TextAnnotation } from "./annotationScene";
-import {
-  cloneAnnotation,
-  freezeScene,
-  ownerGeometryKey,
-  placePastedImage,
-  placePastedItems,
-  reorderItems,
-  toggleGroup,
-  translateItems,
-  ulpStep,
-} from "./editing";
+import { annotationBounds, textFrameBounds } from "../../render/index";
+import { loadTextAssets } from "../../render/raster/index";
+import { validateAnnotationScene } from "../index";
+import { arrowBendPoint } from "../index";
+import type { Annotation, AnnotationScene, ArrowAnnotation, MarkerAnnotation, SceneImageSize, TextAnnotation } from "../index";
+import { cloneAnnotation, freezeScene, ownerGeometryKey, placePastedImage, placePastedItems, reorderItems, toggleGroup, translateItems, ulpStep } from "./editing";
 import type { ReorderDirection } from "./editing";
 
 const size: SceneImageSize = { width: 400, height: 300 };
@@ -56,7 +47,7 @@ const text = (id: string, extra: Partial<TextAnnotation> = {}): TextAnnotation =
   ...extra,
 });
 const pen = (id: string): Annotation =>
-  ({ id, ...style, type: "pen", points: [{ x: 5, y: 250 }, { x: 25, y: 260 }, { x: 45, y: 255 }] }) as Annotation;
+  ({ id, ...style, type: "pen", points: [{ x: 5, y: 250 }, { x: 25, y: 260 }, { x: 45, y: 255 }] });
 const scene = (...annotations: Annotation[]): AnnotationScene => ({ version: 1, annotations });
 const ids = (s: AnnotationScene): string[] => s.annotations.map((a) => a.id);
 const payload = (items: Annotation[], width = size.width, height = size.height) => ({
@@ -449,11 +440,11 @@ describe("ownerGeometryKey", () => {
     ["image", { type: "image", id: "i", assetId: "a".repeat(64), x: 1, y: 2, width: 3, height: 4 }, [{ x: 2 }, { width: 5 }]],
     ["censor", { id: "c", ...style, type: "censor", x: 1, y: 2, width: 3, height: 4, mode: "blur", amount: 8, enabled: true }, [{ y: 3 }, { height: 5 }]],
     ["marker", marker("m", 1), [{ diameter: 30 }, { x: 1 }, { paintSeed: "other" }, { clean: true }]],
-    ["rectangle", rect("r"), [{ width: 41 }, { paintSeed: "s" }, { sloppiness: 3 } as Partial<Annotation>]],
+    ["rectangle", rect("r"), [{ width: 41 }, { paintSeed: "s" }, { sloppiness: 3 }]],
     ["ellipse", ellipse("e"), [{ height: 31 }, { clean: true }]],
-    ["arrow", arrow("a"), [{ x2: 121 }, { bend: 4 } as Partial<Annotation>, { route: { knots: [{ x: 60, y: 150 }], rounding: 0.3 } } as Partial<Annotation>]],
-    ["pen", pen("p"), [{ points: [{ x: 5, y: 250 }, { x: 26, y: 260 }] } as Partial<Annotation>]],
-    ["text", text("t"), [{ size: 21 }, { lines: ["other"] } as Partial<Annotation>, { textAlign: "center" } as Partial<Annotation>, { anchor: { ownerId: "r", position: "above" } } as Partial<Annotation>]],
+    ["arrow", arrow("a"), [{ x2: 121 }, { bend: 4 }, { route: { knots: [{ x: 60, y: 150 }], rounding: 0.3 } }]],
+    ["pen", pen("p"), [{ points: [{ x: 5, y: 250 }, { x: 26, y: 260 }] }]],
+    ["text", text("t"), [{ size: 21 }, { lines: ["other"] }, { textAlign: "center" }, { anchor: { ownerId: "r", position: "above" } }]],
   ];
   it.each(owners)("a %s key follows its geometry and ignores its colour", (_kind, owner, changes) => {
     const key = ownerGeometryKey(owner);

@@ -4,10 +4,10 @@
 // compares the inverse exactly, so everything here is deterministic. The
 // rendering core is called only inside functions, because it imports this
 // folder in turn.
-import { fitMarkerToLabel, renumberMarkers } from "../render/index";
-import { cloneValue } from "../base/index";
-import { normalizeScene } from "./annotationScene";
-import type { Annotation, AnnotationScene, MarkerAnnotation, SceneImageSize } from "./annotationScene";
+import { fitMarkerToLabel, renumberMarkers } from "../../render/index";
+import { cloneValue } from "../../base/index";
+import { normalizeScene } from "../index";
+import type { Annotation, AnnotationScene, MarkerAnnotation, SceneImageSize } from "../index";
 import { followBindings } from "./bindings";
 
 export interface CutDeletedItem {
@@ -155,7 +155,7 @@ function checkInverseShape(inverse: unknown): CutInverse {
   for (const entry of survivors) {
     if (!isRecord(entry) || typeof entry.id !== "string" || !isRecord(entry.before) || !isRecord(entry.after)) fail();
   }
-  return inverse as unknown as CutInverse;
+  return inverse as CutInverse;
 }
 
 function conflict(message: string): never {

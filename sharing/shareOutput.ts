@@ -2,19 +2,19 @@
 // only its censors applied, and the text layer that lets a viewer select the
 // annotation text. Everything works on a sync snapshot and never changes it.
 import { open } from "node:fs/promises";
-import { parsePublishedShareText } from "../cloud/index";
-import type { PublishedText, PublishedTextAnnotation, PublishedTextRun } from "../cloud/index";
+import { parsePublishedShareText } from "../cloud/contracts/index";
+import type { PublishedText, PublishedTextAnnotation, PublishedTextRun } from "../cloud/contracts/index";
 import { cloneValue, freezeGraph } from "../base/index";
 import type { SpoolResource, SyncSnapshot } from "../library/index";
 import { normalizeScene, runText } from "../scene/index";
 import type { Annotation, AnnotationScene, CensorAnnotation, ImageResource, TextAnnotation } from "../scene/index";
-import { annotationTextAdvance, isAnnotationFontLoaded } from "./annotationFont";
-import { renderAnnotatedPng } from "./annotatedPng";
-import { annotationBounds } from "./paintPrimitives";
-import { alignOffset, resolveTextAlign } from "./plainTextLayout";
-import { isRichLayout, layoutText } from "./richTextLayout";
-import { textFrameBounds } from "./textFrames";
-import { sha256Of } from "./textAssets";
+import { annotationTextAdvance, isAnnotationFontLoaded } from "../render/index";
+import { renderAnnotatedPng } from "../render/raster/index";
+import { annotationBounds } from "../render/index";
+import { alignOffset, resolveTextAlign } from "../render/index";
+import { isRichLayout, layoutText } from "../render/index";
+import { textFrameBounds } from "../render/index";
+import { sha256Of } from "../render/raster/index";
 
 export const CORRUPT_PUBLICATION_SOURCE = "Publication source bytes are corrupt.";
 
@@ -111,7 +111,7 @@ export async function renderCensoredOriginal(input: {
 
 function isThenable(value: unknown): boolean {
   const isObject = (typeof value === "object" && value !== null) || typeof value === "function";
-  return isObject && "then" in (value as object);
+  return isObject && "then" in (value);
 }
 
 /** Keeps a promise the producer handed back from surfacing later as an unhandled failure. */

@@ -1,14 +1,15 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { ownerAnchorPoint, richTextFromLines, validateAnnotationScene } from "../scene/index";
-import type { Annotation, AnnotationScene, ImageAnnotation, TextAnnotation } from "../scene/index";
-import { resolveTextAlign } from "./plainTextLayout";
+import { ownerAnchorPoint } from "./bindings";
+import { richTextFromLines, validateAnnotationScene } from "../index";
+import type { Annotation, AnnotationScene, ImageAnnotation, TextAnnotation } from "../index";
+import { resolveTextAlign } from "../../render/index";
 import { resizeImageFromHandle, resizeTextFromCorner } from "./resizeHandles";
 import type { ImageResizeHandle } from "./resizeHandles";
-import { layoutText } from "./richTextLayout";
-import { autoTextSize, textFrameBounds, textSizingDocument } from "./textFrames";
-import type { TextHandleId } from "./textFrames";
-import { loadTextAssets } from "./textAssets";
+import { layoutText } from "../../render/index";
+import { autoTextSize, textFrameBounds, textSizingDocument } from "../../render/index";
+import type { TextHandleId } from "../../render/index";
+import { loadTextAssets } from "../../render/raster/index";
 
 const capture = { width: 1000, height: 1000 };
 const style = { color: "#111827", strokeWidth: 3, clean: false } as const;
@@ -153,7 +154,7 @@ describe("resizeTextFromCorner", () => {
     // A rich label's alignment cannot be resolved without its owner; the resize still only refuses.
     ["rich", { richText: { version: 1 as const, ...richTextFromLines(["resize me"]) } }],
   ])("cannot resize a %s label whose owner is gone", (_kind, extra) => {
-    const label = text({ ...extra, anchor: { ownerId: "deleted", position: "above" } } as Partial<TextAnnotation>);
+    const label = text({ ...extra, anchor: { ownerId: "deleted", position: "above" } });
     const scene: AnnotationScene = { version: 1, annotations: [label] };
     expect(resizeTextFromCorner(label, "se", { x: 500, y: 500 }, capture, scene)).toBeNull();
     expect(resizeTextFromCorner(label, "se", { x: 500, y: 500 }, capture)).toBeNull();

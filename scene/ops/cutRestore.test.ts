@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll } from "vitest";
 import fc from "fast-check";
-import { MarkerError } from "../render/index";
-import { resetAnnotationFontStateForTests } from "../render/annotationFont";
-import { validateAnnotationScene } from "./annotationScene";
-import type { Annotation, AnnotationScene, MarkerAnnotation } from "./annotationScene";
+import { MarkerError } from "../../render/index";
+import { resetAnnotationFontStateForTests } from "../../render/index";
+import { validateAnnotationScene } from "../index";
+import type { Annotation, AnnotationScene, MarkerAnnotation } from "../index";
 import { cutInverse, cutItems, dropSingletonGroups, restoreCut, sameJson } from "./cutRestore";
 import type { CutInverse } from "./cutRestore";
-import { anchorBinding, arrow, byId, ellipse, geometryBinding, image, loadAnnotationFont, marker, pen, rect, scene, testSize, text } from "./testScenes";
+import { anchorBinding, arrow, byId, ellipse, geometryBinding, image, loadAnnotationFont, marker, pen, rect, scene, testSize, text } from "../testScenes.testkit";
 
 const ids = (value: AnnotationScene) => value.annotations.map((a) => a.id);
 

@@ -1,11 +1,11 @@
 // The items clipboard payload: a small self-contained scene of copied items
 // with the size of the capture they came from. Clipboard text is hostile
 // input, so it is size-checked before parsing and walked with a bounded budget.
-import { resolveTextAlign } from "../render/index";
-import { normalizeScene } from "./annotationScene";
-import type { Annotation, AnnotationScene, SceneImageSize } from "./annotationScene";
+import { resolveTextAlign } from "../../render/index";
+import { normalizeScene } from "../index";
+import type { Annotation, AnnotationScene, SceneImageSize } from "../index";
 import { withAnchoredLabels } from "./bindings";
-import { compactJson, utf8ByteLength } from "./compactJson";
+import { compactJson, utf8ByteLength } from "../index";
 
 export const itemsClipboardFormat = "web application/x.harlix-items+json";
 /** The scene byte limit plus room for the envelope. */
@@ -56,7 +56,7 @@ export function assertPlainJson(value: unknown, depth = 0, budget: PlainJsonBudg
     return;
   }
   if (typeof value !== "object") rejectItemsClipboard();
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   const isList = Array.isArray(value);
   if (isList ? proto !== Array.prototype : proto !== Object.prototype && proto !== null) rejectItemsClipboard();
   const keys = Reflect.ownKeys(value);

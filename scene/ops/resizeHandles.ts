@@ -2,13 +2,14 @@
 // eight handles, and a text dragged by one of its four corners. The box stays
 // inside the capture; products that land a hair outside are corrected one
 // unit in the last place at a time.
-import { cloneAnnotation, ownerAnchorPoint, ulpStep } from "../scene/index";
-import type { AnnotationScene, ImageAnnotation, TextAnnotation } from "../scene/index";
-import { isAnnotationFontLoaded } from "./annotationFont";
-import { resolveTextAlign } from "./plainTextLayout";
-import { layoutText } from "./richTextLayout";
-import { autoTextSize, textFrameBounds, textSizingDocument } from "./textFrames";
-import type { TextHandleId } from "./textFrames";
+import { cloneAnnotation, ulpStep } from "./editing";
+import { ownerAnchorPoint } from "./bindings";
+import type { AnnotationScene, ImageAnnotation, TextAnnotation } from "../index";
+import { isAnnotationFontLoaded } from "../../render/index";
+import { resolveTextAlign } from "../../render/index";
+import { layoutText } from "../../render/index";
+import { autoTextSize, textFrameBounds, textSizingDocument } from "../../render/index";
+import type { TextHandleId } from "../../render/index";
 
 export type ImageResizeHandle = "nw" | "ne" | "se" | "sw" | "n" | "e" | "s" | "w";
 

@@ -3,30 +3,13 @@
 // and Cut and compares results exactly, so only exact double operations in a
 // fixed order are used. The rendering core is called only inside functions,
 // because it imports this folder in turn.
-import {
-  annotationBounds,
-  annotationSelectionBounds,
-  arrowPointAt,
-  arrowTangentAt,
-  clampArrowBend,
-  isAnnotationFontLoaded,
-  isCurvedArrow,
-  moveArrowEnds,
-} from "../render/index";
-import { cloneValue, stepUlps } from "../base/index";
-import type {
-  Annotation,
-  AnnotationScene,
-  ArrowAnnotation,
-  ArrowBinding,
-  ArrowBindingPosition,
-  SceneImageSize,
-  TextAnchorPosition,
-} from "./annotationScene";
-import { validateRouteInImage } from "./arrowRoute";
-import { vectorLength } from "./geometry";
-import type { Point } from "./geometry";
-import { bindingComponents } from "./references";
+import { annotationBounds, annotationSelectionBounds, arrowPointAt, arrowTangentAt, clampArrowBend, isAnnotationFontLoaded, isCurvedArrow, moveArrowEnds } from "../../render/index";
+import { cloneValue, stepUlps } from "../../base/index";
+import type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding, ArrowBindingPosition, SceneImageSize, TextAnchorPosition } from "../index";
+import { validateRouteInImage } from "../index";
+import { vectorLength } from "../index";
+import type { Point } from "../../base/index";
+import { bindingComponents } from "../index";
 
 export interface AnchorPoint {
   position: TextAnchorPosition;

@@ -1,18 +1,9 @@
 import { describe, it, expect, beforeAll } from "vitest";
-import { SceneCapacityError, validateAnnotationScene } from "./annotationScene";
-import type { Annotation } from "./annotationScene";
-import {
-  assertPlainJson,
-  buildItemsPayload,
-  expandGroups,
-  itemsClipboardByteLimit,
-  itemsClipboardFormat,
-  parseItemsPayload,
-  rejectItemsClipboard,
-  validateItemsPayload,
-} from "./itemsPayload";
+import { SceneCapacityError, validateAnnotationScene } from "../index";
+import type { Annotation } from "../index";
+import { assertPlainJson, buildItemsPayload, expandGroups, itemsClipboardByteLimit, itemsClipboardFormat, parseItemsPayload, rejectItemsClipboard, validateItemsPayload } from "./itemsPayload";
 import type { ItemsPayload } from "./itemsPayload";
-import { anchorBinding, arrow, byId, geometryBinding, image, loadAnnotationFont, marker, rect, scene, testSize, text } from "./testScenes";
+import { anchorBinding, arrow, byId, geometryBinding, image, loadAnnotationFont, marker, rect, scene, testSize, text } from "../testScenes.testkit";
 
 const INVALID = "Invalid Harlix item clipboard";
 const TOO_LARGE = "Harlix item clipboard exceeds byte limit";

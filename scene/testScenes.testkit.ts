@@ -3,19 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { installAnnotationFont } from "../render/index";
-import type {
-  Annotation,
-  AnnotationScene,
-  ArrowAnnotation,
-  ArrowBinding,
-  CensorAnnotation,
-  EllipseAnnotation,
-  ImageAnnotation,
-  MarkerAnnotation,
-  PenAnnotation,
-  RectangleAnnotation,
-  TextAnnotation,
-} from "./annotationScene";
+import type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding, CensorAnnotation, EllipseAnnotation, ImageAnnotation, MarkerAnnotation, PenAnnotation, RectangleAnnotation, TextAnnotation } from "./annotationScene";
 
 export const testSize = { width: 800, height: 600 };
 

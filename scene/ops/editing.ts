@@ -2,41 +2,16 @@
 // move, freeze, copy and the label owner key. Each returns a new value and
 // leaves its input alone. The rendering core is only called inside
 // functions, because it imports this folder in turn.
-import {
-  annotationBounds,
-  fitMarkerToLabel,
-  isAnnotationFontLoaded,
-  resolveTextAlign,
-  richTextMetrics,
-  textAssetGeneration,
-  textAssetManifest,
-  textFrameBounds,
-  translateArrow,
-} from "../render/index";
-import {
-  cloneValue,
-  freezeGraph,
-  isFrozenGraph,
-  itemsBoundingBox,
-  plainDeepEqual,
-  stepUlps,
-} from "../base/index";
-import type { Box } from "../base/index";
-import { offsetAnnotation } from "./offsetAnnotation";
-import { normalizeScene } from "./annotationScene";
-import type {
-  Annotation,
-  AnnotationScene,
-  ArrowAnnotation,
-  MarkerAnnotation,
-  PenAnnotation,
-  SceneImageSize,
-  TextAnnotation,
-} from "./annotationScene";
-import { arrowBendPoint } from "./arrowRoute";
-import type { Point } from "./geometry";
+import { annotationBounds, fitMarkerToLabel, isAnnotationFontLoaded, resolveTextAlign, richTextMetrics, textAssetGeneration, textAssetManifest, textFrameBounds, translateArrow } from "../../render/index";
+import { cloneValue, freezeGraph, isFrozenGraph, itemsBoundingBox, plainDeepEqual, stepUlps } from "../../base/index";
+import type { Box } from "../../base/index";
+import { offsetAnnotation } from "../index";
+import { normalizeScene } from "../index";
+import type { Annotation, AnnotationScene, ArrowAnnotation, MarkerAnnotation, PenAnnotation, SceneImageSize, TextAnnotation } from "../index";
+import { arrowBendPoint } from "../index";
+import type { Point } from "../../base/index";
 import { expandGroups, validateItemsPayload } from "./itemsPayload";
-import { validateRichText } from "./richText";
+import { validateRichText } from "../index";
 
 export type PastePlacement =
   | { kind: "point"; point: Point }
@@ -95,7 +70,7 @@ export function toggleGroup(scene: AnnotationScene, selectedIds: Iterable<string
   }
   if (groupId === undefined) throw new Error("Unable to create group identity");
 
-  const grouped = selected.map((item) => ({ ...item, groupId }) as Annotation);
+  const grouped = selected.map((item) => ({ ...item, groupId }));
   const lastSelected = selected[selected.length - 1]!;
   const annotations: Annotation[] = [];
   for (const item of scene.annotations) {
@@ -495,7 +470,7 @@ export function ownerGeometryKey(annotation: Annotation, scene?: AnnotationScene
   const item = annotation as Annotation | { type?: unknown };
   const n = <V>(value: V | undefined): V | null => (value === undefined ? null : value);
   let list: unknown[];
-  switch ((item as { type?: unknown }).type) {
+  switch ((item).type) {
     case "image":
     case "censor": {
       const box = item as Extract<Annotation, { type: "image" | "censor" }>;
