@@ -1,21 +1,8 @@
-export * from "./store/atomicWrite";
-export * from "./store/libraryIndex";
-export * from "./store/sceneRecords";
-export * from "./store/storeFrame";
-export * from "./images/svgSanitizer";
-export * from "./images/imageAssets";
-export * from "./cut/cutRecords";
-export * from "./cut/cutRecoveryOps";
-export * from "./sync/syncRecords";
-export * from "./sync/syncState";
-export * from "./sync/syncSpool";
-export * from "./sync/syncOutbox";
-export * from "./share/shareJobs";
-export * from "./share/shareOperations";
-export * from "./store/writeJournal";
-export * from "./store/captureStore";
-export * from "./cleanup/cleanupSettings";
-export * from "./cleanup/cleanup";
-export * from "./cleanup/cleanupIpc";
-export * from "./sync/removal";
-export * from "./sync/cloudAdoption";
+// The capture library as other folders see it: the store, its automatic cleanup, and the
+// snapshot records the share output reads. Subfolders import each other directly.
+export { CleanupCoordinator } from "./cleanup/cleanup";
+export type { CaptureDeleter, CleanupCaptureStore, DeletedStatus } from "./cleanup/cleanup";
+export { registerCleanupIpc } from "./cleanup/cleanupIpc";
+export { CleanupSettingsStore } from "./cleanup/cleanupSettings";
+export { CaptureStore } from "./store/captureStore";
+export type { SpoolResource, SyncSnapshot } from "./sync/syncRecords";

@@ -5,7 +5,7 @@ import { sha256Of } from "../../render/index";
 import { CaptureStore } from "../store/captureStore";
 import type { ShareJobAcceptance } from "./shareJobs";
 import { snapshotDigest } from "../sync/syncRecords";
-import type { ShareJob, ShareTicket } from "../sync/syncRecords";
+import type { ShareJob, ShareTicket } from "./shareRecords";
 import { cancelShareJobsForRemoval } from "../store/writeJournal";
 import {
   ACCOUNT,

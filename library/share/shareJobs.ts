@@ -14,24 +14,11 @@ import { parseSavedScene, storedSceneOf } from "../store/sceneRecords";
 import { CAPTURE_DELETED, claimLocalSnapshot, liveSpoolResources } from "../sync/syncSpool";
 import type { SyncStoreContext } from "../sync/syncOutbox";
 import { CAPTURE_ACCOUNT_IMMUTABLE, CLOUD_ROOT_IMMUTABLE, METADATA_ROOT_IMMUTABLE, INVALID_CLOUD_ROOT, commitStateOnly, rebound } from "../sync/syncOutbox";
-import {
-  invalidRecord,
-  isIdentifier,
-  parsePublicationRoot,
-  parseShareJob,
-  parseShareOwner,
-  parseShareTicket,
-  snapshotDigest,
-} from "../sync/syncRecords";
-import type {
-  PublicationRoot,
-  ShareJob,
-  ShareJobCommand,
-  ShareOwner,
-  ShareTicket,
-  SpoolResource,
-  SyncSnapshot,
-} from "../sync/syncRecords";
+import { invalidRecord, isIdentifier } from "../sync/recordFields";
+import { snapshotDigest } from "../sync/syncRecords";
+import { parsePublicationRoot, parseShareJob, parseShareOwner, parseShareTicket } from "./shareRecords";
+import type { SpoolResource, SyncSnapshot } from "../sync/syncRecords";
+import type { PublicationRoot, ShareJob, ShareJobCommand, ShareOwner, ShareTicket } from "./shareRecords";
 import { readSyncState } from "../sync/syncState";
 import type { CloudSession, SyncState } from "../sync/syncState";
 import { own, lookup, put } from "../store/ownMembers";

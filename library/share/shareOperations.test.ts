@@ -5,7 +5,8 @@ import { sha256Of } from "../../render/index";
 import { canonicalCreateShareRequest, canonicalUpdateShareRequest } from "../../cloud/index";
 import { CaptureStore } from "../store/captureStore";
 import type { SharePreparation, ShareOperationMutation } from "./shareOperations";
-import type { ShareOperation, SyncSnapshot } from "../sync/syncRecords";
+import type { SyncSnapshot } from "../sync/syncRecords";
+import type { ShareOperation } from "./shareRecords";
 import {
   ACCOUNT,
   OTHER_ACCOUNT,

@@ -9,14 +9,10 @@ import { allocateMetadataRoot } from "./shareJobs";
 import { commitStateOnly } from "../sync/syncOutbox";
 import type { SyncStoreContext } from "../sync/syncOutbox";
 import { CAPTURE_DELETED, SYNC_SPOOL_FOLDER, claimLocalSnapshot, liveSpoolResources } from "../sync/syncSpool";
-import {
-  hasEnabledCensor,
-  invalidRecord,
-  parseShareOperation,
-  parseShareOwner,
-  publicationRequestBody,
-} from "../sync/syncRecords";
-import type { PngSpoolResource, PublicationTarget, SealedPublication, ShareOperation, ShareOwner, SyncSnapshot } from "../sync/syncRecords";
+import { invalidRecord } from "../sync/recordFields";
+import { hasEnabledCensor, parseShareOperation, parseShareOwner, publicationRequestBody } from "./shareRecords";
+import type { PngSpoolResource, SyncSnapshot } from "../sync/syncRecords";
+import type { PublicationTarget, SealedPublication, ShareOperation, ShareOwner } from "./shareRecords";
 import { readSyncState, spoolAccountFolder } from "../sync/syncState";
 import type { CloudSession, SyncState } from "../sync/syncState";
 import { own, lookup, put } from "../store/ownMembers";

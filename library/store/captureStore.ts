@@ -60,19 +60,17 @@ import {
   readSharePng,
 } from "../share/shareOperations";
 import type { SharePngKind, SharePreparation, ShareOperationMutation } from "../share/shareOperations";
-import type { ShareOperation } from "../sync/syncRecords";
+import type { ShareOperation } from "../share/shareRecords";
 import type {
   CloudBinding,
   OutboxOperation,
-  PublicationRoot,
   SealedSyncRequest,
-  ShareJob,
-  ShareOwner,
   SyncReceipt,
   SyncResourceBinding,
   SyncSnapshot,
   TerminalConflictEvidence,
 } from "../sync/syncRecords";
+import type { PublicationRoot, ShareJob, ShareOwner } from "../share/shareRecords";
 import { CloudSessionState, readSyncState } from "../sync/syncState";
 import type { CloudSession, SyncState } from "../sync/syncState";
 import {

@@ -20,7 +20,7 @@ import {
 import type { FaultMode, FaultPoint, Library } from "./captureStore.testkit";
 import { emptySyncState } from "../sync/syncState";
 import type { SyncState } from "../sync/syncState";
-import type { ShareJob } from "../sync/syncRecords";
+import type { ShareJob } from "../share/shareRecords";
 import type { CloudAdoption } from "../sync/cloudAdoption";
 import { ACCOUNT, ROOT, boundCapture, stageDownload } from "../sync/removal.testkit";
 import {

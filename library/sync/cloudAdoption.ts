@@ -12,7 +12,7 @@ import { storedSceneOf } from "../store/sceneRecords";
 import { claimLocalSnapshot, enqueueSnapshot, liveSpoolResources, snapshotRecord } from "./syncSpool";
 import type { SyncStoreContext } from "./syncOutbox";
 import { matchesRemoteHead } from "./syncOutbox";
-import { invalidRecord, isCloudRevision, isIdentifier } from "./syncRecords";
+import { invalidRecord, isCloudRevision, isIdentifier } from "./recordFields";
 import type { CloudBinding, OutboxOperation, RemoteHead, SyncSnapshot } from "./syncRecords";
 import { STALE_CLOUD_SESSION, readSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";

@@ -7,15 +7,8 @@ import type { CutRecoveryFile } from "../cut/cutRecords";
 import type { WriteGuard } from "../store/storeFrame";
 import { enqueueSnapshot, liveSpoolResources, queueSnapshot, CAPTURE_DELETED } from "./syncSpool";
 import type { SnapshotStoreContext } from "./syncSpool";
-import {
-  invalidRecord,
-  isCloudRevision,
-  isIdentifier,
-  parseSyncReceipt,
-  parseTerminalConflictEvidence,
-  syncCommitRequestBody,
-  syncDeleteRequestBody,
-} from "./syncRecords";
+import { invalidRecord, isCloudRevision, isIdentifier } from "./recordFields";
+import { parseSyncReceipt, parseTerminalConflictEvidence, syncCommitRequestBody, syncDeleteRequestBody } from "./syncRecords";
 import type {
   CloudBinding,
   OutboxOperation,

@@ -16,17 +16,8 @@ vi.mock("../../scene/index", () => ({
   ],
 }));
 
-import {
-  emptySyncState,
-  parseSyncReceipt,
-  parseTerminalConflictEvidence,
-  publicationRequestBody,
-  snapshotDigestText,
-  syncCommitRequestBody,
-  syncDeleteRequestBody,
-  validateSyncState,
-} from "../index";
-import { readSyncState } from "./syncState";
+import { parseSyncReceipt, parseTerminalConflictEvidence, snapshotDigestText, syncCommitRequestBody, syncDeleteRequestBody } from "./syncRecords";
+import { emptySyncState, readSyncState, validateSyncState } from "./syncState";
 import { StoreFrame } from "../store/storeFrame";
 
 const sha = (text: string | Buffer) => createHash("sha256").update(text).digest("hex");
@@ -242,49 +233,6 @@ describe("validateSyncState", () => {
     const reordered = `{"operationId":"op-2","rootId":"${ROOT}","expectedRevision":"8"}`;
     op(state).sealed = { operationId: "op-2", expectedRevision: "7", body: reordered, digest: sha(reordered) };
     expect(() => validateSyncState(state)).toThrow("Sealed request does not match its snapshot.");
-  });
-});
-
-describe("publicationRequestBody", () => {
-  const RES = "66666666-6666-4666-8666-666666666666";
-  const OPID = "77777777-7777-4777-8777-77777777aaaa";
-  const ROOTID = "88888888-8888-4888-8888-888888888888";
-  const op = (over: Record<string, unknown> = {}) => ({
-    operationId: OPID,
-    rootId: ROOTID,
-    sourceLocalRevision: 2,
-    sourceDigest: BASE_SHA,
-    target: { kind: "reservation", id: RES, poolId: RES, jobId: RES } as const,
-    ...over,
-  }) as Parameters<typeof publicationRequestBody>[0];
-
-  it("writes the reservation members in their order", () => {
-    expect(publicationRequestBody(op(), RES)).toBe(
-      `{"publicationResourceId":"${RES}","sourceLocalRevision":2,"sourceDigest":"${BASE_SHA}","rendererVersion":"1"}`,
-    );
-  });
-
-  it("writes a private create request canonically", () => {
-    expect(publicationRequestBody(op({ target: { kind: "create" }, privateOnCreate: true }), RES)).toBe(
-      `{"operationId":"${OPID}","policy":{"viewerEmails":[],"viewerListEnabled":true},"publicationResourceId":"${RES}",` +
-        `"rendererVersion":"1","rootId":"${ROOTID}","sourceDigest":"${BASE_SHA}","sourceLocalRevision":2}`,
-    );
-  });
-
-  it("writes an update request canonically", () => {
-    const png = { id: IMG_SHA, sha256: IMG_SHA, length: 1, mime: "image/png", width: 1, height: 1, path: "/x" };
-    expect(publicationRequestBody(op({ originalPng: png, target: { kind: "update", shareId: RES, expectedRevision: "4" } }), RES, ROOTID)).toBe(
-      `{"expectedRevision":"4","operationId":"${OPID}","publication":{"originalCaptureResourceId":"${ROOTID}",` +
-        `"publicationResourceId":"${RES}","rendererVersion":"1","sourceDigest":"${BASE_SHA}","sourceLocalRevision":2}}`,
-    );
-  });
-
-  it.each([
-    ["no root", op({ rootId: null }), undefined, "Publication root is unavailable."],
-    ["original without resource", op({ originalPng: { id: IMG_SHA } }), undefined, "Publication original resource is unavailable."],
-    ["resource without original", op(), RES, "Publication original resource is unavailable."],
-  ])("refuses %s", (_name, operation, original, message) => {
-    expect(() => publicationRequestBody(operation, RES, original)).toThrow(message);
   });
 });
 

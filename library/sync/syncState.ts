@@ -4,15 +4,11 @@ import { sceneImageAssetIds } from "../../scene/index";
 import { sha256Of } from "../../render/index";
 import { isCaptureId } from "../../base/index";
 import type { StoreFrame, WriteGuard } from "../store/storeFrame";
+import { invalidRecord, parseMap } from "./recordFields";
 import {
-  invalidRecord,
   parseCloudBinding,
-  parseMap,
   parseOutboxOperation,
-  parsePublicationRoot,
   parseRemoteHead,
-  parseShareJob,
-  parseShareOperation,
   parseSnapshotOrigin,
   parseSnapshotPin,
   parseSyncReceipt,
@@ -21,18 +17,17 @@ import {
   syncCommitRequestBody,
   syncDeleteRequestBody,
 } from "./syncRecords";
+import { parsePublicationRoot, parseShareJob, parseShareOperation } from "../share/shareRecords";
 import type {
   CloudBinding,
   OutboxOperation,
-  PublicationRoot,
   RemoteHead,
-  ShareJob,
-  ShareOperation,
   SnapshotOrigin,
   SnapshotPin,
   SyncReceipt,
   SyncSnapshot,
 } from "./syncRecords";
+import type { PublicationRoot, ShareJob, ShareOperation } from "../share/shareRecords";
 import { own, lookup } from "../store/ownMembers";
 
 export const SYNC_STATE_FILE = "sync-state.json";
