@@ -91,6 +91,18 @@ describe("creating and listing captures", () => {
     expect(await store.saveScene(record.id, sceneOf(rect("a")), { expectedRevision: 0 })).toBe(1);
   });
 
+  it("refuses an index holding a broken record, for reads and writes alike, and leaves the files as they are", async () => {
+    const record = await store.createCapture(await newCapture());
+    await editRecord(record.id, (r) => delete r.shared);
+    const before = await lib.readText("index.json");
+    await expect(store.list()).rejects.toThrow("Invalid library index");
+    await expect(store.getCapture(record.id)).rejects.toThrow("Invalid library index");
+    await expect(store.createCapture(await newCapture())).rejects.toThrow("Invalid library index");
+    await expect(store.saveScene(record.id, sceneOf(rect("a")), { expectedRevision: 0 })).rejects.toThrow("Invalid library index");
+    expect(await lib.readText("index.json")).toBe(before);
+    expect(await readdir(lib.file("captures"))).toEqual([record.id]);
+  });
+
   it("checks capture ids before queueing and reports unknown ones from the queue", async () => {
     const calls: [string, () => Promise<unknown>][] = [
       ["getCapture", () => store.getCapture("con")],

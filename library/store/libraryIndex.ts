@@ -1,4 +1,5 @@
-import { isCaptureId } from "../../base/index";
+import { fail, isCaptureId, isCount, isPlainRecord } from "../../base/index";
+import { own } from "./ownMembers";
 
 export interface ScreenBounds {
   x: number;
@@ -49,15 +50,65 @@ export function findRecord(records: readonly CaptureRecord[], captureId: string)
   return found;
 }
 
-/** Accepts a parsed `index.json`: an array of objects; deeper record checks belong to the journal. */
+function isSide(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 32768;
+}
+
+function finite(value: unknown, invalid: string): number {
+  if (typeof value !== "number" || !Number.isFinite(value)) fail(invalid);
+  return value === 0 ? 0 : value;
+}
+
+function defineMember(target: Record<string, unknown>, key: string, value: unknown): void {
+  // Keeps a stored key such as `__proto__` an own member instead of a prototype change.
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+const RECORD_FIELDS = ["id", "createdAt", "width", "height", "screenBounds", "displayId", "scene", "sceneRevision", "shared"];
+
+/**
+ * The record rules of the index, for every record read from `index.json` and every record a
+ * journal commits; extra keys stay. A broken record fails with `invalid`. The scene is checked
+ * where it is used, against the record's size.
+ */
+export function parseCaptureRecord(value: unknown, invalid: string = INVALID_LIBRARY_INDEX): CaptureRecord {
+  if (!isPlainRecord(value)) fail(invalid);
+  const { id, createdAt, width, height, screenBounds, displayId, shared } = value;
+  if (!isCaptureId(id) || typeof createdAt !== "string" || !isSide(width) || !isSide(height) || typeof displayId !== "string") {
+    fail(invalid);
+  }
+  if (!isPlainRecord(screenBounds) || !isPlainRecord(shared) || !own(value, "scene")) fail(invalid);
+  if (own(value, "sceneRevision") && !isCount(value.sceneRevision)) fail(invalid);
+  const { linkExists, expiresAt, neverExpire } = shared;
+  if (typeof linkExists !== "boolean" || (expiresAt !== null && typeof expiresAt !== "string") || typeof neverExpire !== "boolean") {
+    fail(invalid);
+  }
+  const record: CaptureRecord = {
+    id,
+    createdAt,
+    width,
+    height,
+    screenBounds: {
+      x: finite(screenBounds.x, invalid),
+      y: finite(screenBounds.y, invalid),
+      width: finite(screenBounds.width, invalid),
+      height: finite(screenBounds.height, invalid),
+    },
+    displayId,
+    scene: value.scene,
+    ...(own(value, "sceneRevision") ? { sceneRevision: value.sceneRevision as number } : {}),
+    shared: { linkExists, expiresAt, neverExpire },
+  };
+  for (const key of Object.keys(value)) {
+    if (!RECORD_FIELDS.includes(key)) defineMember(record, key, value[key]);
+  }
+  return record;
+}
+
+/** A parsed `index.json`: an array of capture records. */
 export function parseIndexValue(value: unknown): CaptureRecord[] {
   if (!Array.isArray(value)) throw new Error(INVALID_LIBRARY_INDEX);
-  for (const element of value) {
-    if (element === null || typeof element !== "object" || Array.isArray(element)) {
-      throw new Error(INVALID_LIBRARY_INDEX);
-    }
-  }
-  return value as CaptureRecord[];
+  return value.map((element) => parseCaptureRecord(element));
 }
 
 /** `index.json` text: two-space indentation and one final LF, so the file diffs and reads well. */

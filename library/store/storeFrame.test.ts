@@ -100,6 +100,9 @@ describe("index.json", () => {
     ["an array element", "[[]]"],
     ["torn text", '[{"id":"a","createdAt":"2026'],
     ["empty text", ""],
+    ["a record without its shared summary", JSON.stringify([{ ...record("a"), shared: undefined }])],
+    ["a record of width 0", JSON.stringify([record("a", { width: 0 })])],
+    ["a second record with a negative scene revision", JSON.stringify([record("a"), record("b", { sceneRevision: -1 })])],
   ])("refuses %s with a clear error", async (_label, text) => {
     await mkdir(root, { recursive: true });
     await writeFile(join(root, "index.json"), text);

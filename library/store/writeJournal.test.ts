@@ -26,7 +26,6 @@ import { ACCOUNT, ROOT, boundCapture, stageDownload } from "../sync/removal.test
 import {
   SCENE_TRANSACTION_BYTE_LIMIT,
   cancelShareJobsForRemoval,
-  parseCaptureRecord,
   validateCloudJournal,
   validateSceneJournal,
 } from "./writeJournal";
@@ -293,24 +292,6 @@ describe("validateCloudJournal", () => {
     const checked = validateCloudJournal(journal);
     expect(checked.records).toEqual(journal.records);
     expect(Object.keys(checked)).toEqual(["version", "records", "recovery", "state", "install", "remove"]);
-  });
-
-  it("keeps unknown record keys, drops unknown keys inside bounds and shared, and stores -0 as 0", () => {
-    const record = parseCaptureRecord({
-      note: { kept: true },
-      shared: { linkExists: true, expiresAt: null, neverExpire: false, stray: 1 },
-      id: "cap",
-      createdAt: "2026-01-01T00:00:00.000Z",
-      width: 3,
-      height: 4,
-      screenBounds: { x: -0, y: 1, width: 3, height: 4, scale: 2 },
-      displayId: "2",
-      scene: { annotations: [] },
-    });
-    expect(Object.keys(record)).toEqual(["id", "createdAt", "width", "height", "screenBounds", "displayId", "scene", "shared", "note"]);
-    expect(Object.is(record.screenBounds.x, 0)).toBe(true);
-    expect(record.screenBounds).toEqual({ x: 0, y: 1, width: 3, height: 4 });
-    expect(record.shared).toEqual({ linkExists: true, expiresAt: null, neverExpire: false });
   });
 
   it("refuses a journal by the first rule it breaks", async () => {

@@ -8,7 +8,7 @@ import { isPlainRecord } from "../../base/index";
 import { isCaptureId, isUuid } from "../../base/index";
 import { fsyncDir, writeFileAtomic } from "./atomicWrite";
 import { validateCanonicalImage } from "../images/imageAssets";
-import { assertCaptureId, findRecord, formatIndex, sceneRevisionOf } from "./libraryIndex";
+import { assertCaptureId, findRecord, formatIndex, parseCaptureRecord, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
 import { storedSceneOf } from "./sceneRecords";
 import { inspect } from "./storeFrame";
@@ -108,48 +108,6 @@ function defineMember(target: Record<string, unknown>, key: string, value: unkno
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function finite(value: unknown): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) fail(INVALID_CLOUD_JOURNAL);
-  return value === 0 ? 0 : value;
-}
-
-const RECORD_FIELDS = ["id", "createdAt", "width", "height", "screenBounds", "displayId", "scene", "sceneRevision", "shared"];
-
-/** The record rules of the index, applied to every record a journal commits; extra keys stay. */
-export function parseCaptureRecord(value: unknown): CaptureRecord {
-  if (!isPlainRecord(value)) fail(INVALID_CLOUD_JOURNAL);
-  const { id, createdAt, width, height, screenBounds, displayId, shared } = value;
-  if (!isCaptureId(id) || typeof createdAt !== "string" || !isSide(width) || !isSide(height) || typeof displayId !== "string") {
-    fail(INVALID_CLOUD_JOURNAL);
-  }
-  if (!isPlainRecord(screenBounds) || !isPlainRecord(shared) || !own(value, "scene")) fail(INVALID_CLOUD_JOURNAL);
-  if (own(value, "sceneRevision") && !isCount(value.sceneRevision)) fail(INVALID_CLOUD_JOURNAL);
-  const { linkExists, expiresAt, neverExpire } = shared;
-  if (typeof linkExists !== "boolean" || (expiresAt !== null && typeof expiresAt !== "string") || typeof neverExpire !== "boolean") {
-    fail(INVALID_CLOUD_JOURNAL);
-  }
-  const record: CaptureRecord = {
-    id,
-    createdAt,
-    width,
-    height,
-    screenBounds: {
-      x: finite(screenBounds.x),
-      y: finite(screenBounds.y),
-      width: finite(screenBounds.width),
-      height: finite(screenBounds.height),
-    },
-    displayId,
-    scene: value.scene,
-    ...(own(value, "sceneRevision") ? { sceneRevision: value.sceneRevision as number } : {}),
-    shared: { linkExists, expiresAt, neverExpire },
-  };
-  for (const key of Object.keys(value)) {
-    if (!RECORD_FIELDS.includes(key)) defineMember(record, key, value[key]);
-  }
-  return record;
-}
-
 /** The stored scene reduced and normalised as a snapshot of the record would carry it; null when it doesn't normalise. */
 function recordScene(record: CaptureRecord): AnnotationScene | null {
   try {
@@ -189,7 +147,7 @@ export function validateCloudJournal(value: unknown): CloudJournal {
   if (value.version !== 1 || !Array.isArray(value.records) || !Array.isArray(value.install) || !Array.isArray(value.remove)) {
     fail(INVALID_CLOUD_JOURNAL);
   }
-  const records = value.records.map(parseCaptureRecord);
+  const records = value.records.map((record) => parseCaptureRecord(record, INVALID_CLOUD_JOURNAL));
   const recoveryValue = value.recovery;
   if (
     !isPlainRecord(recoveryValue) ||
