@@ -1,6 +1,6 @@
 import { sceneImageAssetIds, validateItemsPayload } from "../../scene/index";
 import type { AnnotationScene, ImageResource, ItemsPayload } from "../../scene/index";
-import { isCaptureId, isUuid } from "../../base/index";
+import { fail, isCaptureId, isCount, isPlainRecord, isUuid } from "../../base/index";
 import type { ImageResourceStore } from "../images/imageAssets";
 
 export const CUT_RECOVERY_FILE = "cut-recovery.json";
@@ -82,21 +82,9 @@ const WORST_CASE_RETRY = {
   owner: { senderId: MAX_SAFE, rendererEpoch: MAX_SAFE, sessionEpoch: MAX_SAFE },
 } as const;
 
-function fail(message: string): never {
-  throw new Error(message);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
 export function validateCutRecord(record: unknown): CutRecoveryRecord {
   if (
-    !isObject(record) ||
+    !isPlainRecord(record) ||
     record.version !== 1 ||
     !isUuid(record.commandId) ||
     !isCaptureId(record.captureId) ||
@@ -107,10 +95,10 @@ export function validateCutRecord(record: unknown): CutRecoveryRecord {
     !DISPOSITIONS.has(record.disposition) ||
     typeof record.settlement !== "string" ||
     !SETTLEMENTS.has(record.settlement) ||
-    !isObject(record.inverse) ||
+    !isPlainRecord(record.inverse) ||
     !Array.isArray(record.inverse.deleted) ||
     !Array.isArray(record.inverse.survivors) ||
-    !isObject(record.retry) ||
+    !isPlainRecord(record.retry) ||
     typeof record.retry.kind !== "string" ||
     !RETRY_KINDS.has(record.retry.kind)
   ) {
@@ -124,7 +112,7 @@ export function validateCutRecord(record: unknown): CutRecoveryRecord {
     const owner = retry.owner;
     // Every member counts: the worst-case size assumes an owner of three counts only.
     if (
-      !isObject(owner) ||
+      !isPlainRecord(owner) ||
       !isCount(owner.senderId) ||
       !isCount(owner.rendererEpoch) ||
       !isCount(owner.sessionEpoch) ||
@@ -135,7 +123,7 @@ export function validateCutRecord(record: unknown): CutRecoveryRecord {
   }
   if (retry.kind === "settled" && typeof retry.ok !== "boolean") fail("Invalid Cut retry outcome.");
   for (const entry of record.inverse.deleted) {
-    if (!isObject(entry) || !("annotation" in entry) || !isCount(entry.index)) fail("Invalid Cut inverse.");
+    if (!isPlainRecord(entry) || !("annotation" in entry) || !isCount(entry.index)) fail("Invalid Cut inverse.");
   }
   const copy = structuredClone(record) as CutRecoveryRecord;
   copy.clipboardPayload = payload;
@@ -168,7 +156,7 @@ export async function readRecovery(ctx: Pick<CutRecordContext, "readText">): Pro
   const text = await ctx.readText(CUT_RECOVERY_FILE);
   if (text === null) return { version: 1, records: [], resolved: {} };
   const value: unknown = JSON.parse(text);
-  if (!isObject(value) || value.version !== 1 || !Array.isArray(value.records) || !isObject(value.resolved)) {
+  if (!isPlainRecord(value) || value.version !== 1 || !Array.isArray(value.records) || !isPlainRecord(value.resolved)) {
     fail("Invalid Cut recovery file.");
   }
   const records = value.records.map(validateCutRecord);
@@ -180,7 +168,7 @@ export async function readRecovery(ctx: Pick<CutRecordContext, "readText">): Pro
 function annotationAssetIds(annotations: readonly unknown[]): string[] {
   const ids: string[] = [];
   for (const annotation of annotations) {
-    if (isObject(annotation) && annotation.type === "image" && typeof annotation.assetId === "string") {
+    if (isPlainRecord(annotation) && annotation.type === "image" && typeof annotation.assetId === "string") {
       ids.push(annotation.assetId);
     }
   }
@@ -210,7 +198,7 @@ export async function documentImageAssets(
     add(sceneImageAssetIds(record.clipboardPayload.scene));
     add(annotationAssetIds(record.inverse.deleted.map((d) => d.annotation)));
     for (const survivor of record.inverse.survivors) {
-      if (isObject(survivor)) add(annotationAssetIds([survivor.before, survivor.after]));
+      if (isPlainRecord(survivor)) add(annotationAssetIds([survivor.before, survivor.after]));
     }
   }
   return ctx.imageResources.read(captureId, ids);

@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import { buildItemsPayload, cutItems, restoreCut } from "../../scene/index";
-import { isUuid } from "../../base/index";
+import { fail, isCount, isPlainRecord, isUuid } from "../../base/index";
 import {
   CUT_RECOVERY_FILE,
   assertCutCapacity,
@@ -71,18 +71,6 @@ export type CutRestoreAnswer = CutRestoreReceipt | { ok: false; code: CutRestore
 const SETTLEMENTS: ReadonlySet<unknown> = new Set(["pending", "failed", "succeeded"]);
 const OWNER_KEYS = ["senderId", "rendererEpoch", "sessionEpoch"] as const;
 
-function fail(message: string): never {
-  throw new Error(message);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
-}
-
 function refusal(code: CutRestoreRefusalCode, error: string): CutRestoreAnswer {
   return { ok: false, code, error };
 }
@@ -102,7 +90,7 @@ function withoutRecord(file: CutRecoveryFile, index: number): CutRecoveryFile {
 function deletedIdsOf(record: CutRecoveryRecord): string[] {
   return record.inverse.deleted.map((entry) => {
     const annotation = entry.annotation;
-    return isObject(annotation) && typeof annotation.id === "string" ? annotation.id : fail(CUT_ITEM_MISSING);
+    return isPlainRecord(annotation) && typeof annotation.id === "string" ? annotation.id : fail(CUT_ITEM_MISSING);
   });
 }
 
@@ -204,7 +192,7 @@ export async function retireCut(ctx: CutStoreContext, commandId: string): Promis
 // ---- retried clipboard writes ----
 
 function parseRetryOwner(owner: unknown): CutRetryOwner {
-  if (!isObject(owner) || Object.keys(owner).length !== OWNER_KEYS.length) fail(INVALID_CUT_RETRY_OWNER);
+  if (!isPlainRecord(owner) || Object.keys(owner).length !== OWNER_KEYS.length) fail(INVALID_CUT_RETRY_OWNER);
   for (const key of OWNER_KEYS) if (!own(owner, key) || !isCount(owner[key])) fail(INVALID_CUT_RETRY_OWNER);
   return { senderId: owner.senderId as number, rendererEpoch: owner.rendererEpoch as number, sessionEpoch: owner.sessionEpoch as number };
 }
@@ -215,7 +203,7 @@ function sameOwner(a: CutRetryOwner, b: CutRetryOwner): boolean {
 
 /** Leases the record's items to one retried clipboard write; the lease names the retry command and its sender. */
 export async function reserveCutRetry(ctx: CutStoreContext, request: CutRetryReservation): Promise<CutRecoveryRecord> {
-  const { recoveryCommandId, commandId, captureId } = isObject(request) ? request : ({} as Partial<CutRetryReservation>);
+  const { recoveryCommandId, commandId, captureId } = isPlainRecord(request) ? request : ({} as Partial<CutRetryReservation>);
   if (!isUuid(recoveryCommandId) || !isUuid(commandId)) fail(INVALID_CUT_RETRY_IDENTITY);
   assertCaptureId(captureId);
   const owner = parseRetryOwner(request.owner);
@@ -237,7 +225,7 @@ export async function reserveCutRetry(ctx: CutStoreContext, request: CutRetryRes
 }
 
 export async function settleCutRetry(ctx: CutStoreContext, request: CutRetrySettlement): Promise<void> {
-  const { recoveryCommandId, commandId, ok } = isObject(request) ? request : ({} as Partial<CutRetrySettlement>);
+  const { recoveryCommandId, commandId, ok } = isPlainRecord(request) ? request : ({} as Partial<CutRetrySettlement>);
   if (!isUuid(recoveryCommandId) || !isUuid(commandId)) fail(INVALID_CUT_RETRY_IDENTITY);
   // Stored as is, so anything but a boolean would make the whole file unreadable.
   if (typeof ok !== "boolean") fail(INVALID_CUT_RETRY_OUTCOME);
@@ -293,7 +281,7 @@ function withReceipt(resolved: Record<string, CutRestoreReceipt>, key: string, r
  * failing commit are thrown.
  */
 export async function restoreClosedCut(ctx: CutStoreContext, request: CutRestoreRequest): Promise<CutRestoreAnswer> {
-  const { recoveryCommandId, captureId, expectedRevision, isCurrent } = isObject(request) ? request : ({} as Partial<CutRestoreRequest>);
+  const { recoveryCommandId, captureId, expectedRevision, isCurrent } = isPlainRecord(request) ? request : ({} as Partial<CutRestoreRequest>);
   if (!isUuid(recoveryCommandId)) return refusal("invalid", INVALID_CUT_IDENTITY);
   assertCaptureId(captureId);
   if (typeof isCurrent !== "function") fail(INVALID_CUT_RESTORE_REQUEST);
@@ -301,7 +289,7 @@ export async function restoreClosedCut(ctx: CutStoreContext, request: CutRestore
     const file = await readRecovery(ctx.frame);
     if (own(file.resolved, recoveryCommandId)) {
       const receipt: unknown = file.resolved[recoveryCommandId];
-      if (!isObject(receipt)) fail(INVALID_CUT_RECOVERY_FILE);
+      if (!isPlainRecord(receipt)) fail(INVALID_CUT_RECOVERY_FILE);
       return receipt.captureId === captureId ? ({ ...receipt } as unknown as CutRestoreReceipt) : refusal("provenance", CUT_CAPTURE_MISMATCH);
     }
     const index = file.records.findIndex((r) => r.commandId === recoveryCommandId && r.captureId === captureId);

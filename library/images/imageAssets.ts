@@ -2,8 +2,9 @@ import { promises as fsp } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { dirname } from "node:path";
 import sharp from "sharp";
-import { sha256Hex, validateImageResource, validateImageResources } from "../../scene/index";
+import { validateImageResource, validateImageResources } from "../../scene/index";
 import type { ImageResource } from "../../scene/index";
+import { fail, sha256Hex } from "../../base/index";
 import { fsyncDir, nodeFileSystem, writeFileAtomic } from "../store/atomicWrite";
 import type { DurableFileSystem } from "../store/atomicWrite";
 import { assertImageBytes, IMAGE_BYTE_LIMIT, IMAGE_SIDE_LIMIT, sanitizeSvg } from "./svgSanitizer";
@@ -36,10 +37,6 @@ export interface AssetEntry {
 }
 
 export type CheckedPath = (components: readonly string[], kind: PathKind) => Promise<string>;
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 /** Width and height in range and, with the cap, at most 32,000,000 pixels. */
 export function assertImagePixels(width: unknown, height: unknown, cap = true): void {

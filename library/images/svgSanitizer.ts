@@ -1,5 +1,6 @@
 import { DOMParser, XMLSerializer, normalizeLineEndings } from "@xmldom/xmldom";
 import type { Element as XmlElement, Node as XmlNode } from "@xmldom/xmldom";
+import { fail } from "../../base/index";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 const XLINK_NS = "http://www.w3.org/1999/xlink";
@@ -68,10 +69,6 @@ export interface SanitizedSvg {
   bytes: Uint8Array;
   width: number;
   height: number;
-}
-
-function fail(message: string): never {
-  throw new Error(message);
 }
 
 export function assertImageSize(width: unknown, height: unknown): void {

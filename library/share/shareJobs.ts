@@ -6,7 +6,7 @@ import { sha256Of } from "../../render/index";
 import { sceneImageAssetIds } from "../../scene/index";
 import type { AnnotationScene } from "../../scene/index";
 import type { ShareDto } from "../../cloud/index";
-import { isUuid } from "../../base/index";
+import { fail, isUuid } from "../../base/index";
 import { canonicalizeImage, validateCanonicalImage } from "../images/imageAssets";
 import { assertCaptureId, sceneRevisionOf } from "../store/libraryIndex";
 import type { CaptureRecord } from "../store/libraryIndex";
@@ -31,10 +31,6 @@ export const PUBLICATION_SOURCE_IMMUTABLE = "Publication source is immutable.";
 
 const BASE_PIXEL_LIMIT = 100_000_000;
 const ASSET_PIXEL_LIMIT = 32_000_000;
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 function errnoCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;

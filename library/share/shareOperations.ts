@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { sha256Of } from "../../render/index";
 import { parsePublishedShareText, parseShareDto } from "../../cloud/index";
 import type { PublishedText, ShareDto } from "../../cloud/index";
-import { isUuid } from "../../base/index";
+import { fail, isUuid } from "../../base/index";
 import { allocateMetadataRoot } from "./shareJobs";
 import { commitStateOnly } from "../sync/syncOutbox";
 import type { SyncStoreContext } from "../sync/syncOutbox";
@@ -27,10 +27,6 @@ const PNG_PIXEL_LIMIT = 100_000_000;
 const PNG_SIDE_LIMIT = 32_768;
 const ORIGINAL_BYTE_LIMIT = 167_772_160;
 const ORIGINAL_PIXEL_LIMIT = 33_554_432;
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 function isBytes(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array;

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { normalizeScene, sceneImageAssetIds } from "../../scene/index";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
-import { isPlainRecord } from "../../base/index";
+import { fail, isPlainRecord } from "../../base/index";
 import { isUuid } from "../../base/index";
 import { fsyncDir } from "./atomicWrite";
 import type { DurableFileSystem } from "./atomicWrite";
@@ -143,10 +143,6 @@ export interface EditorDocument {
 export interface CaptureStoreOptions {
   /** File-system calls for every change to library files; `node:fs` unless a test wraps them. */
   fs?: DurableFileSystem;
-}
-
-function fail(message: string): never {
-  throw new Error(message);
 }
 
 function withRevision(record: CaptureRecord): CaptureRecord {

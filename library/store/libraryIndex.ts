@@ -1,5 +1,5 @@
 import { fail, isCaptureId, isCount, isPlainRecord } from "../../base/index";
-import { own } from "./ownMembers";
+import { own, put } from "./ownMembers";
 
 export interface ScreenBounds {
   x: number;
@@ -59,11 +59,6 @@ function finite(value: unknown, invalid: string): number {
   return value === 0 ? 0 : value;
 }
 
-function defineMember(target: Record<string, unknown>, key: string, value: unknown): void {
-  // Keeps a stored key such as `__proto__` an own member instead of a prototype change.
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
 const RECORD_FIELDS = ["id", "createdAt", "width", "height", "screenBounds", "displayId", "scene", "sceneRevision", "shared"];
 
 /**
@@ -100,7 +95,8 @@ export function parseCaptureRecord(value: unknown, invalid: string = INVALID_LIB
     shared: { linkExists, expiresAt, neverExpire },
   };
   for (const key of Object.keys(value)) {
-    if (!RECORD_FIELDS.includes(key)) defineMember(record, key, value[key]);
+    // A stored key such as `__proto__` stays an own member.
+    if (!RECORD_FIELDS.includes(key)) put(record, key, value[key]);
   }
   return record;
 }

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { normalizeScene, sceneByteLimit } from "../../scene/index";
 import type { AnnotationScene } from "../../scene/index";
-import { isPlainRecord } from "../../base/index";
+import { fail, isCount, isPlainRecord } from "../../base/index";
 import { isCaptureId, isUuid } from "../../base/index";
 import { fsyncDir, writeFileAtomic } from "./atomicWrite";
 import { validateCanonicalImage } from "../images/imageAssets";
@@ -84,14 +84,6 @@ export interface JournalContext extends SnapshotStoreContext {
 /** The store as the scene-changing operations see it: sync bookkeeping plus scene commits. */
 export interface SceneStoreContext extends SyncStoreContext {
   commitSceneJournal(transaction: SceneJournal, records: readonly CaptureRecord[], guard?: WriteGuard): Promise<void>;
-}
-
-function fail(message: string): never {
-  throw new Error(message);
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
 function isSide(value: unknown): value is number {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
-import { isPlainRecord } from "../../base/index";
+import { isCount, isPlainRecord } from "../../base/index";
 import { sceneImageAssetIds } from "../../scene/index";
 import type { AnnotationScene } from "../../scene/index";
 import type { EditorLease } from "../../shell/index";
@@ -75,10 +75,6 @@ const MAX_SCENE_REVISION = Number.MAX_SAFE_INTEGER;
 
 function errnoCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
 function parseHead(value: unknown, fail: () => never): RemoteHead {

@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from "node:util";
 import { sha256Of } from "../../render/index";
+import { fail } from "../../base/index";
 import { assertCaptureId, sceneRevisionOf } from "../store/libraryIndex";
 import type { CaptureRecord } from "../store/libraryIndex";
 import { readRecovery } from "../cut/cutRecords";
@@ -49,10 +50,6 @@ export const INVALID_CLOUD_IDENTITY = "Invalid cloud identity.";
 export const SYNC_TERMINAL_CONFLICT = "Sync operation has a terminal conflict.";
 
 const PROTOTYPE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-
-function fail(message: string): never {
-  throw new Error(message);
-}
 
 /** The lease must still be the store's session and carry the caller's sign-in generation. */
 function assertLease(ctx: SnapshotStoreContext, lease: CloudSession | null, accountId: string, authGeneration: unknown): void {
