@@ -29,7 +29,7 @@ import type { SpoolResource, SyncSnapshot } from "../sync/syncRecords";
 import { SYNC_STATE_FILE, checkSnapshotProvenance, readSyncState, validateSyncState, writeSyncState } from "../sync/syncState";
 import type { SyncState } from "../sync/syncState";
 import { SHARE_JOB_PINS_FOLDER } from "../share/shareJobs";
-import { own, lookup } from "./ownMembers";
+import { lookup } from "./ownMembers";
 
 export const CLOUD_JOURNAL_FILE = "cloud-journal.pending.json";
 export const SCENE_JOURNAL_FILE = "scene-journal.pending.json";
