@@ -125,7 +125,7 @@ export class CleanupSettingsStore {
     try {
       settings = parseCleanupSettings(value);
     } catch (err) {
-      return Promise.reject(err);
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
     const text = JSON.stringify({ enabled: settings.enabled, age: settings.age, unit: settings.unit });
     const task = this.chain.then(() => this.writeText(text));

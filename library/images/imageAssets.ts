@@ -54,7 +54,7 @@ export function makeImageResource(mime: ImageResource["mime"], bytes: Uint8Array
     width,
     height,
     dataBase64: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
-  }) as ImageResource;
+  });
 }
 
 function openImage(bytes: Uint8Array, firstPageOnly: boolean): ReturnType<typeof sharp> {

@@ -411,7 +411,7 @@ export function parseShareOperation(value: unknown): ShareOperation {
 
 export function hasEnabledCensor(scene: AnnotationScene): boolean {
   return scene.annotations.some((a: unknown) => {
-    const item = a as unknown as { type?: unknown; enabled?: unknown };
+    const item = a as { type?: unknown; enabled?: unknown };
     return item.type === "censor" && item.enabled === true;
   });
 }

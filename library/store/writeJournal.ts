@@ -4,8 +4,7 @@ import { dirname, join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { normalizeScene, sceneByteLimit } from "../../scene/index";
 import type { AnnotationScene } from "../../scene/index";
-import { fail, isCount, isPlainRecord } from "../../base/index";
-import { isCaptureId, isUuid } from "../../base/index";
+import { fail, isCount, isPlainRecord, isCaptureId, isUuid } from "../../base/index";
 import { fsyncDir, writeFileAtomic } from "./atomicWrite";
 import { validateCanonicalImage } from "../images/imageAssets";
 import { assertCaptureId, findRecord, formatIndex, parseCaptureRecord, sceneRevisionOf } from "./libraryIndex";
@@ -224,7 +223,7 @@ export function validateCloudJournal(value: unknown): CloudJournal {
     if (typeof key !== "string") fail(INVALID_CLOUD_JOURNAL);
     const receipt = parseReceipt((recoveryValue.resolved as Record<string, unknown>)[key]);
     if (seenCommands.has(key)) fail(CONFLICTING_CUT_RECEIPT);
-    defineMember(resolved as Record<string, unknown>, key, receipt);
+    defineMember(resolved, key, receipt);
   }
 
   return { version: 1, records, recovery: { version: 1, records: cutRecords, resolved }, state, install, remove };

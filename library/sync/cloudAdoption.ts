@@ -15,7 +15,7 @@ import { invalidRecord, isCloudRevision, isIdentifier } from "./recordFields";
 import type { CloudBinding, OutboxOperation, RemoteHead, SyncSnapshot } from "./syncRecords";
 import { STALE_CLOUD_SESSION, readSyncState } from "./syncState";
 import type { CloudSession, SyncState } from "./syncState";
-import { own, lookup, put } from "../store/ownMembers";
+import { lookup, put } from "../store/ownMembers";
 
 /** Handed to the cloud conflict resolver; the store calls only `isCurrent()`. */
 export interface EditorLease {
