@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
-import { X11Fixture } from "../platform/testing/x11Fixtures";
+import { X11Fixture } from "../platform/x11Fixtures.testkit";
 import { captureExecutable } from "./captureExecutable";
 import { CaptureHelperClient } from "./helperClient";
 import { decodeNativeFrame } from "./helperProtocol";

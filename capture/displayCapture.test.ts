@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Box } from "../base/index";
 import { openRandrDisplaySource, xwdScreenSources, type DisplaySource } from "../platform/index";
-import { startDesktopSession, type DesktopSession } from "../platform/testing/desktopSession";
-import { patternBgra, X11Fixture } from "../platform/testing/x11Fixtures";
+import { startDesktopSession, type DesktopSession } from "../platform/testing/index";
+import { patternBgra, X11Fixture } from "../platform/x11Fixtures.testkit";
 import { captureExecutable } from "./captureExecutable";
 import { DisplayRegistry } from "./displayRegistry";
 import { FallbackCaptureBackend } from "./fallbackBackend";

@@ -1,6 +1,8 @@
 // Capture geometry: the size and region rules every captured frame meets,
 // selections in DIP mapped to physical regions and back, and BGRA crops.
-import type { Box, Point, Size } from "../base/index";
+import type { Box, Point } from "../base/index";
+
+type Size = Pick<Box, "width" | "height">;
 
 /** The largest frame, region or display that is captured, in pixels (2^25). */
 export const maxCapturePixels = 33_554_432;

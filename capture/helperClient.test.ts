@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { X11Fixture } from "../platform/testing/x11Fixtures";
+import { X11Fixture } from "../platform/x11Fixtures.testkit";
 import { captureProgramPath, type CaptureExecutable } from "./captureExecutable";
 import { CaptureHelperClient, type CaptureHelperOptions } from "./helperClient";
 import { decodeNativeFrame, snapshotEnvelopeCap } from "./helperProtocol";

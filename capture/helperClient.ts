@@ -327,7 +327,7 @@ export class CaptureHelperClient {
     try {
       child = this.ensureChild();
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     this.budget.remaining = stderrBudget;
     if (trace !== null) {

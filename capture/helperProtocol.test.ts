@@ -7,6 +7,7 @@ import {
   parseFramePointer,
   parseInputSettingsOutput,
   readHelperEnvelope,
+  type HelperRequest,
 } from "./helperProtocol";
 
 function envelope(status: number, payload: string | Buffer): Buffer {
@@ -41,8 +42,8 @@ describe("request lines", () => {
     [{ kind: "window-list", generation: "1", ownerPid: 4_294_967_296 }, "Invalid owner pid"],
     [{ kind: "window-capture", generation: "1", sourceToken: "-1" }, "Registry operands must be uint64 decimal"],
     [{ kind: "window-capture", generation: "", sourceToken: "1" }, "Registry operands must be uint64 decimal"],
-  ] as const)("refuses bad operands %#", (request, message) => {
-    expect(() => encodeHelperCommand(request as never)).toThrow(message);
+  ] as [HelperRequest, string][])("refuses bad operands %#", (request, message) => {
+    expect(() => encodeHelperCommand(request)).toThrow(message);
   });
 });
 

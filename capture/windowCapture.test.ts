@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Box } from "../base/index";
-import { X11Fixture, type TestWindow } from "../platform/testing/x11Fixtures";
+import { X11Fixture, type TestWindow } from "../platform/x11Fixtures.testkit";
 import { captureExecutable } from "./captureExecutable";
 import { CaptureHelperClient } from "./helperClient";
 import { decodeNativeFrame, snapshotEnvelopeCap } from "./helperProtocol";

@@ -2,7 +2,7 @@
 // executable: the screen-source listing gives one image per display. On X11
 // it runs `xwd -root` once and cuts each display out of the root image.
 import { spawn } from "node:child_process";
-import type { Box, Size } from "../base/index";
+import type { Box } from "../base/index";
 import type { DisplaySource } from "./displays";
 
 /** Pixels in blue, green, red, alpha order, rows top to bottom, no padding. */
@@ -20,7 +20,7 @@ export interface ScreenSource {
 
 export interface ScreenSourceRequest {
   /** The size the caller wants; the X11 road always answers each display's full physical size. */
-  readonly thumbnailSize: Size;
+  readonly thumbnailSize: Pick<Box, "width" | "height">;
 }
 
 export type ScreenSourceLister = (request: ScreenSourceRequest) => Promise<readonly ScreenSource[]>;

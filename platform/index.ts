@@ -1,5 +1,5 @@
-export * from "./bridge";
-export * from "./pageBridge";
+export { FakePage, InMemoryBridge } from "./bridge";
+export type { IpcAdapter, SenderSnapshot } from "./bridge";
 export { dipBounds, openRandrDisplaySource, parseMonitorsReply } from "./displays";
 export type { DisplayRotation, DisplaySource, PlatformDisplay, RandrDisplayOptions } from "./displays";
 export { decodeXwd, isEmptyImage, xwdScreenSources } from "./fallbackCapture";

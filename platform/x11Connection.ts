@@ -268,7 +268,7 @@ export class X11Connection {
 
   onEvent(listener: (event: X11Event) => void): () => void {
     this.client.on("event", listener);
-    return () => this.client.removeListener("event", listener as (...args: never[]) => void);
+    return () => this.client.removeListener("event", listener);
   }
 
   close(): Promise<void> {

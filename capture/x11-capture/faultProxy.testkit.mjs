@@ -2,9 +2,12 @@
 // Test stand-in that runs the real capture program behind it and bends its
 // replies as TARNWICK_TEST_FAULT (JSON) says: late, oversized, malformed or
 // failing envelopes, frame files of the wrong size or pointed elsewhere.
+import { Buffer } from "node:buffer";
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { mkdirSync, readFileSync, truncateSync } from "node:fs";
+import process from "node:process";
+import { setImmediate, setInterval, setTimeout } from "node:timers";
 
 /**
  * @typedef {{
@@ -25,8 +28,13 @@ import { mkdirSync, readFileSync, truncateSync } from "node:fs";
  * }} Fault
  */
 
-/** @type {Fault} */
-const fault = JSON.parse(process.env.TARNWICK_TEST_FAULT ?? "{}");
+/**
+ * @param {string} text
+ * @returns {unknown}
+ */
+const parseJson = (text) => JSON.parse(text);
+
+const fault = /** @type {Fault} */ (parseJson(process.env.TARNWICK_TEST_FAULT ?? "{}"));
 const [program, ...args] = process.argv.slice(2);
 if (program === undefined) process.exit(2);
 
@@ -52,7 +60,7 @@ if (args[0] !== "--server") {
   const child = spawn(process.execPath, [program, ...args], { stdio: ["ignore", "pipe", "inherit"] });
   /** @type {Buffer[]} */
   const out = [];
-  child.stdout.on("data", (chunk) => out.push(chunk));
+  child.stdout.on("data", (/** @type {Buffer} */ chunk) => out.push(chunk));
   child.on("close", (code) => {
     setTimeout(() => {
       process.stdout.write(Buffer.concat(out));
@@ -110,7 +118,7 @@ if (args[0] !== "--server") {
       buffer = buffer.subarray(8 + length);
       const kind = kinds.shift() ?? "";
       if (kind === "capture" && status === 0) {
-        const pointer = JSON.parse(payload.toString("utf8"));
+        const pointer = /** @type {{ file: string, bytes: number }} */ (parseJson(payload.toString("utf8")));
         if (fault.truncateFrame === true) truncateSync(pointer.file, pointer.bytes - 1);
         if (fault.redirectFrame !== undefined) {
           // The real file stays where it is; the pointer names another one.

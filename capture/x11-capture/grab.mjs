@@ -5,9 +5,15 @@
 // side, so the bytes need no work here. The bytes come through a shared
 // memory segment where the connection allows one (no large reply on the
 // socket), else through plain GetImage.
+import { Buffer } from "node:buffer";
+import { performance } from "node:perf_hooks";
 import { FrameFile, bytesPerLine, toBgra } from "./pixels.mjs";
+import { asError } from "./xconn.mjs";
 
 /** @typedef {import("./pixels.mjs").PixelFormat} PixelFormat */
+/** @typedef {import("./xconn.mjs").Shm} Shm */
+/** @typedef {import("./xconn.mjs").ShmSegment} ShmSegment */
+/** @typedef {import("./xconn.mjs").Render} Render */
 /** @typedef {{ x: number, y: number, width: number, height: number }} Box */
 
 const maxBandBytes = 32 * 1024 * 1024;
@@ -20,11 +26,11 @@ export class Grabber {
   /** @param {import("./xconn.mjs").Display} display */
   constructor(display) {
     this.d = display;
-    /** @type {any} MIT-SHM when usable, null without it */
+    /** @type {Shm | null | undefined} MIT-SHM when usable on this connection */
     this.shm = undefined;
-    /** @type {any} */
+    /** @type {ShmSegment | null} */
     this.segment = null;
-    /** @type {any} RENDER, null without it */
+    /** @type {Render | null | undefined} */
     this.render = undefined;
     /** @type {{ pixmap: number, picture: number, width: number, height: number } | null} */
     this.target = null;
@@ -35,15 +41,15 @@ export class Grabber {
   /** Finds out once whether shared memory works on this connection. */
   async sharedMemory() {
     if (this.shm !== undefined) return this.shm;
-    const shm = await this.d.extension("shm");
-    const usable = shm !== null && (await new Promise((resolve) => shm.usable((/** @type {unknown} */ _e, /** @type {boolean} */ ok) => resolve(ok))));
+    const shm = /** @type {Shm | null} */ (await this.d.extension("shm"));
+    const usable = shm !== null && (await /** @type {Promise<boolean>} */ (new Promise((resolve) => shm.usable((_error, ok) => resolve(ok)))));
     this.shm = usable ? shm : null;
     return this.shm;
   }
 
   async renderExtension() {
     if (this.render === undefined) {
-      const render = await this.d.extension("render");
+      const render = /** @type {Render | null} */ (await this.d.extension("render"));
       this.render = render !== null && render.rgba32 !== undefined ? render : null;
     }
     return this.render;
@@ -52,6 +58,7 @@ export class Grabber {
   /**
    * A segment of at least `size` bytes, reused between grabs.
    * @param {number} size
+   * @returns {Promise<ShmSegment | null>}
    */
   async segmentOf(size) {
     if (this.segment !== null && this.segment.size >= size) return this.segment;
@@ -61,32 +68,30 @@ export class Grabber {
       this.segment.detach();
       this.segment = null;
     }
-    this.segment = await new Promise((resolve) =>
-      shm.createSegment(size, (/** @type {unknown} */ error, /** @type {any} */ segment) => resolve(error ? null : segment)),
-    );
+    this.segment = await new Promise((resolve) => shm.createSegment(size, (error, segment) => resolve(error || segment === undefined ? null : segment)));
     return this.segment;
   }
 
   /**
    * An ARGB pixmap of at least this size, kept for the next grab.
+   * @param {Render} render
    * @param {number} width
    * @param {number} height
    */
-  targetOf(width, height) {
-    const X = this.d.X;
-    const render = this.render;
+  targetOf(render, width, height) {
     if (this.target !== null && this.target.width >= width && this.target.height >= height) return this.target;
     this.freeTarget();
+    const X = this.d.X;
     const pixmap = X.AllocID();
     X.CreatePixmap(pixmap, this.d.root, 32, width, height);
     const picture = X.AllocID();
-    render.CreatePicture(picture, pixmap, render.rgba32);
+    render.CreatePicture(picture, pixmap, /** @type {number} */ (render.rgba32));
     this.target = { pixmap, picture, width, height };
     return this.target;
   }
 
   freeTarget() {
-    if (this.target === null) return;
+    if (this.target === null || !this.render) return;
     try {
       this.render.FreePicture(this.target.picture);
       this.d.X.FreePixmap(this.target.pixmap);
@@ -106,7 +111,7 @@ export class Grabber {
     const line = Math.max(bytesPerLine(root.width, format), root.width * 4);
     const rows = Math.max(1, Math.min(root.height, Math.floor(maxBandBytes / line)));
     await this.segmentOf(line * rows);
-    if (render !== null) this.targetOf(root.width, rows);
+    if (render !== null) this.targetOf(render, root.width, rows);
     await this.d.sync();
   }
 
@@ -119,7 +124,7 @@ export class Grabber {
   format(depth, visualId) {
     const pixmapFormat = this.d.formats[depth];
     if (pixmapFormat === undefined) throw new Error(`no image format for depth ${depth}`);
-    const visual = this.d.visual(depth, visualId) ?? this.d.visual(depth, Number(Object.keys(this.d.screen.depths?.[depth] ?? {})[0]));
+    const visual = this.d.visual(depth, visualId) ?? this.d.anyVisual(depth);
     const masks = visual ?? { red_mask: 0xff0000, green_mask: 0xff00, blue_mask: 0xff };
     return {
       depth,
@@ -134,24 +139,25 @@ export class Grabber {
 
   /**
    * A picture over a drawable that takes in its children, or null when RENDER has no format for the visual.
+   * @param {Render} render
    * @param {number} drawable
    * @param {number} visualId
    * @param {boolean} keep kept for the next grab (the root), else freed after this one
    */
-  sourcePicture(drawable, visualId, keep) {
+  sourcePicture(render, drawable, visualId, keep) {
     const known = keep ? this.kept.get(drawable) : undefined;
     if (known !== undefined) return known;
-    const format = this.render.findVisualFormat(visualId);
+    const format = render.findVisualFormat(visualId);
     if (format === undefined) return null;
     const picture = this.d.X.AllocID();
-    this.render.CreatePicture(picture, drawable, format, { subwindowMode: 1 });
+    render.CreatePicture(picture, drawable, format, { subwindowMode: 1 });
     if (keep) this.kept.set(drawable, picture);
     return picture;
   }
 
   /**
    * The bytes of `rows` lines of `drawable` from (x, y), `width` wide, in the drawable's own layout.
-   * @param {any} segment
+   * @param {ShmSegment | null} segment
    * @param {number} drawable
    * @param {number} x
    * @param {number} y
@@ -160,14 +166,9 @@ export class Grabber {
    * @returns {Promise<Buffer>}
    */
   async readBand(segment, drawable, x, y, width, rows) {
-    if (segment === null) {
-      const image = /** @type {{ data: Buffer }} */ (await this.d.request("GetImage", 2, drawable, x, y, width, rows, 0xffffffff));
-      return image.data;
-    }
+    if (segment === null) return (await this.d.image(drawable, x, y, width, rows)).data;
     await new Promise((resolve, reject) =>
-      segment.getImage(drawable, x, y, width, rows, 0xffffffff, 2, 0, (/** @type {unknown} */ error) =>
-        error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(undefined),
-      ),
+      segment.getImage(drawable, x, y, width, rows, 0xffffffff, 2, 0, (error) => (error ? reject(asError(error)) : resolve(undefined))),
     );
     return segment.buffer;
   }
@@ -186,21 +187,21 @@ export class Grabber {
     const phase = options.phase;
     // Depth 32 has alpha of its own, which RENDER would keep premultiplied: that is divided out here.
     const render = format.depth !== 32 ? await this.renderExtension() : null;
-    const source = render !== null ? this.sourcePicture(drawable, options.visualId, options.keep) : null;
+    const source = render ? this.sourcePicture(render, drawable, options.visualId, options.keep) : null;
     const layout = source !== null ? argb32 : format;
     const sourceLine = bytesPerLine(box.width, layout);
     const line = box.width * 4;
     const segment = await this.segmentOf(Math.min(maxBandBytes, sourceLine * box.height));
     const bandLimit = segment !== null ? Math.min(maxBandBytes, segment.size) : maxSocketBandBytes;
     const rowsPerBand = Math.max(1, Math.min(box.height, Math.floor(bandLimit / Math.max(sourceLine, line))));
-    const target = source !== null ? this.targetOf(box.width, rowsPerBand) : null;
+    const target = render && source !== null ? this.targetOf(render, box.width, rowsPerBand) : null;
     const file = new FrameFile(path, box.width, box.height);
     try {
       for (let top = 0; top < box.height; top += rowsPerBand) {
         const rows = Math.min(rowsPerBand, box.height - top);
         const readStart = performance.now();
         let bytes;
-        if (target !== null && source !== null) {
+        if (render && target !== null && source !== null) {
           render.Composite(render.PictOp.Src, source, 0, target.picture, box.x, box.y + top, 0, 0, 0, 0, box.width, rows);
           bytes = await this.readBand(segment, target.pixmap, 0, 0, box.width, rows);
         } else {
@@ -224,7 +225,7 @@ export class Grabber {
       file.abandon();
       throw error;
     } finally {
-      if (source !== null && !options.keep) render.FreePicture(source);
+      if (render && source !== null && !options.keep) render.FreePicture(source);
     }
     return file.bytes;
   }

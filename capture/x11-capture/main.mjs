@@ -5,6 +5,7 @@
 import { lstatSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import process from "node:process";
 import { programTag, runServer } from "./server.mjs";
 import { Display } from "./xconn.mjs";
 import { readInputSettings } from "./xsettings.mjs";

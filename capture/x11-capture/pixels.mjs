@@ -1,5 +1,6 @@
 // @ts-check
 // X image bytes to BGRA with straight alpha, and the HXBG frame files.
+import { Buffer } from "node:buffer";
 import { closeSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { endianness } from "node:os";
 

@@ -1,7 +1,10 @@
 // @ts-check
 // The request server: one request line at a time on standard input, exactly
 // one reply envelope per line on standard output, in order.
+import { Buffer } from "node:buffer";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import process from "node:process";
 import { Grabber } from "./grab.mjs";
 import { maxFramePixels } from "./pixels.mjs";
 import { WindowCatalog } from "./windows.mjs";

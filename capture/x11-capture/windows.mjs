@@ -5,8 +5,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { maxFramePixels } from "./pixels.mjs";
+import { callWithCallback } from "./xconn.mjs";
 
 /** @typedef {import("./grab.mjs").Box} Box */
+/** @typedef {import("./xconn.mjs").Composite} Composite */
+/** @typedef {import("./xconn.mjs").Res} Res */
 /** @typedef {{ window: number, frame: number, outer: Box, visual: Box, title: string, pid: number | null }} WindowInfo */
 
 const maxWindows = 2048;
@@ -75,9 +78,9 @@ export class WindowCatalog {
   constructor(display, grabber) {
     this.d = display;
     this.grabber = grabber;
-    /** @type {any} */
+    /** @type {Composite | null | undefined} */
     this.composite = undefined;
-    /** @type {any} */
+    /** @type {Res | null | undefined} */
     this.res = undefined;
     this.sequence = 0;
   }
@@ -88,7 +91,7 @@ export class WindowCatalog {
    */
   async redirect() {
     if (this.composite !== undefined) return this.composite;
-    const composite = await this.d.extension("composite");
+    const composite = /** @type {Composite | null} */ (await this.d.extension("composite"));
     if (composite !== null) {
       composite.RedirectSubwindows(this.d.root, composite.Redirect.Automatic);
       await this.d.sync();
@@ -100,13 +103,12 @@ export class WindowCatalog {
   /** @param {number} window */
   async ownerPid(window) {
     if (this.res === undefined) {
-      const res = await this.d.extension("res");
+      const res = /** @type {Res | null} */ (await this.d.extension("res"));
       this.res = res !== null && (res.major > 1 || res.minor >= 2) ? res : null;
     }
     if (this.res !== null) {
       try {
-        /** @type {{ value: number[] }[]} */
-        const ids = await this.d.call(this.res, "QueryClientIds", [{ client: window, mask: 2 }]);
+        const ids = /** @type {{ value: number[] }[]} */ (await callWithCallback(this.res, "QueryClientIds", [[{ client: window, mask: 2 }]]));
         const pid = ids[0]?.value[0];
         if (pid !== undefined && pid > 0) return pid;
       } catch {
@@ -134,8 +136,7 @@ export class WindowCatalog {
   async topLevel(window) {
     let current = window;
     for (let depth = 0; depth < 64; depth++) {
-      /** @type {{ root: number, parent: number }} */
-      const tree = await this.d.request("QueryTree", current);
+      const tree = await this.d.tree(current);
       if (tree.parent === tree.root || tree.parent === 0) return current;
       current = tree.parent;
     }
@@ -149,8 +150,7 @@ export class WindowCatalog {
    * @returns {Promise<WindowInfo | null>}
    */
   async describe(window, options) {
-    /** @type {{ mapState: number, klass: number, overrideRedirect: number }} */
-    const attributes = await this.d.request("GetWindowAttributes", window);
+    const attributes = await this.d.attributes(window);
     if (attributes.mapState !== viewable || attributes.klass === inputOnly) return null;
     if (!options.fromManagerList && attributes.overrideRedirect) return null;
     const states = (await this.d.cardinals(window, "_NET_WM_STATE", 64)) ?? [];
@@ -161,8 +161,7 @@ export class WindowCatalog {
     if (types.includes(await this.d.atom("_NET_WM_WINDOW_TYPE_DESKTOP"))) return null;
 
     const geometry = await this.d.geometry(window);
-    /** @type {{ destX: number, destY: number }} */
-    const at = await this.d.request("TranslateCoordinates", window, this.d.root, 0, 0);
+    const at = /** @type {import("./xconn.mjs").Translation} */ (await this.d.request("TranslateCoordinates", window, this.d.root, 0, 0));
     const client = { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height };
     const frame = await this.topLevel(window);
     const frameGeometry = await this.d.geometry(frame);
@@ -202,8 +201,7 @@ export class WindowCatalog {
       candidates = managed.slice().reverse();
     } else {
       // No window manager: the root's children, top first.
-      /** @type {{ children: number[] }} */
-      const tree = await this.d.request("QueryTree", root);
+      const tree = await this.d.tree(root);
       candidates = tree.children.slice().reverse();
     }
     const currentDesktop = (await this.d.cardinals(root, "_NET_CURRENT_DESKTOP", 1))?.[0];
@@ -272,8 +270,7 @@ export class WindowCatalog {
         return unavailable("unsupported");
       }
       if (pixmapGeometry.width !== info.outer.width || pixmapGeometry.height !== info.outer.height) return unavailable("geometry_changed");
-      /** @type {{ visual: number }} */
-      const attributes = await this.d.request("GetWindowAttributes", info.frame);
+      const attributes = await this.d.attributes(info.frame);
       const format = this.grabber.format(pixmapGeometry.depth, attributes.visual);
       const file = join(frameDir, `harlix-window-${++this.sequence}-${token}.hxbg`);
       const source = { x: box.x - info.outer.x, y: box.y - info.outer.y, width: box.width, height: box.height };

@@ -1,16 +1,67 @@
 // @ts-check
 // The X connection of the capture program, with promise-returning requests
-// over the pure JavaScript `x11` package.
+// over the pure JavaScript `x11` package, which ships no types: the part of
+// it this program uses is typed here.
 import { createRequire } from "node:module";
 
-/** @type {any} */
-const x11 = createRequire(import.meta.url)("x11");
-
 /**
+ * @typedef {import("node:buffer").Buffer} Buffer
  * @typedef {{ vid: number, class: number, red_mask: number, green_mask: number, blue_mask: number }} Visual
  * @typedef {{ type: number, format: number, bytesAfter: number, data: Buffer }} Property
  * @typedef {{ depth: number, xPos: number, yPos: number, width: number, height: number, borderWidth: number }} Geometry
+ * @typedef {{ mapState: number, klass: number, overrideRedirect: number, visual: number }} WindowAttributes
+ * @typedef {{ root: number, parent: number, children: number[] }} Tree
+ * @typedef {{ destX: number, destY: number, child: number }} Translation
+ * @typedef {{ depth: number, visualId: number, data: Buffer }} Image
+ * @typedef {(error: unknown, value: unknown) => unknown} Callback
+ * @typedef {{
+ *   AllocID(): number,
+ *   FreePixmap(pixmap: number): void,
+ *   CreatePixmap(pixmap: number, drawable: number, depth: number, width: number, height: number): void,
+ *   terminate(): void,
+ *   on(event: string, listener: (...args: unknown[]) => void): void,
+ * }} XClient
+ * @typedef {{
+ *   root: number,
+ *   root_depth: number,
+ *   root_visual: number,
+ *   depths?: Record<string, Record<string, Visual>>,
+ * }} XScreen
+ * @typedef {{
+ *   client: XClient,
+ *   screen: XScreen[],
+ *   image_byte_order: number,
+ *   format: Record<string, { bits_per_pixel: number, scanline_pad: number }>,
+ * }} XDisplayRecord
+ * @typedef {{
+ *   size: number,
+ *   buffer: Buffer,
+ *   getImage(drawable: number, x: number, y: number, width: number, height: number, planeMask: number, format: number, offset: number, callback: (error: unknown) => void): void,
+ *   detach(): void,
+ * }} ShmSegment
+ * @typedef {{
+ *   usable(callback: (error: unknown, ok: boolean) => void): void,
+ *   createSegment(size: number, callback: (error: unknown, segment?: ShmSegment) => void): void,
+ * }} Shm
+ * @typedef {{
+ *   Redirect: { Automatic: number, Manual: number },
+ *   RedirectSubwindows(window: number, update: number): void,
+ *   NameWindowPixmap(window: number, pixmap: number): void,
+ * }} Composite
+ * @typedef {{
+ *   rgba32?: number,
+ *   PictOp: { Src: number },
+ *   findVisualFormat(visual: number): number | undefined,
+ *   CreatePicture(picture: number, drawable: number, format: number, values?: Record<string, number>): void,
+ *   FreePicture(picture: number): void,
+ *   Composite(op: number, source: number, mask: number, destination: number, sourceX: number, sourceY: number, maskX: number, maskY: number, x: number, y: number, width: number, height: number): void,
+ * }} Render
+ * @typedef {{ major: number, minor: number }} Res
+ * @typedef {{ createClient(options: { display?: string }, callback: (error: unknown, display: XDisplayRecord) => void): { on(event: "error", listener: (error: unknown) => void): void } }} X11Module
  */
+
+const load = /** @type {(name: string) => unknown} */ (createRequire(import.meta.url));
+const x11 = /** @type {X11Module} */ (load("x11"));
 
 export class XError extends Error {
   /**
@@ -27,7 +78,7 @@ export class XError extends Error {
  * @param {unknown} error
  * @returns {Error}
  */
-function asError(error) {
+export function asError(error) {
   if (error instanceof Error) {
     const code = /** @type {{ error?: unknown }} */ (error).error;
     return new XError(error.message || "X request failed", typeof code === "number" ? code : undefined);
@@ -35,24 +86,42 @@ function asError(error) {
   return new Error(String(error));
 }
 
+/**
+ * Calls `method` of `target` with a trailing callback.
+ * @param {object} target
+ * @param {string} method
+ * @param {unknown[]} args
+ * @returns {Promise<unknown>}
+ */
+export function callWithCallback(target, method, args) {
+  const fn = /** @type {Record<string, unknown>} */ (target)[method];
+  if (typeof fn !== "function") return Promise.reject(new Error(`no request ${method}`));
+  const request = /** @type {(...rest: unknown[]) => void} */ (fn);
+  return new Promise((resolve, reject) => {
+    request.call(target, ...args, /** @type {Callback} */ (error, value) => {
+      if (error) reject(asError(error));
+      else resolve(value);
+      return true;
+    });
+  });
+}
+
 export class Display {
   /**
-   * @param {any} display the package's display record
+   * @param {XDisplayRecord} display
    */
   constructor(display) {
-    /** @type {any} */
     this.X = display.client;
-    /** @type {any} */
-    this.screen = display.screen[0];
-    /** @type {number} */
-    this.root = this.screen.root;
-    /** @type {number} 0 least significant byte first */
+    const screen = display.screen[0];
+    if (screen === undefined) throw new Error("the display has no screen");
+    this.screen = screen;
+    this.root = screen.root;
+    /** 0 when the server sends the least significant byte first */
     this.imageByteOrder = display.image_byte_order;
-    /** @type {Record<string, { bits_per_pixel: number, scanline_pad: number }>} */
     this.formats = display.format;
     /** @type {Map<string, number>} */
     this.atoms = new Map();
-    /** @type {Map<string, any>} */
+    /** @type {Map<string, unknown>} */
     this.extensions = new Map();
     this.closed = false;
     /** @type {(() => void) | null} */
@@ -72,13 +141,13 @@ export class Display {
   static open(name) {
     return new Promise((resolve, reject) => {
       let settled = false;
-      const client = x11.createClient(name === undefined || name === "" ? {} : { display: name }, (/** @type {unknown} */ error, /** @type {any} */ display) => {
+      const client = x11.createClient(name === undefined || name === "" ? {} : { display: name }, (error, display) => {
         if (settled) return;
         settled = true;
         if (error) reject(asError(error));
         else resolve(new Display(display));
       });
-      client.on("error", (/** @type {unknown} */ error) => {
+      client.on("error", (error) => {
         if (settled) return;
         settled = true;
         reject(asError(error));
@@ -87,31 +156,13 @@ export class Display {
   }
 
   /**
-   * Calls a request of the core protocol or of an extension object with a callback.
-   * @template T
-   * @param {any} target
+   * A request of the core protocol.
    * @param {string} method
    * @param {...unknown} args
-   * @returns {Promise<T>}
-   */
-  call(target, method, ...args) {
-    return new Promise((resolve, reject) => {
-      target[method](...args, (/** @type {unknown} */ error, /** @type {T} */ value) => {
-        if (error) reject(asError(error));
-        else resolve(value);
-        return true;
-      });
-    });
-  }
-
-  /**
-   * @template T
-   * @param {string} method
-   * @param {...unknown} args
-   * @returns {Promise<T>}
+   * @returns {Promise<unknown>}
    */
   request(method, ...args) {
-    return this.call(this.X, method, ...args);
+    return callWithCallback(this.X, method, args);
   }
 
   /**
@@ -158,14 +209,42 @@ export class Display {
    * @param {number} drawable
    * @returns {Promise<Geometry>}
    */
-  geometry(drawable) {
-    return this.request("GetGeometry", drawable);
+  async geometry(drawable) {
+    return /** @type {Geometry} */ (await this.request("GetGeometry", drawable));
   }
 
   /**
-   * The extension, or null when the server lacks it.
+   * @param {number} window
+   * @returns {Promise<WindowAttributes>}
+   */
+  async attributes(window) {
+    return /** @type {WindowAttributes} */ (await this.request("GetWindowAttributes", window));
+  }
+
+  /**
+   * @param {number} window
+   * @returns {Promise<Tree>}
+   */
+  async tree(window) {
+    return /** @type {Tree} */ (await this.request("QueryTree", window));
+  }
+
+  /**
+   * @param {number} drawable
+   * @param {number} x
+   * @param {number} y
+   * @param {number} width
+   * @param {number} height
+   * @returns {Promise<Image>}
+   */
+  async image(drawable, x, y, width, height) {
+    return /** @type {Image} */ (await this.request("GetImage", 2, drawable, x, y, width, height, 0xffffffff));
+  }
+
+  /**
+   * The extension object, or null when the server lacks it; the caller names its type.
    * @param {string} name
-   * @returns {Promise<any>}
+   * @returns {Promise<unknown>}
    */
   async extension(name) {
     if (this.extensions.has(name)) return this.extensions.get(name);
@@ -175,20 +254,28 @@ export class Display {
   }
 
   /**
-   * The visual of a window, or the root visual.
+   * A visual of the screen.
    * @param {number} depth
    * @param {number} visualId
    * @returns {Visual | undefined}
    */
   visual(depth, visualId) {
-    const depths = this.screen.depths?.[depth];
-    if (depths === undefined) return undefined;
-    return depths[visualId];
+    return this.screen.depths?.[depth]?.[visualId];
+  }
+
+  /**
+   * Any visual of `depth`.
+   * @param {number} depth
+   * @returns {Visual | undefined}
+   */
+  anyVisual(depth) {
+    const visuals = this.screen.depths?.[depth];
+    return visuals === undefined ? undefined : Object.values(visuals)[0];
   }
 
   /** A round trip: every request sent so far has been processed. */
-  sync() {
-    return this.request("GetInputFocus");
+  async sync() {
+    await this.request("GetInputFocus");
   }
 
   close() {
