@@ -20,6 +20,7 @@ import {
   expandGroups,
   fitMarkerToLabel,
   followBindings,
+  freezeGraph,
   freezeScene,
   isAnnotationFontLoaded,
   itemsBoundingBox,
@@ -205,6 +206,41 @@ function sameItems(a: AnnotationScene, b: AnnotationScene): boolean {
   if (left.length !== right.length) return false;
   for (let i = 0; i < left.length; i++) if (left[i] !== right[i]) return false;
   return true;
+}
+
+/** True when an arrow of the scene is bound to an item the scene does not hold. */
+function hasDanglingBinding(scene: AnnotationScene): boolean {
+  let ids: Set<string> | null = null;
+  for (const item of scene.annotations) {
+    if (item.type !== "arrow" || (item.tailBinding === undefined && item.tipBinding === undefined)) continue;
+    ids ??= new Set(scene.annotations.map((entry) => entry.id));
+    if (item.tailBinding !== undefined && !ids.has(item.tailBinding.ownerId)) return true;
+    if (item.tipBinding !== undefined && !ids.has(item.tipBinding.ownerId)) return true;
+  }
+  return false;
+}
+
+/**
+ * The committed form of a validated scene: every item deeply equal to the
+ * previous scene's item of its id is that frozen object itself, every other
+ * item a frozen copy. The validated scene is left untouched. An item the
+ * candidate took unchanged from the previous scene needs no comparison: it
+ * is frozen, and validating a validated item gives it back equal.
+ */
+function shareFrozen(validated: AnnotationScene, previous: AnnotationScene, candidate?: AnnotationScene): AnnotationScene {
+  const before = previous.annotations;
+  const given = candidate?.annotations;
+  let byId: Map<string, Annotation> | null = null;
+  const annotations = validated.annotations.map((item, i) => {
+    let old = before[i];
+    if (old === undefined || old.id !== item.id) {
+      byId ??= new Map(before.map((entry) => [entry.id, entry]));
+      old = byId.get(item.id);
+    }
+    if (old !== undefined && (given?.[i] === old || plainDeepEqual(old, item))) return old;
+    return freezeGraph(cloneValue(item));
+  });
+  return Object.freeze({ version: 1, annotations: Object.freeze(annotations) }) as AnnotationScene;
 }
 
 function markersOf(scene: AnnotationScene): MarkerAnnotation[] {
@@ -488,16 +524,20 @@ export class AnnotationModel {
    */
   commit(candidate: AnnotationScene, cutState: CutState = this.cutDisposition): AnnotationScene | null {
     let validated: AnnotationScene;
+    let followed = candidate;
     try {
-      validated = normalizeScene(followBindings(candidate, candidate, this.docSize), this.docSize);
+      // Following bindings within one scene only releases ends whose owner is gone; the validator
+      // refuses cycles and unbuildable routes itself, so the follow runs only when it has work.
+      if (hasDanglingBinding(candidate)) followed = followBindings(candidate, candidate, this.docSize);
+      validated = normalizeScene(followed, this.docSize);
     } catch (error) {
       if (error instanceof SceneCapacityError) return this.rejectCapacity();
       throw error;
     }
     const nextCut = copyCutState(cutState);
     const previous = this.scene;
-    // Deeply equal items come back as the committed objects themselves, so equality is identity here.
-    const frozen = freezeScene(validated, previous);
+    const frozen = shareFrozen(validated, previous, followed);
+    // Deeply equal items came back as the committed objects themselves, so equality is identity here.
     if (sameItems(frozen, previous) && JSON.stringify(nextCut) === JSON.stringify(this.cutDisposition)) return null;
 
     const cursor = this.prefs.markerCursor;
@@ -517,7 +557,8 @@ export class AnnotationModel {
     this.cutDisposition = nextCut;
     this.revision++;
     this.prune();
-    return this.durableScene;
+    // The validated scene is a fresh copy that nothing in the model holds: it is the durable copy.
+    return validated;
   }
 
   undo(): AnnotationScene | null {
@@ -562,7 +603,7 @@ export class AnnotationModel {
     this.clearTransientState();
     this.past.push(this.historyFrame());
     this.future = [];
-    this.scene = freezeScene(validated, this.scene);
+    this.scene = shareFrozen(validated, this.scene);
     return true;
   }
 
