@@ -15,6 +15,7 @@ import {
   TextAssetsUnavailableError,
   TextTooLargeError,
   annotationBounds,
+  annotationPalette,
   annotationSelectionBounds,
   cloneValue,
   expandGroups,
@@ -32,7 +33,7 @@ import {
   validateImageResources,
   withAnchoredLabels,
 } from "./core";
-import type { Annotation, AnnotationScene, Box, ImageResource, MarkerAnnotation, NumberingStyle, Point, Size } from "./core";
+import type { Annotation, AnnotationColor, AnnotationScene, Box, ImageResource, MarkerAnnotation, NumberingStyle, Point, Size } from "./core";
 import { defaultCurveFollow, pencilSmoothingPresets } from "./freehand";
 import type { PencilSmoothingPreset } from "./freehand";
 
@@ -727,6 +728,53 @@ export class AnnotationModel {
     const entry = pencilSmoothingPresets.find((candidate) => candidate.value === preset);
     if (entry === undefined) throw new Error("Invalid pencil smoothing");
     this.setPencilSmoothingPercent(entry.percentage);
+  }
+
+  /** The "Start at" choice: the next new marker takes this number, or the lowest free one above it. */
+  setNextMarkerNumber(value: number): boolean {
+    if (this.hasPendingEdit || !Number.isSafeInteger(value) || value < 1 || value > markerOrdinalLimit) return false;
+    if (markersOf(this.scene).some((marker) => marker.ordinal === value)) return false;
+    this.cancelGesture();
+    this.escapeSequence.reset();
+    this.prefs.markerCursor = Object.freeze({ mode: "chosen", next: value });
+    this.markerPreferenceGeneration++;
+    this.revision++;
+    this.localError = null;
+    return true;
+  }
+
+  /** The colour of new items (and of new censors while the censor tool is active); every selected item but images takes it. */
+  setColor(color: string): AnnotationScene | null {
+    this.revision++;
+    this.localError = null;
+    if (!(annotationPalette as readonly string[]).includes(color)) throw new Error("Invalid annotation color");
+    this.cancelGesture();
+    this.prefs.nextColor = color;
+    if (this.prefs.activeTool === "censor") this.prefs.nextCensorColor = color;
+    return this.editSelected((item) => (item.type === "image" ? item : { ...item, color: color as AnnotationColor }));
+  }
+
+  setCensorMode(mode: CensorMode): AnnotationScene | null {
+    if (mode !== "blur" && mode !== "mosaic" && mode !== "solid") throw new Error("Invalid censor mode");
+    this.cancelGesture();
+    this.prefs.nextCensorMode = mode;
+    this.revision++;
+    return this.editSelected((item) => (item.type === "censor" ? { ...item, mode } : item));
+  }
+
+  setCensorAmount(amount: number): AnnotationScene | null {
+    if (typeof amount !== "number" || !Number.isFinite(amount) || amount < 4 || amount > 64) throw new Error("Invalid censor amount");
+    this.cancelGesture();
+    this.prefs.nextCensorAmount = amount;
+    this.revision++;
+    return this.editSelected((item) => (item.type === "censor" ? { ...item, amount } : item));
+  }
+
+  /** Commits the scene with `edit` applied to every selected item; null with nothing selected. */
+  editSelected(edit: (item: Annotation) => Annotation): AnnotationScene | null {
+    if (this.selection.size === 0) return null;
+    const annotations = this.scene.annotations.map((item) => (this.selection.has(item.id) ? edit(item) : item));
+    return this.commit({ version: 1, annotations });
   }
 
   /** Refuses a candidate over the scene limits: the gesture ends and the annotation limit text shows. */

@@ -13,6 +13,7 @@ export type { Box, Point, Size } from "../base/index";
 export {
   SceneCapacityError,
   ArrowRouteError,
+  annotationPalette,
   compactJson,
   expandGroups,
   followBindings,
@@ -25,6 +26,7 @@ export {
 } from "../scene/index";
 export type {
   Annotation,
+  AnnotationColor,
   AnnotationScene,
   ArrowAnnotation,
   ArrowBindingPosition,
