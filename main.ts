@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import metadata from "./assets/emoji-metadata.json";
-import { renderSample } from "./render/index";
+import { renderSample } from "./render/raster/index";
 
 const root = dirname(fileURLToPath(import.meta.url));
 const fonts = ["assets/fonts/Excalifont-Regular.ttf", "assets/fonts/JetBrainsMono-Regular.ttf"];

@@ -1,5 +1,5 @@
 import { describe, it, expect } from "vitest";
-import { isCaptureId, isUuid } from "./index";
+import { isCaptureId, isUuid } from "./ids";
 
 describe("isCaptureId", () => {
   it.each([

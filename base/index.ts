@@ -3,34 +3,9 @@
 // error of cloud operations.
 export { CloudError } from "./cloudError";
 export { CodedError } from "./codedError";
-export type { CloudErrorDetails } from "./cloudError";
-export type { Box, Point, Size } from "./geometry";
+export type { Box, Point } from "./geometry";
 export { sha256Hex } from "./hash";
 export { isCaptureId, isUuid } from "./ids";
-export {
-  fail,
-  hasExactFields,
-  hasOwn,
-  isCount,
-  isFiniteIn,
-  isPlainList,
-  isPlainRecord,
-  isSafeIntegerIn,
-  keysMatch,
-  noNegativeZero,
-  plainRecordKeys,
-} from "./records";
+export { fail, hasExactFields, hasOwn, isCount, isFiniteIn, isPlainList, isPlainRecord, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys } from "./records";
 export type { PlainRecord } from "./records";
-export {
-  clampNumber,
-  clampSpanStart,
-  cloneValue,
-  freezeGraph,
-  isFrozenGraph,
-  itemsBoundingBox,
-  plainDeepEqual,
-  pointSegmentDistance,
-  polylineLength,
-  shiftSpan,
-  stepUlps,
-} from "./values";
+export { clampNumber, clampSpanStart, cloneValue, freezeGraph, isFrozenGraph, itemsBoundingBox, plainDeepEqual, pointSegmentDistance, polylineLength, shiftSpan, stepUlps } from "./values";

@@ -6,13 +6,13 @@ export type PlainRecord = Record<string, unknown>;
 
 export function isPlainRecord(value: unknown): value is PlainRecord {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
 // The legacy lookup tells a getter apart without allocating a descriptor per
 // field. A setter-only field reads as undefined, which no field accepts.
-const lookupGetter = (Object.prototype as unknown as { __lookupGetter__(key: string): unknown }).__lookupGetter__;
+const lookupGetter = (Object.prototype as unknown as { __lookupGetter__: (this: object, key: string) => unknown }).__lookupGetter__;
 
 /** Own keys of a plain record when every one is an enumerable data field; else null. */
 export function plainRecordKeys(value: unknown): string[] | null {

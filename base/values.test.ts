@@ -1,18 +1,6 @@
 import { describe, it, expect } from "vitest";
 import fc from "fast-check";
-import {
-  clampNumber,
-  clampSpanStart,
-  cloneValue,
-  freezeGraph,
-  isFrozenGraph,
-  itemsBoundingBox,
-  plainDeepEqual,
-  pointSegmentDistance,
-  polylineLength,
-  shiftSpan,
-  stepUlps,
-} from "./values";
+import { clampNumber, clampSpanStart, cloneValue, freezeGraph, isFrozenGraph, itemsBoundingBox, plainDeepEqual, pointSegmentDistance, polylineLength, shiftSpan, stepUlps } from "./values";
 
 const TINY = Number.MIN_VALUE;
 

@@ -31,7 +31,7 @@ export function stepUlps(value: number, n: number): number {
   }
   if (magnitude > INFINITY_BITS) magnitude = INFINITY_BITS;
   ulpBits[0] = magnitude | (negative !== flip ? SIGN_BIT : 0n);
-  return ulpFloat[0]!;
+  return ulpFloat[0];
 }
 
 /** min(max, max(min, value)). */

@@ -1,21 +1,9 @@
-export * from "./atomicWrite";
-export * from "./libraryIndex";
-export * from "./sceneRecords";
-export * from "./storeFrame";
-export * from "./svgSanitizer";
-export * from "./imageAssets";
-export * from "./cutRecords";
-export * from "./cutRecoveryOps";
-export * from "./syncRecords";
-export * from "./syncState";
-export * from "./syncSpool";
-export * from "./syncOutbox";
-export * from "./shareJobs";
-export * from "./shareOperations";
-export * from "./writeJournal";
-export * from "./captureStore";
-export * from "./cleanupSettings";
-export * from "./cleanup";
-export * from "./cleanupIpc";
-export * from "./removal";
-export * from "./cloudAdoption";
+// The capture library as other folders see it: the store, its automatic cleanup, and the
+// snapshot records the share output reads. Subfolders import each other directly.
+export { CleanupCoordinator } from "./cleanup/cleanup";
+export type { CaptureDeleter, CleanupCaptureStore, DeletedStatus } from "./cleanup/cleanup";
+export { registerCleanupIpc } from "./cleanup/cleanupIpc";
+export { CleanupSettingsStore } from "./cleanup/cleanupSettings";
+export { CaptureStore } from "./store/captureStore";
+export type { EditorLease } from "./sync/cloudAdoption";
+export type { SpoolResource, SyncSnapshot } from "./sync/syncRecords";

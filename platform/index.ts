@@ -1,2 +1,2 @@
-export * from "./bridge";
-export * from "./pageBridge";
+export { FakePage, InMemoryBridge } from "./bridge";
+export type { IpcAdapter, SenderSnapshot } from "./bridge";

@@ -4,26 +4,7 @@ import { fileURLToPath } from "node:url";
 import opentype from "opentype.js";
 import type { Font } from "opentype.js";
 import { beforeEach, describe, expect, it } from "vitest";
-import {
-  TextAssetsUnavailableError,
-  annotationFontMetrics,
-  annotationTextAdvance,
-  annotationTextInkBounds,
-  annotationTextPath,
-  glyphCacheStatsForTests,
-  installAnnotationFont,
-  isAnnotationFontLoaded,
-  mapToAnnotationGlyphs,
-  needsMonoFallback,
-  parseFontBytes,
-  resetAnnotationFontStateForTests,
-  serializeGlyphPath,
-  setAssetAnnotationFont,
-  setMonospaceFont,
-  shapeTextRun,
-  textRunAdvance,
-  textRunMetrics,
-} from "./annotationFont";
+import { TextAssetsUnavailableError, annotationFontMetrics, annotationTextAdvance, annotationTextInkBounds, annotationTextPath, glyphCacheStatsForTests, installAnnotationFont, isAnnotationFontLoaded, mapToAnnotationGlyphs, needsMonoFallback, parseFontBytes, resetAnnotationFontStateForTests, serializeGlyphPath, setAssetAnnotationFont, setMonospaceFont, shapeTextRun, textRunAdvance, textRunMetrics } from "./annotationFont";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const excalifontBytes = new Uint8Array(readFileSync(join(root, "assets/fonts/Excalifont-Regular.ttf")));

@@ -1,4 +1,4 @@
-import opentype from "opentype.js";
+import { parse as parseOpenType } from "opentype.js";
 import type { Font, Glyph, Path, PathCommand } from "opentype.js";
 
 /** Raised whenever a needed font or emoji artwork is not installed. */
@@ -39,7 +39,7 @@ export function parseFontBytes(bytes: FontBytes): Font {
   const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
   const copy = new Uint8Array(view.byteLength);
   copy.set(view);
-  return opentype.parse(copy.buffer);
+  return parseOpenType(copy.buffer);
 }
 
 export function installAnnotationFont(bytes: FontBytes): Promise<Font> {
@@ -50,7 +50,7 @@ export function installAnnotationFont(bytes: FontBytes): Promise<Font> {
   try {
     font = parseFontBytes(bytes);
   } catch (error) {
-    return Promise.reject(error);
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
   annotationFont = font;
   return Promise.resolve(font);
@@ -132,7 +132,7 @@ export function annotationTextAdvance(text: string, size: number): number {
   const font = requireAnnotationFont();
   if (!(text.length <= KEY_TEXT_LIMIT && Number.isFinite(size))) return font.getAdvanceWidth(mapText(font, text), size);
   let cache = advanceCache.get(font);
-  if (cache === undefined) advanceCache.set(font, (cache = new Map()));
+  if (cache === undefined) advanceCache.set(font, (cache = new Map<string, number>()));
   const key = JSON.stringify([text, size]);
   const hit = cache.get(key);
   if (hit !== undefined) return hit;

@@ -2,25 +2,7 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { ArrowRouteError, arrowBendPoint, routePointAt } from "../scene/index";
 import type { ArrowRoute, Curve } from "../scene/index";
-import {
-  arrowBounds,
-  arrowCurves,
-  arrowHeadPoints,
-  arrowIntervalsInRect,
-  arrowLength,
-  arrowPointAt,
-  arrowRouteGeometry,
-  arrowSpans,
-  clampArrowBend,
-  clipSegmentToRect,
-  distanceToArrowCurve,
-  distanceToQuadratic,
-  isCurvedArrow,
-  moveArrowEnds,
-  quadraticRoots,
-  routeCurveControl,
-  translateArrow,
-} from "./arrowGeometry";
+import { arrowBounds, arrowCurves, arrowHeadPoints, arrowIntervalsInRect, arrowLength, arrowPointAt, arrowRouteGeometry, arrowSpans, clampArrowBend, clipSegmentToRect, distanceToArrowCurve, distanceToQuadratic, isCurvedArrow, moveArrowEnds, quadraticRoots, routeCurveControl, translateArrow } from "./arrowGeometry";
 
 function frozenRoute(knots: Array<{ x: number; y: number }>, rounding: number): ArrowRoute {
   return Object.freeze({ knots: Object.freeze(knots.map((k) => Object.freeze({ ...k }))), rounding }) as ArrowRoute;
@@ -94,7 +76,7 @@ describe("route geometry cache", () => {
   });
 
   it("builds a still mutable route every time", () => {
-    const mutable = { x1: 0, y1: 0, x2: 100, y2: 100, route: { knots: [{ x: 100, y: 0 }], rounding: 0.5 } as ArrowRoute };
+    const mutable = { x1: 0, y1: 0, x2: 100, y2: 100, route: { knots: [{ x: 100, y: 0 }], rounding: 0.5 } };
     const a = arrowRouteGeometry(mutable);
     const b = arrowRouteGeometry(mutable);
     expect(a).not.toBe(b);
@@ -255,8 +237,8 @@ describe("distance to the curve", () => {
     ["at the start", [0, 0, 50, 20, 100, 0, 0, 0], 0, 9],
     ["where a curve doubles back on itself", [0, 200, 0, -199.99999997940262, 0, 200, 0, 0], 0, 6],
   ])("%s", (_name, args, expected, digits) => {
-    const [ax, ay, cx, cy, bx, by, px, py] = args as number[];
-    expect(distanceToQuadratic(ax!, ay!, cx!, cy!, bx!, by!, px!, py!)).toBeCloseTo(expected as number, digits as number);
+    const [ax, ay, cx, cy, bx, by, px, py] = args;
+    expect(distanceToQuadratic(ax!, ay!, cx!, cy!, bx!, by!, px!, py!)).toBeCloseTo(expected, digits);
   });
 
   it("never misses the nearest point a dense sampling finds", () => {

@@ -1,13 +1,6 @@
-import {
-  arrowBendPoint,
-  buildArrowRoutePath,
-  followRouteEndpoints,
-  routeFractionAt,
-  routePointAt,
-  routeTangentAt,
-  subRoute,
-} from "../scene/index";
-import type { ArrowRoute, ArrowRoutePath, Curve, Point } from "../scene/index";
+import { arrowBendPoint, buildArrowRoutePath, followRouteEndpoints, routeFractionAt, routePointAt, routeTangentAt, subRoute } from "../scene/index";
+import type { ArrowRoute, ArrowRoutePath, Curve } from "../scene/index";
+import type { Point } from "../base/index";
 
 /** The fields of an arrow annotation that its geometry depends on. */
 export type ArrowGeometryInput = {
@@ -97,14 +90,14 @@ export function bendSubCurve(arrow: ArrowGeometryInput, t0: number, t1: number):
   const b = arrowPointAt(arrow, t1);
   const d = arrowTangentAt(arrow, t0);
   const k = (t1 - t0) / 2;
-  return { kind: "quadratic", a, c: { x: a.x + d.x * k, y: a.y + d.y * k }, b } as QuadraticCurve;
+  return { kind: "quadratic", a, c: { x: a.x + d.x * k, y: a.y + d.y * k }, b };
 }
 
 export function arrowCurves(arrow: ArrowGeometryInput): readonly Curve[] {
   if (arrow.route !== undefined) return arrowRouteGeometry(arrow).curves;
   if (!isStraight(arrow)) return [bendSubCurve(arrow, 0, 1)];
   const { tail, tip } = arrowEnds(arrow);
-  return [{ kind: "line", a: tail, b: tip } as LineCurve];
+  return [{ kind: "line", a: tail, b: tip }];
 }
 
 export function arrowSpans(arrow: ArrowGeometryInput, from: number, to: number): readonly Curve[] {
@@ -142,7 +135,7 @@ export function translateArrow<A extends ArrowGeometryInput>(arrow: A, delta: { 
       ...arrow.route,
       knots: arrow.route.knots.map((k) => ({ x: k.x + delta.x, y: k.y + delta.y })),
       rounding: arrow.route.rounding,
-    } as ArrowRoute;
+    };
     const next = { ...moved, route } as A;
     arrowRouteGeometry(next);
     return next;

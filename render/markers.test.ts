@@ -2,22 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { annotationTextInkBounds, annotationTextPath, installAnnotationFont, resetAnnotationFontStateForTests } from "./annotationFont";
-import {
-  MarkerError,
-  checkMarkerOrdinal,
-  fitMarkerToLabel,
-  layoutMarkerLabel,
-  markerDistance,
-  markerInset,
-  markerLabelColor,
-  markerLabelText,
-  markerOutlinePoints,
-  markerPaint,
-  nextMarkerOrdinal,
-  parseMarkerValue,
-  renumberMarkers,
-  setMarkerOrdinal,
-} from "./markers";
+import { MarkerError, checkMarkerOrdinal, fitMarkerToLabel, layoutMarkerLabel, markerDistance, markerInset, markerLabelColor, markerLabelText, markerOutlinePoints, markerPaint, nextMarkerOrdinal, parseMarkerValue, renumberMarkers, setMarkerOrdinal } from "./markers";
 
 const fontBytes = new Uint8Array(readFileSync(join(__dirname, "..", "assets/fonts/Excalifont-Regular.ttf")));
 

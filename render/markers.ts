@@ -4,7 +4,7 @@
 // page, so everything here is pure and uses only 32-bit integer steps and
 // plain double arithmetic.
 import { defaultTextSize } from "../scene/index";
-import type { Point } from "../scene/index";
+import type { Point } from "../base/index";
 import { pointSegmentDistance } from "../base/index";
 import { annotationTextInkBounds, annotationTextPath, isAnnotationFontLoaded } from "./annotationFont";
 

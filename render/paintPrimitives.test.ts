@@ -3,22 +3,14 @@ import { normalizeScene } from "../scene/index";
 import type { Annotation, AnnotationScene } from "../scene/index";
 import { annotationFontMetrics, annotationTextPath, isAnnotationFontLoaded } from "./annotationFont";
 import { arrowBounds, arrowHeadPoints } from "./arrowGeometry";
-import {
-  annotationBounds,
-  annotationPaint,
-  annotationPaintBounds,
-  annotationSelectionBounds,
-  imageCornerRadius,
-  paintRegion,
-  selectionOutputRegion,
-} from "./paintPrimitives";
+import { annotationBounds, annotationPaint, annotationPaintBounds, annotationSelectionBounds, imageCornerRadius, paintRegion, selectionOutputRegion } from "./paintPrimitives";
 import type { PaintPrimitive } from "./paintPrimitives";
 import { plainLineHeight } from "./plainTextLayout";
 import { layoutRichText, richTextSvgMarkup } from "./richTextLayout";
 import { annotationStrokes, strokeSetBounds } from "./strokes";
 import { backdropOuterRect, textBackdropRect } from "./textBackdrop";
 import { textFrameBounds } from "./textFrames";
-import { loadTextAssets } from "./textAssets";
+import { loadTextAssets } from "./raster/index";
 
 const frame = { width: 800, height: 600 };
 const style = (id: string, clean = false) => ({ id, color: "#E45745", strokeWidth: 3, clean });
@@ -85,7 +77,7 @@ describe("with the annotation font", () => {
       ];
       for (const shape of shapes) {
         const annotation = only(shape);
-        const passes = annotationStrokes(annotation as never);
+        const passes = annotationStrokes(annotation);
         const paint = annotationPaint(annotation);
         expect(paint).toHaveLength(passes.length);
         paint.forEach((p, i) => {
@@ -240,7 +232,7 @@ describe("with the annotation font", () => {
       const [text, rect, marker] = s.annotations as [Annotation, Annotation, Annotation];
       const o = backdropOuterRect(textBackdropRect(text as never)!);
       expect(annotationPaintBounds(text, s)).toEqual([textFrameBounds(text as never, s), { x: o.x, y: o.y, width: o.width, height: o.height }]);
-      expect(annotationPaintBounds(rect, s)).toEqual([strokeSetBounds(annotationStrokes(rect as never, s), 3)]);
+      expect(annotationPaintBounds(rect, s)).toEqual([strokeSetBounds(annotationStrokes(rect, s), 3)]);
       expect(annotationPaintBounds(marker, s)).toEqual([{ x: 400, y: 10, width: 40, height: 40 }]);
     });
   });

@@ -3,26 +3,12 @@
 // editor's surface draw from the same primitives, so both processes agree.
 import { normalizeScene } from "../scene/index";
 import type { Annotation, AnnotationScene, ArrowAnnotation, TextAnnotation } from "../scene/index";
-import {
-  annotationFontMetrics,
-  annotationTextAdvance,
-  annotationTextPath,
-  isAnnotationFontLoaded,
-} from "./annotationFont";
+import { annotationFontMetrics, annotationTextAdvance, annotationTextPath, isAnnotationFontLoaded } from "./annotationFont";
 import { arrowBounds, arrowHeadPoints, defaultRoughPadding, isCurvedArrow } from "./arrowGeometry";
 import { markerPaint } from "./markers";
 import { alignOffset, plainLineHeight, resolveTextAlign } from "./plainTextLayout";
 import { isRichLayout, layoutText, richTextSvgMarkup } from "./richTextLayout";
-import {
-  annotationStrokes,
-  arrowSegmentsAroundLabel,
-  arrowSpansAroundLabel,
-  contourPathData,
-  penPathData,
-  shapeRoughPadding,
-  strokeSetBounds,
-  wobblyPolylinePath,
-} from "./strokes";
+import { annotationStrokes, arrowSegmentsAroundLabel, arrowSpansAroundLabel, contourPathData, penPathData, shapeRoughPadding, strokeSetBounds, wobblyPolylinePath } from "./strokes";
 import { backdropOuterRect, defaultBackdropFill, textBackdropRect } from "./textBackdrop";
 import type { BackdropRect } from "./textBackdrop";
 import { textFrameBounds } from "./textFrames";

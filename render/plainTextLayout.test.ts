@@ -1,19 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { annotationFontMetrics, annotationTextAdvance, annotationTextInkBounds } from "./annotationFont";
-import {
-  TextTooLargeError,
-  alignOffset,
-  anchoredTextAlign,
-  clampTextOrigin,
-  fitPlainText,
-  layoutPlainText,
-  normalizeTextInput,
-  plainLineHeight,
-  plainTextInkFrame,
-  resolveTextAlign,
-  wrapPlainText,
-} from "./plainTextLayout";
-import { loadTextAssets } from "./textAssets";
+import { TextTooLargeError, alignOffset, anchoredTextAlign, clampTextOrigin, fitPlainText, layoutPlainText, normalizeTextInput, plainLineHeight, plainTextInkFrame, resolveTextAlign, wrapPlainText } from "./plainTextLayout";
+import { loadTextAssets } from "./raster/index";
 
 beforeAll(async () => {
   await loadTextAssets(["font:excalifont", "font:mono"]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { layoutRichText, richTextSvgMarkup } from "./richTextLayout";
-import { loadTextAssets } from "./textAssets";
+import { loadTextAssets } from "./raster/index";
 
 // 2,000 characters in 32 lines: mixed styles, inline code, a code block, lists and emoji.
 const emoji = ["1f600", "1f44d", "2764-fe0f", "1f389", "1f525", "1f602", "1f680", "2705"];

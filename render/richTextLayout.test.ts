@@ -1,23 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { TextAssetsUnavailableError, shapeTextRun, textRunMetrics } from "./annotationFont";
 import { TextTooLargeError, layoutPlainText } from "./plainTextLayout";
-import {
-  breakRichLines,
-  countRichLines,
-  escapeXml,
-  graphemeRuns,
-  isRichLayout,
-  layoutRichText,
-  layoutText,
-  richBlockGutter,
-  richRunsAdvance,
-  richTextAssetIds,
-  richTextSvgMarkup,
-  unionRect,
-  wrapRichText,
-} from "./richTextLayout";
+import { breakRichLines, countRichLines, escapeXml, graphemeRuns, isRichLayout, layoutRichText, layoutText, richBlockGutter, richRunsAdvance, richTextAssetIds, richTextSvgMarkup, unionRect, wrapRichText } from "./richTextLayout";
 import type { RichBlock, RichRun } from "./richTextLayout";
-import { loadTextAssets, textAssetGeneration } from "./textAssets";
+import { loadTextAssets } from "./raster/index";
+import { textAssetGeneration } from "./textAssets";
 import { validateRichText } from "../scene/index";
 import type { RichText } from "../scene/index";
 
@@ -28,20 +15,20 @@ beforeAll(async () => {
 const SIZE = 20;
 
 const t = (text: string, style = 0): RichRun => ({ kind: "text", text, style }) as RichRun;
-const e = (id: string): RichRun => ({ kind: "emoji", id }) as RichRun;
+const e = (id: string): RichRun => ({ kind: "emoji", id });
 /** Lines of one block: every line but the last ends `hard` unless given. */
 function lines(...runs: Array<RichRun[] | { runs: RichRun[]; end: string }>): RichBlock["lines"] {
   return runs.map((r, i) =>
     Array.isArray(r) ? { runs: r, end: i === runs.length - 1 ? "end" : "hard" } : r,
   ) as unknown as RichBlock["lines"];
 }
-const para = (...l: Parameters<typeof lines>): RichBlock => ({ kind: "paragraph", lines: lines(...l) }) as RichBlock;
-const code = (...l: Parameters<typeof lines>): RichBlock => ({ kind: "code", lines: lines(...l) }) as RichBlock;
+const para = (...l: Parameters<typeof lines>): RichBlock => ({ kind: "paragraph", lines: lines(...l) });
+const code = (...l: Parameters<typeof lines>): RichBlock => ({ kind: "code", lines: lines(...l) });
 const bullet = (indent: number, ...l: Parameters<typeof lines>): RichBlock =>
-  ({ kind: "bullet", indent, lines: lines(...l) }) as RichBlock;
+  ({ kind: "bullet", indent, lines: lines(...l) });
 const ordered = (indent: number, ordinal: number, ...l: Parameters<typeof lines>): RichBlock =>
-  ({ kind: "ordered", indent, ordinal, lines: lines(...l) }) as RichBlock;
-const doc = (...blocks: RichBlock[]): RichText => ({ version: 1, blocks }) as RichText;
+  ({ kind: "ordered", indent, ordinal, lines: lines(...l) });
+const doc = (...blocks: RichBlock[]): RichText => ({ version: 1, blocks });
 
 function expectTooLarge(run: () => unknown, message: string): void {
   let caught: unknown;

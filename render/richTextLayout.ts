@@ -9,8 +9,6 @@ import { emojiSvg, hasTextAssets, textAssetGeneration } from "./textAssets";
 export type RichBlock = RichText["blocks"][number];
 export type RichLine = RichBlock["lines"][number];
 export type RichRun = RichLine["runs"][number];
-type RichTextRun = Extract<RichRun, { kind: "text" }>;
-type RichEmojiRun = Extract<RichRun, { kind: "emoji" }>;
 
 /** Em-relative constants of rich text (angles in degrees). */
 export const richTextMetrics = Object.freeze({
@@ -89,7 +87,7 @@ export function assertRichTextAssets(doc: RichText): void {
 
 export function richRunsAdvance(runs: readonly RichRun[], size: number, mono: boolean): number {
   let advance = 0;
-  for (const run of normalizeRuns(runs as RichRun[]) as readonly RichRun[]) {
+  for (const run of normalizeRuns(runs) as readonly RichRun[]) {
     if (run.kind === "emoji") {
       advance += size;
       continue;
@@ -155,7 +153,7 @@ function validated(doc: unknown): RichText {
 }
 
 function copyRun(run: RichRun): RichRun {
-  return { ...run } as RichRun;
+  return { ...run };
 }
 
 function runLength(run: RichRun): number {
@@ -340,11 +338,11 @@ export function richTextSvgMarkup(layout: RichTextLayout, colour: string, idPref
   layout.runs.forEach((laid, n) => {
     const run = laid.run;
     if (run.kind === "emoji") {
-      const artwork = emojiArtwork((run as RichEmojiRun).id, `${safePrefix}-${n}-`);
+      const artwork = emojiArtwork((run).id, `${safePrefix}-${n}-`);
       out += `<g transform="translate(${num(laid.x)} ${num(laid.baseline - s)}) scale(${num(s / 36)})">${artwork}</g>`;
       return;
     }
-    const textRun = run as RichTextRun;
+    const textRun = run;
     const code = layout.richText.blocks[laid.source.block]?.kind === "code";
     const shaped = shapeTextRun(textRun.text, s, code || textRun.style === 4);
     const skew = isItalic(textRun.style) ? " skewX(-12)" : "";
@@ -393,9 +391,9 @@ export function graphemeRuns(runs: readonly RichRun[]): GraphemeCluster[] {
         pieces.push(copyRun(range.run));
         continue;
       }
-      const textRun = range.run as RichTextRun;
+      const textRun = range.run;
       const cut = textRun.text.slice(Math.max(from, range.from) - range.from, Math.min(to, range.to) - range.from);
-      pieces.push({ ...textRun, text: cut } as RichRun);
+      pieces.push({ ...textRun, text: cut });
     }
     clusters.push(pieces);
   }
@@ -423,7 +421,7 @@ export function breakRichLines(doc: RichText, size: number, maxWidth: number, li
     for (const line of block.lines) {
       let clusters = graphemeRuns(line.runs);
       if (clusters.length === 0) {
-        lines.push({ runs: [], end: line.end } as RichLine);
+        lines.push({ runs: [], end: line.end });
         count += 1;
         continue;
       }
@@ -450,13 +448,13 @@ export function breakRichLines(doc: RichText, size: number, maxWidth: number, li
           }
         }
         const end = fit === clusters.length ? line.end : "soft";
-        lines.push({ runs: normalizeRuns(clusters.slice(0, fit).flat()), end } as RichLine);
+        lines.push({ runs: normalizeRuns(clusters.slice(0, fit).flat()), end });
         clusters = clusters.slice(fit);
         count += 1;
         if (count > limit) throw new TextTooLargeError("Annotation text exceeds 32 visual lines");
       }
     }
-    return { ...block, lines } as RichBlock;
+    return { ...block, lines };
   });
   return { blocks, count };
 }

@@ -5,34 +5,10 @@ import fc from "fast-check";
 import { installAnnotationFont } from "./annotationFont";
 import { arrowHeadPoints, arrowSpans } from "./arrowGeometry";
 import { textFrameBounds } from "./textFrames";
-import {
-  annotationStrokes,
-  arrowSegmentsAroundLabel,
-  arrowSpansAroundLabel,
-  contourPathData,
-  curveFlatness,
-  ellipseContour,
-  fnv1aHash,
-  formatPathNumber,
-  halveCurve,
-  hashNoise,
-  hitsContactSegments,
-  pencilTexture,
-  penContour,
-  penPathData,
-  polylineContour,
-  roughAmplitude,
-  roughenContour,
-  roughStrokeSet,
-  roundedRectContour,
-  roundToThousandth,
-  shapeRoughPadding,
-  smoothPenPoints,
-  strokeSetBounds,
-  wobblyPolylinePath,
-} from "./strokes";
+import { annotationStrokes, arrowSegmentsAroundLabel, arrowSpansAroundLabel, contourPathData, curveFlatness, ellipseContour, fnv1aHash, formatPathNumber, halveCurve, hashNoise, hitsContactSegments, pencilTexture, penContour, penPathData, polylineContour, roughAmplitude, roughenContour, roughStrokeSet, roundedRectContour, roundToThousandth, shapeRoughPadding, smoothPenPoints, strokeSetBounds, wobblyPolylinePath } from "./strokes";
 import type { PenStrokeInput, ShapeStrokeInput, StrokeInput, StrokePass } from "./strokes";
-import type { Contour, Curve, Point } from "../scene/index";
+import type { Contour, Curve } from "../scene/index";
+import type { Point } from "../base/index";
 
 const fontBytes = new Uint8Array(readFileSync(join(__dirname, "..", "assets/fonts/Excalifont-Regular.ttf")));
 

@@ -4,19 +4,11 @@
 // is addressed, never drawn in sequence, all integer work is unsigned 32-bit,
 // lengths use sqrt (correctly rounded everywhere) and rough coordinates are
 // rounded to thousandths.
-import type { Contour, Curve, Point } from "../scene/index";
+import type { Contour, Curve } from "../scene/index";
+import type { Point } from "../base/index";
 import { pointSegmentDistance } from "../base/index";
 import { isAnnotationFontLoaded } from "./annotationFont";
-import {
-  arrowHeadPoints,
-  arrowIntervalsInRect,
-  arrowLength,
-  arrowSpans,
-  clipSegmentToRect,
-  defaultRoughPadding,
-  isCurvedArrow,
-  lerpPoint,
-} from "./arrowGeometry";
+import { arrowHeadPoints, arrowIntervalsInRect, arrowLength, arrowSpans, clipSegmentToRect, defaultRoughPadding, isCurvedArrow, lerpPoint } from "./arrowGeometry";
 import type { ArrowGeometryInput, GeometryRect } from "./arrowGeometry";
 import type { SceneItemsInput } from "./plainTextLayout";
 import { textFrameBounds } from "./textFrames";

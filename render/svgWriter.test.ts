@@ -1,12 +1,13 @@
 import { DOMParser } from "@xmldom/xmldom";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { encodeBase64, sha256Hex } from "../scene/index";
+import { encodeBase64 } from "../scene/index";
+import { sha256Hex } from "../base/index";
 import type { ImageResource } from "../scene/index";
 import { annotationPaint } from "./paintPrimitives";
 import { createAnnotationSvgWriter, exceedsSvgSizeLimit, shapeShadowFilter, svgSizeLimit } from "./svgWriter";
 import { backdropFill, textColorOnBackdrop } from "./textBackdrop";
-import { loadTextAssets } from "./textAssets";
+import { loadTextAssets } from "./raster/index";
 
 const W = 400;
 const H = 300;

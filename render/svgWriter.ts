@@ -205,7 +205,7 @@ export function createAnnotationSvgWriter(
       backdrop: null,
     };
     const isText = annotation.type === "text";
-    for (const primitive of annotationPaint(annotation, normalized, frame) as PaintPrimitive[]) {
+    for (const primitive of annotationPaint(annotation, normalized, frame)) {
       const n = primitiveNumber++;
       switch (primitive.kind) {
         case "image": {

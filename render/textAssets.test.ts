@@ -16,37 +16,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import metadata from "../assets/emoji-metadata.json";
 import { buildManifestBody } from "../scripts/generate-text-asset-manifest";
-import {
-  TextAssetsUnavailableError,
-  annotationTextAdvance,
-  installAnnotationFont,
-  isAnnotationFontLoaded,
-  needsMonoFallback,
-  resetAnnotationFontStateForTests,
-  textRunMetrics,
-} from "./annotationFont";
-import {
-  annotationFontPath,
-  emojiAtIndex,
-  emojiManifestEntry,
-  emojiSvg,
-  ensureAnnotationFont,
-  hasTextAssets,
-  installTextAssets,
-  isSafeEmojiSvg,
-  loadTextAssets,
-  readAnnotationFontBytes,
-  readTextAssetsSync,
-  resetTextAssetStateForTests,
-  resolveTextAsset,
-  searchEmoji,
-  setTextAssetBaseFolder,
-  sha256Of,
-  textAssetBaseFolder,
-  textAssetGeneration,
-  textAssetManifest,
-  type TextAssetPayload,
-} from "./textAssets";
+import { TextAssetsUnavailableError, annotationTextAdvance, installAnnotationFont, isAnnotationFontLoaded, needsMonoFallback, resetAnnotationFontStateForTests, textRunMetrics } from "./annotationFont";
+import { annotationFontPath, ensureAnnotationFont, loadTextAssets, readAnnotationFontBytes, readTextAssetsSync, resetTextAssetStateForTests, setTextAssetBaseFolder, sha256Of, textAssetBaseFolder } from "./raster/index";
+import { emojiAtIndex, emojiManifestEntry, emojiSvg, hasTextAssets, installTextAssets, isSafeEmojiSvg, resolveTextAsset, searchEmoji, textAssetGeneration, textAssetManifest, type TextAssetPayload } from "./textAssets";
 
 // Lets a test report another size for a file than the one read afterwards.
 const sizeOverride = vi.hoisted(() => ({ size: null as null | ((path: string, real: number) => number) }));

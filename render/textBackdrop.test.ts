@@ -4,28 +4,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { annotationTextInkBounds, isAnnotationFontLoaded } from "./annotationFont";
 import { plainTextInkFrame } from "./plainTextLayout";
 import { layoutRichText } from "./richTextLayout";
-import {
-  backdropAlphaAt,
-  backdropAlphaBlock,
-  backdropFeatherGrid,
-  backdropFill,
-  backdropMaskDataUrl,
-  backdropMaskImage,
-  backdropMaskSvg,
-  backdropOuterRect,
-  contrastRatio,
-  createToneSampler,
-  featherFalloff,
-  hexToRgb,
-  relativeLuminance,
-  scaleRectTo,
-  textBackdropRect,
-  textBackdropStyle,
-  textColorOnBackdrop,
-  toneRasterSize,
-} from "./textBackdrop";
+import { backdropAlphaAt, backdropAlphaBlock, backdropFeatherGrid, backdropFill, backdropMaskDataUrl, backdropMaskImage, backdropMaskSvg, backdropOuterRect, contrastRatio, createToneSampler, featherFalloff, hexToRgb, relativeLuminance, scaleRectTo, textBackdropRect, textBackdropStyle, textColorOnBackdrop, toneRasterSize } from "./textBackdrop";
 import type { BackdropRect } from "./textBackdrop";
-import { loadTextAssets } from "./textAssets";
+import { loadTextAssets } from "./raster/index";
 
 const rect: BackdropRect = { x: 100, y: 50, width: 200, height: 40, rx: 8 };
 
@@ -332,6 +313,6 @@ describe("text backdrop rectangle", () => {
     };
     const text = { x: 10, y: 20, size: 18, lines: ["Ship 😀"], richText };
     const b = layoutRichText(richText, 18, "left").backdropBounds;
-    expect(textBackdropRect(text as never)).toEqual({ x: 10 + b.x - 2, y: 20 + b.y - 2, width: b.width + 4, height: b.height + 4, rx: 3 });
+    expect(textBackdropRect(text)).toEqual({ x: 10 + b.x - 2, y: 20 + b.y - 2, width: b.width + 4, height: b.height + 4, rx: 3 });
   });
 });

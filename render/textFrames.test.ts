@@ -3,7 +3,7 @@ import { annotationFontMetrics, annotationTextAdvance } from "./annotationFont";
 import { layoutRichText } from "./richTextLayout";
 import type { RichBlock, RichRun } from "./richTextLayout";
 import { autoTextSize, effectiveTextSize, textFrameBounds, textHandles, textSizingDocument } from "./textFrames";
-import { loadTextAssets } from "./textAssets";
+import { loadTextAssets } from "./raster/index";
 
 beforeAll(async () => {
   await loadTextAssets(["font:excalifont", "font:mono"]);

@@ -1,14 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  SceneCapacityError,
-  defaultTextSize,
-  normalizeScene,
-  sceneByteLimit,
-  sceneImageAssetIds,
-  validateAnnotationScene,
-  validateSceneForImage,
-} from "./annotationScene";
+import { SceneCapacityError, defaultTextSize, normalizeScene, sceneByteLimit, sceneImageAssetIds, validateAnnotationScene, validateSceneForImage } from "./annotationScene";
 import { compactJson, compactJsonByteLength } from "./compactJson";
 
 const style = { color: "#E45745", strokeWidth: 3, clean: false };

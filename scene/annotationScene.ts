@@ -1,16 +1,6 @@
 import { ArrowRouteError, arrowBendPoint, buildArrowRoutePath } from "./arrowRoute";
 import type { ArrowRoute } from "./arrowRoute";
-import {
-  hasExactFields,
-  hasOwn,
-  isFiniteIn,
-  isPlainList,
-  isPlainRecord,
-  isSafeIntegerIn,
-  noNegativeZero,
-  plainRecordKeys,
-  type PlainRecord,
-} from "../base/index";
+import { hasExactFields, hasOwn, isFiniteIn, isPlainList, isPlainRecord, isSafeIntegerIn, noNegativeZero, plainRecordKeys, type PlainRecord } from "../base/index";
 import { jsonNumberLength, jsonStringByteLength } from "./compactJson";
 import { richTextLines, validateRichText, type RichText } from "./richText";
 import { checkSceneReferences } from "./references";

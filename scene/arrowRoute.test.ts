@@ -1,22 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  ArrowRouteError,
-  arrowBendPoint,
-  buildArrowRoutePath,
-  checkArrowRoute,
-  curvePointAt,
-  followRouteEndpoints,
-  locateRouteFraction,
-  routeFractionAt,
-  routePointAt,
-  routeTangentAt,
-  subCurve,
-  subRoute,
-  validateRouteInImage,
-} from "./arrowRoute";
+import { ArrowRouteError, arrowBendPoint, buildArrowRoutePath, checkArrowRoute, curvePointAt, followRouteEndpoints, locateRouteFraction, routeFractionAt, routePointAt, routeTangentAt, subCurve, subRoute, validateRouteInImage } from "./arrowRoute";
 import type { ArrowRoute, ArrowRoutePath } from "./arrowRoute";
-import type { Point } from "./geometry";
+import type { Point } from "../base/index";
 
 const p = (x: number, y: number): Point => ({ x, y });
 const route = (knots: Point[], rounding = 0.5): ArrowRoute => ({ knots, rounding });

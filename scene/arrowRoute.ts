@@ -1,5 +1,6 @@
 import { copyPoint, distance, lerpPoint, pointsEqual, vectorLength } from "./geometry";
-import type { Curve, Point } from "./geometry";
+import type { Curve } from "./geometry";
+import type { Point } from "../base/index";
 
 /** Knots the shaft passes through with rounded corners; the arrow's tail and tip are not part of it. */
 export type ArrowRoute = { knots: Point[]; rounding: number };
@@ -90,7 +91,7 @@ export function checkArrowRoute(input: { tail: Point; tip: Point; route: ArrowRo
   if (typeof rounding !== "number" || !(rounding >= routeRoundingMin && rounding <= routeRoundingMax)) fail();
   let previous = tail;
   for (let i = 0; i < knots.length; i++) {
-    const knot = knots[i];
+    const knot: unknown = knots[i];
     if (!withinLimit(knot) || pointsEqual(knot, previous)) fail();
     previous = knot;
   }

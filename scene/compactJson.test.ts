@@ -66,7 +66,7 @@ describe("sizes without writing", () => {
     const step = (value: number, units: number) => {
       bits[0] = value;
       word[0] = word[0]! + BigInt(units);
-      return bits[0]!;
+      return bits[0];
     };
     const shortDecimal = fc
       .tuple(fc.integer({ min: 0, max: 2 ** 31 - 1 }), fc.integer({ min: 0, max: 2 ** 22 - 1 }), fc.integer({ min: 0, max: 5 }), fc.boolean())

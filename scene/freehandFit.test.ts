@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ArrowRouteError, buildArrowRoutePath } from "./arrowRoute";
 import { fitArrowRoute } from "./freehandFit";
 import type { ArrowRouteFitInput } from "./freehandFit";
-import type { Point } from "./geometry";
+import type { Point } from "../base/index";
 
 const size = { width: 200, height: 200 };
 

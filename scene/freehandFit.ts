@@ -4,7 +4,7 @@
 import { ArrowRouteError, buildArrowRoutePath, followRouteEndpoints, validateRouteInImage } from "./arrowRoute";
 import type { ArrowRoute } from "./arrowRoute";
 import { pointsEqual } from "./geometry";
-import type { Point } from "./geometry";
+import type { Point } from "../base/index";
 
 export type ArrowRouteFitInput = {
   /** The drag's trajectory from the press, at least two points. */

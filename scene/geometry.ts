@@ -1,5 +1,6 @@
-/** A point or vector in image pixels. */
-export type Point = { x: number; y: number };
+import type { Point } from "../base/index";
+
+export type { Point };
 
 /** One piece of an outline; `a` is the start, `b` the end. */
 export type Curve =

@@ -1,15 +1,8 @@
 import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  decodeBase64,
-  encodeBase64,
-  imageDataUrl,
-  imageResourceByteLimit,
-  sha256Hex,
-  validateImageResource,
-  validateImageResources,
-} from "./imageResource";
+import { decodeBase64, encodeBase64, imageDataUrl, imageResourceByteLimit, validateImageResource, validateImageResources } from "./imageResource";
+import { sha256Hex } from "../base/index";
 
 const nodeSha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 

@@ -1,5 +1,4 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { isPlainRecord, sha256Hex } from "../base/index";
 
 /** A content-addressed picture that image annotations name by `assetId`. */
 export type ImageResource = {
@@ -28,11 +27,6 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function hasExactFields(value: Record<string, unknown>): boolean {
   const keys = Reflect.ownKeys(value);
@@ -186,9 +180,3 @@ export function encodeBase64(bytes: Uint8Array): string {
   return parts.join("");
 }
 
-// ----- SHA-256 -------------------------------------------------------------
-
-/** SHA-256 of the bytes as 64 lower-case hex digits; pure code so the page and the main process agree. */
-export function sha256Hex(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes));
-}

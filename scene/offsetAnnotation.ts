@@ -1,6 +1,6 @@
 import { cloneValue } from "../base/index";
 import type { Annotation } from "./annotationScene";
-import type { Point } from "./geometry";
+import type { Point } from "../base/index";
 
 /**
  * A copy of the annotation moved by (dx, dy): a pen every point, an arrow both

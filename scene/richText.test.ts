@@ -1,15 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  isPlainRichText,
-  joinSoftLines,
-  normalizeRuns,
-  richTextFromLines,
-  richTextLines,
-  richTextPlain,
-  runText,
-  validateRichText,
-  type RichTextRun,
-} from "./richText";
+import { isPlainRichText, joinSoftLines, normalizeRuns, richTextFromLines, richTextLines, richTextPlain, runText, validateRichText, type RichTextRun } from "./richText";
 
 const t = (text: string, style = 0) => ({ kind: "text", text, style });
 const e = (id: string) => ({ kind: "emoji", id });

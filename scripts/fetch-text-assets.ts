@@ -9,7 +9,6 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const sharedJetBrains = resolve(root, "..", "shared", "assets", "jetbrains-mono-2.304");
 const artworkFolder = "assets/emoji/twemoji-17.0.3";
 
 const sources = {
@@ -21,6 +20,23 @@ const sources = {
 } as const;
 
 type Source = keyof typeof sources;
+
+// Each download must be the archive the credits name, byte for byte, before
+// anything under assets/ is replaced.
+const archiveSha256: Record<Source, string> = {
+  excalifont: "c454a9a266f8589afc46f435c3b2f470dddd0624ce5a8c0aca624e3cd02655a9",
+  metadata: "93899f6e12097a8842fb63d8b84b3d68f7ef2bbe625735a2f5d48bfc33237c2c",
+  artwork: "b9d625543046030daf6c2e4a6529c01875f59252ba476d6dd8a971a219a3f025",
+  codeLicence: "79651ff3e0fca05edf9f76f061d2ef4305c9fb5980607fa5648fdadbd23b2f25",
+  graphicsLicence: "5350eac1be60cb68ae48b60f1a53f5978bba0dc40da63e97e9bc9896aa392213",
+};
+
+// The monospace font comes from its upstream release, which no registry has;
+// the committed file is checked against its pin instead of being fetched.
+const monospaceFont = {
+  file: "assets/fonts/JetBrainsMono-Regular.ttf",
+  sha256: "a0bf60ef0f83c5ed4d7a75d45838548b1f6873372dfac88f71804491898d138f",
+};
 
 function sha256(bytes: Buffer): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -66,7 +82,17 @@ function main(): void {
   const work = mkdtempSync(join(tmpdir(), "tarnwick-assets-"));
   try {
     const pkgs = {} as Record<Source, { dir: string; archiveSha256: string }>;
-    for (const key of Object.keys(sources) as Source[]) pkgs[key] = fetchPackage(work, sources[key]);
+    const monoDigest = sha256(readFileSync(join(root, monospaceFont.file)));
+    if (monoDigest !== monospaceFont.sha256) {
+      throw new Error(`${monospaceFont.file} has SHA-256 ${monoDigest}, expected ${monospaceFont.sha256}`);
+    }
+    for (const key of Object.keys(sources) as Source[]) {
+      const pkg = fetchPackage(work, sources[key]);
+      if (pkg.archiveSha256 !== archiveSha256[key]) {
+        throw new Error(`${sources[key]} archive has SHA-256 ${pkg.archiveSha256}, expected ${archiveSha256[key]}; nothing was replaced`);
+      }
+      pkgs[key] = pkg;
+    }
 
     const set = JSON.parse(readFileSync(join(pkgs.metadata.dir, "sets/15/native.json"), "utf8")) as NativeSet;
     const aliasesOf = new Map<string, string[]>();
@@ -103,8 +129,6 @@ function main(): void {
     // so a run that fails on them leaves the committed assets as they were.
     place(join(pkgs.excalifont.dir, "fonts/Excalifont-Regular.ttf"), "assets/fonts/Excalifont-Regular.ttf");
     place(join(pkgs.excalifont.dir, "OFL.txt"), "assets/fonts/OFL.txt");
-    place(join(sharedJetBrains, "JetBrainsMono-Regular.ttf"), "assets/fonts/JetBrainsMono-Regular.ttf");
-    place(join(sharedJetBrains, "OFL.txt"), "assets/fonts/JetBrainsMono-OFL.txt");
     place(join(pkgs.codeLicence.dir, "LICENSE"), `${artworkFolder}/LICENSE`);
     place(join(pkgs.graphicsLicence.dir, "LICENSE-GRAPHICS"), `${artworkFolder}/LICENSE-GRAPHICS`);
     place(join(pkgs.metadata.dir, "LICENSE"), `${artworkFolder}/LICENSE-EMOJI-MART`);

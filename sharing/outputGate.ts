@@ -1,7 +1,7 @@
 // The main process draws one image at a time: copy image, copy all, marker
 // output and share renders all hold the same busy mark while they run.
 import { CloudError } from "../base/index";
-import type { OutputAdmission } from "../render/index";
+import type { OutputAdmission } from "./shareOutput";
 
 export const IMAGE_OUTPUT_BUSY_MESSAGE = "Image output is busy.";
 export const OUTPUT_BUSY = "OUTPUT_BUSY";

@@ -1,4 +1,5 @@
 import { isCaptureId } from "../base/index";
+import type { EditorLease } from "../library/index";
 
 /** What the editor shows right now; a lease compares these counters to notice any change. */
 export interface EditorView {
@@ -85,12 +86,6 @@ export interface AccountKey {
   readonly authGeneration: number;
 }
 
-/** Handed to the cloud conflict resolver; the store calls only `isCurrent()`. */
-export interface EditorLease {
-  readonly captureId: string;
-  isCurrent(): boolean;
-  release(): void;
-}
 
 function sameAccount(a: AccountKey | null, b: AccountKey | null): boolean {
   if (a === null || b === null) return a === b;
@@ -123,7 +118,6 @@ export class EditorInputLease {
     const account = this.account();
     const snapshot = account === null ? null : { accountId: account.accountId, authGeneration: account.authGeneration };
     let released = false;
-    const owner = this;
 
     if (!this.tabs.isOpen(captureId)) {
       const openings = this.tabs.openingsOf(captureId);
@@ -131,9 +125,9 @@ export class EditorInputLease {
         captureId,
         isCurrent: () =>
           !released &&
-          sameAccount(snapshot, owner.account()) &&
-          !owner.tabs.isOpen(captureId) &&
-          owner.tabs.openingsOf(captureId) === openings,
+          sameAccount(snapshot, this.account()) &&
+          !this.tabs.isOpen(captureId) &&
+          this.tabs.openingsOf(captureId) === openings,
         release: () => {
           released = true;
         },
@@ -145,14 +139,14 @@ export class EditorInputLease {
       captureId,
       isCurrent: () =>
         !released &&
-        owner.activeLease === lease &&
+        this.activeLease === lease &&
         view.activeCaptureId === captureId &&
-        owner.tabs.isOpen(captureId) &&
-        sameView(view, owner.tabs.view()) &&
-        sameAccount(snapshot, owner.account()),
+        this.tabs.isOpen(captureId) &&
+        sameView(view, this.tabs.view()) &&
+        sameAccount(snapshot, this.account()),
       release: () => {
         released = true;
-        if (owner.activeLease === lease) owner.activeLease = null;
+        if (this.activeLease === lease) this.activeLease = null;
       },
     };
     this.activeLease = lease;

@@ -1,4 +1,1 @@
-export * from "./appDocument";
-export * from "./editorTabs";
-export * from "./captureDeleter";
-export * from "./mainComposition";
+export { createAppDocumentCheck } from "./appDocument";

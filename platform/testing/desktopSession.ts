@@ -66,7 +66,7 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
     const display = `:${displayNumber}`;
     const dbus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
     children.push(dbus);
-    const dbusAddress = await firstLine(dbus, dbus.stdout!, "dbus-daemon", 10_000);
+    const dbusAddress = await firstLine(dbus, dbus.stdout, "dbus-daemon", 10_000);
     if (options.windowManager !== false) {
       const wm = spawn("openbox", ["--sm-disable"], {
         stdio: "ignore",

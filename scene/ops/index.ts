@@ -1,0 +1,3 @@
+export { cutItems, restoreCut } from "./cutRestore";
+export { buildItemsPayload, validateItemsPayload } from "./itemsPayload";
+export type { ItemsPayload } from "./itemsPayload";
