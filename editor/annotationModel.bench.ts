@@ -2,7 +2,7 @@ import { afterAll, bench, describe } from "vitest";
 import { AnnotationModel } from "./annotationModel";
 import { cloneValue, normalizeScene } from "./core";
 import type { AnnotationScene } from "./core";
-import { editorTestSize, mixedScene } from "./testScenes";
+import { editorTestSize, mixedScene } from "./testScenes.testkit";
 
 // The model's own operations build candidates from the frozen committed scene.
 class BenchModel extends AnnotationModel {

@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { installAnnotationFont, sha256Of } from "../render/index";
+import { sha256Hex } from "../base/index";
+import { installAnnotationFont } from "../render/index";
 import { AnnotationModel, annotationLimitMessage, markerPresetDiameter } from "./annotationModel";
 import type { AnnotationModelInit, MarkerSizePreset, TransientSlots } from "./annotationModel";
 import { isAnnotationFontLoaded, normalizeScene } from "./core";
 import type { Annotation, AnnotationScene, ImageResource, MarkerAnnotation } from "./core";
-import { editorTestSize, mixedScene } from "./testScenes";
+import { editorTestSize, mixedScene } from "./testScenes.testkit";
 
 // Opens the slots that the gesture, marker and text operations fill.
 class OpenModel extends AnnotationModel {
@@ -35,7 +36,7 @@ function pngResource(seed: number): ImageResource {
   // A tiny valid base64 payload; only its hash must name it.
   const bytes = new Uint8Array([137, 80, 78, 71, seed]);
   const dataBase64 = Buffer.from(bytes).toString("base64");
-  return { id: sha256Of(bytes), mime: "image/png", width: 1, height: 1, dataBase64 };
+  return { id: sha256Hex(bytes), mime: "image/png", width: 1, height: 1, dataBase64 };
 }
 
 beforeAll(async () => {

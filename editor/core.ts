@@ -15,14 +15,9 @@ export {
   ArrowRouteError,
   annotationPalette,
   compactJson,
-  expandGroups,
-  followBindings,
-  freezeScene,
   normalizeScene,
-  textAnchorPoints,
   validateAnnotationScene,
   validateImageResources,
-  withAnchoredLabels,
 } from "../scene/index";
 export type {
   Annotation,
@@ -68,3 +63,5 @@ export {
   textHandles,
 } from "../render/index";
 export type { ContactSegment, StrokePass } from "../render/index";
+
+export { expandGroups, followBindings, freezeScene, textAnchorPoints, withAnchoredLabels } from "../scene/ops/index";
