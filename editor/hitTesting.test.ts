@@ -206,6 +206,14 @@ describe("hitTestAnnotations", () => {
     expect(hitTestAnnotations(scene(dot), { x: 6, y: 5 })?.id).toBe("p");
   });
 
+  it("measures a pen whose points changed in place afresh", () => {
+    const points = [{ x: 10, y: 10 }, { x: 100, y: 10 }];
+    const pen = Object.freeze<PenAnnotation>({ id: "p", ...style, clean: true, type: "pen", points });
+    expect(penStrokeDistance(pen, { x: 50, y: 10 })).toBe(0);
+    points[1] = { x: 100, y: 50 };
+    expect(penStrokeDistance(pen, { x: 50, y: 10 })).toBeGreaterThan(10);
+  });
+
   it("tests a pen of 129 points with the one pass the renderer paints", () => {
     const points = Array.from({ length: 129 }, (_, i) => ({ x: 10 + i, y: 50 + (i % 2) * 4 }));
     const pen: PenAnnotation = { id: "p", ...style, clean: false, type: "pen", points };

@@ -204,17 +204,36 @@ function ellipseDistance(ellipse: EllipseAnnotation, point: Point): number {
 
 // ----- Pens -----------------------------------------------------------------
 
-// The painted passes of a frozen pen are computed once per object.
-const penPassCache = new WeakMap<object, StrokePass[]>();
+// The painted passes of a frozen pen (one of a committed scene), with the box
+// around every point and control of them, are computed once per object.
+type PenPaint = { passes: StrokePass[]; left: number; top: number; right: number; bottom: number };
+const penPaintCache = new WeakMap<object, PenPaint>();
 
-function penPasses(pen: PenAnnotation): StrokePass[] {
-  if (!Object.isFrozen(pen)) return annotationStrokes(pen);
-  let passes = penPassCache.get(pen);
-  if (passes === undefined) {
-    passes = annotationStrokes(pen);
-    penPassCache.set(pen, passes);
+function isFrozenPen(pen: PenAnnotation): boolean {
+  return Object.isFrozen(pen) && Object.isFrozen(pen.points) && pen.points.every((p) => Object.isFrozen(p));
+}
+
+function penPaint(pen: PenAnnotation): PenPaint {
+  const frozen = isFrozenPen(pen);
+  const cached = frozen ? penPaintCache.get(pen) : undefined;
+  if (cached !== undefined) return cached;
+  const passes = annotationStrokes(pen);
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const pass of passes) {
+    for (const curve of pass.curves) {
+      const c = curve.kind === "quadratic" ? curve.c : curve.kind === "cubic" ? curve.c1 : curve.a;
+      left = Math.min(left, curve.a.x, curve.b.x, c.x);
+      top = Math.min(top, curve.a.y, curve.b.y, c.y);
+      right = Math.max(right, curve.a.x, curve.b.x, c.x);
+      bottom = Math.max(bottom, curve.a.y, curve.b.y, c.y);
+    }
   }
-  return passes;
+  const paint = { passes, left, top, right, bottom };
+  if (frozen) penPaintCache.set(pen, paint);
+  return paint;
 }
 
 function boxDistance(point: Point, left: number, top: number, right: number, bottom: number): number {
@@ -230,7 +249,7 @@ function boxDistance(point: Point, left: number, top: number, right: number, bot
  */
 export function penStrokeDistance(pen: PenAnnotation, point: Point, halfWidth = 0): number {
   let best = Infinity;
-  for (const pass of penPasses(pen)) {
+  for (const pass of penPaint(pen).passes) {
     const offset = halfWidth * pass.widthScale;
     for (const curve of pass.curves) {
       const { a, b } = curve;
@@ -264,6 +283,10 @@ function arrowDistance(arrow: ArrowAnnotation, point: Point): number {
     pointSegmentDistance(point.x, point.y, left.x, left.y, tip.x, tip.y),
     pointSegmentDistance(point.x, point.y, tip.x, tip.y, right.x, right.y),
   );
+}
+
+function markerSquare(marker: { x: number; y: number; diameter: number }): Box {
+  return { x: marker.x, y: marker.y, width: marker.diameter, height: marker.diameter };
 }
 
 // Distance to a box, 0 inside.
@@ -334,7 +357,8 @@ function hits(annotation: Annotation, point: Point, t: number, layoutScene: Anno
     case "censor":
       return outsideBoxDistance(annotation, point) <= t;
     case "marker":
-      return markerDistance(annotation, point) <= t;
+      // The wobbly outline lies inside the marker's square.
+      return outsideBoxDistance(markerSquare(annotation), point) <= t && markerDistance(annotation, point) <= t;
     case "rectangle": {
       const h = annotation.strokeWidth / 2;
       return roundedRectDistance(annotation, point) <= h + t || hitsRoughShape(annotation, point, h, t);
@@ -343,8 +367,13 @@ function hits(annotation: Annotation, point: Point, t: number, layoutScene: Anno
       const h = annotation.strokeWidth / 2;
       return ellipseStrokeHit(annotation, point, h + t) || hitsRoughShape(annotation, point, h, t);
     }
-    case "pen":
-      return penStrokeDistance(annotation, point, annotation.strokeWidth / 2) <= t;
+    case "pen": {
+      const h = annotation.strokeWidth / 2;
+      const paint = penPaint(annotation);
+      // Nothing painted lies farther out than the passes' box and half the stroke.
+      if (paint.left !== Infinity && boxDistance(point, paint.left, paint.top, paint.right, paint.bottom) - h > t) return false;
+      return penStrokeDistance(annotation, point, h) <= t;
+    }
     case "arrow": {
       const h = annotation.strokeWidth / 2;
       const d = arrowDistance(annotation, point);
