@@ -270,6 +270,7 @@ function gatedDeleter(library: () => FakeLibrary): {
 describe("one batch at a time", () => {
   it("answers BUSY to a delete request while the automatic run goes, and the run completes", async () => {
     await settings.write({ enabled: true, age: 1, unit: "days" });
+    // eslint-disable-next-line prefer-const -- the deleter reads it through a closure once setup has returned
     let library!: FakeLibrary;
     const gate = gatedDeleter(() => library);
     const made = setup([{ id: "old", createdAt: ageDays(5) }], { deleter: gate.deleter });
@@ -294,6 +295,7 @@ describe("one batch at a time", () => {
 
   it("stops a running automatic batch when cleanup is disabled, and the new run ends at once", async () => {
     await settings.write({ enabled: true, age: 1, unit: "days" });
+    // eslint-disable-next-line prefer-const -- the deleter reads it through a closure once setup has returned
     let library!: FakeLibrary;
     const gate = gatedDeleter(() => library);
     const reports: boolean[] = [];
@@ -357,6 +359,7 @@ describe("start and dispose", () => {
   });
 
   it("stops an explicit batch before its next capture when disposed", async () => {
+    // eslint-disable-next-line prefer-const -- the deleter reads it through a closure once setup has returned
     let library!: FakeLibrary;
     const gate = gatedDeleter(() => library);
     const made = setup([], { deleter: gate.deleter });

@@ -1,5 +1,4 @@
-import { CodedError } from "../../base/index";
-import { isCaptureId } from "../../base/index";
+import { CodedError, isCaptureId } from "../../base/index";
 import { cleanupCutoff, parseStrictIsoTime } from "./cleanupSettings";
 import type { CleanupSettings, CleanupSettingsRead } from "./cleanupSettings";
 

@@ -139,27 +139,27 @@ describe("reading cut-recovery.json", () => {
       });
     const [a, b, c, d] = await Promise.all([make(10), make(20), make(30), make(40)]);
     const imageResources = new ImageResourceStore((comp, kind) => frame.checkedPath(comp, kind));
-    await imageResources.put("cap1", [a!, b!, c!]);
+    await imageResources.put("cap1", [a, b, c]);
     const mine = validateCutRecord(
       record({
-        clipboardPayload: { format: "harlix-items", version: 1, width: 100, height: 100, scene: { version: 1, annotations: [image("p", b!.id)] } },
-        inverse: { deleted: [{ annotation: image("p", b!.id), index: 0 }], survivors: [{ id: "s", before: image("s", c!.id), after: image("s", a!.id) }] },
+        clipboardPayload: { format: "harlix-items", version: 1, width: 100, height: 100, scene: { version: 1, annotations: [image("p", b.id)] } },
+        inverse: { deleted: [{ annotation: image("p", b.id), index: 0 }], survivors: [{ id: "s", before: image("s", c.id), after: image("s", a.id) }] },
       }),
     );
-    const other = { ...mine, captureId: "cap2", inverse: { deleted: [{ annotation: image("q", d!.id), index: 0 }], survivors: [] } } as CutRecoveryRecord;
-    const scene = { version: 1 as const, annotations: [image("x", a!.id)] };
+    const other = { ...mine, captureId: "cap2", inverse: { deleted: [{ annotation: image("q", d.id), index: 0 }], survivors: [] } } as CutRecoveryRecord;
+    const scene = { version: 1 as const, annotations: [image("x", a.id)] };
     const ctx = { readText: (n: string) => frame.readText(n), imageResources };
-    const list = await documentImageAssets(ctx as never, "cap1", scene as never, { version: 1, records: [mine, other], resolved: {} });
-    expect(list.map((r) => r.id)).toEqual([a!.id, b!.id, c!.id]);
+    const list = await documentImageAssets(ctx, "cap1", scene as never, { version: 1, records: [mine, other], resolved: {} });
+    expect(list.map((r) => r.id)).toEqual([a.id, b.id, c.id]);
 
     // The record check leaves survivor entries unchecked; one that is not an object names no asset.
     const loose = validateCutRecord(
       record({
-        clipboardPayload: { format: "harlix-items", version: 1, width: 100, height: 100, scene: { version: 1, annotations: [image("p", a!.id)] } },
-        inverse: { deleted: [], survivors: [null, { id: "s", before: null, after: image("s", c!.id) }] },
+        clipboardPayload: { format: "harlix-items", version: 1, width: 100, height: 100, scene: { version: 1, annotations: [image("p", a.id)] } },
+        inverse: { deleted: [], survivors: [null, { id: "s", before: null, after: image("s", c.id) }] },
       }),
     );
-    const looseList = await documentImageAssets(ctx as never, "cap1", { version: 1, annotations: [] } as never, { version: 1, records: [loose], resolved: {} });
-    expect(looseList.map((r) => r.id)).toEqual([a!.id, c!.id]);
+    const looseList = await documentImageAssets(ctx, "cap1", { version: 1, annotations: [] } as never, { version: 1, records: [loose], resolved: {} });
+    expect(looseList.map((r) => r.id)).toEqual([a.id, c.id]);
   });
 });

@@ -173,16 +173,16 @@ describe("settling a Cut's clipboard write", () => {
   it.each(cases)("on %s", async (_label, fields, settlement, kept) => {
     const record = cutRecord(captureId, SIZE, { settlement: "pending", ...fields });
     await withRecords(record);
-    await store.settleCut(record.commandId as string, settlement);
+    await store.settleCut(record.commandId, settlement);
     expect((await store.listCutRecovery()).map((r) => r.settlement)).toEqual(kept === null ? [] : [kept]);
-    expect(await changesOf(() => store.settleCut(record.commandId as string, settlement))).toBe(0);
+    expect(await changesOf(() => store.settleCut(record.commandId, settlement))).toBe(0);
   });
 
   it("writes nothing for an unknown command or an unchanged settlement", async () => {
     const record = cutRecord(captureId, SIZE, { settlement: "pending" });
     await withRecords(record);
     expect(await changesOf(() => store.settleCut(randomUUID(), "succeeded"))).toBe(0);
-    expect(await changesOf(() => store.settleCut(record.commandId as string, "pending"))).toBe(0);
+    expect(await changesOf(() => store.settleCut(record.commandId, "pending"))).toBe(0);
   });
 
   it.each([
@@ -204,7 +204,7 @@ describe("retiring a Cut", () => {
   it.each(cases)("a record %s", async (_label, fields, retires) => {
     const record = cutRecord(captureId, SIZE, fields);
     await withRecords(record);
-    const retire = store.retireCut(record.commandId as string);
+    const retire = store.retireCut(record.commandId);
     if (retires) await retire;
     else await expect(retire).rejects.toThrow("Cut recovery is not durably resolved.");
     expect(await store.listCutRecovery()).toHaveLength(retires ? 0 : 1);

@@ -4,7 +4,6 @@ import { fail, isCount, isPlainRecord, isUuid } from "../../base/index";
 import { CUT_RECOVERY_FILE, assertCutCapacity, documentImageAssets, readRecovery, validateCutRecord } from "./cutRecords";
 import type { CutRecoveryFile, CutRecoveryRecord, CutRestoreReceipt, CutRetryOwner, CutSettlement } from "./cutRecords";
 import { assertCaptureId, sceneRevisionOf } from "../store/libraryIndex";
-import type { CaptureRecord } from "../store/libraryIndex";
 import { storedSceneOf } from "../store/sceneRecords";
 import type { WriteGuard } from "../store/storeFrame";
 import { withScene } from "../store/writeJournal";

@@ -50,6 +50,7 @@ const REFERENCE_ELEMENTS = new Set(["use", "linearGradient", "radialGradient"]);
 
 // Patterns below run over single attribute values, never over markup.
 const ID_RULE = /^[A-Za-z_][A-Za-z0-9_.:-]{0,127}$/;
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const FORBIDDEN_VALUE = /[\\@<>\u0000-\u001f\u007f]|\/\*|\*\/|https?:|file:|data:|javascript:|expression\s*\(|var\s*\(/i;
 // Only a space may pad the fragment: CSS keeps other white space (no-break, ideographic) in the URL,
 // which would then name a file. Tab and line ends are already refused as control characters.
@@ -61,6 +62,7 @@ const LINE_SEPARATORS_ALL = /[\u0085\u2028\u2029]/g;
 // A replacement character or an unpaired surrogate (written out as one): the parser refuses it raw.
 // Control characters and U+FFFE/U+FFFF, which references can carry in, are not XML at all and
 // make renderers refuse the whole image.
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
 const UNREADABLE = /\uFFFD|[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const XML_SPACE_EDGES = /^[ \t\r\n]+|[ \t\r\n]+$/g;
 const DIMENSION = /^(\d+(?:\.\d*)?|\.\d+)(?:px)?$/;

@@ -163,7 +163,7 @@ describe("acceptShareJob", () => {
     await expect(store.acceptShareJob(acceptance(id, { ticket: held }))).rejects.toThrow("Share link already assigned.");
     // A job that publishes into an existing share carries that share's id.
     const existing = await store.acceptShareJob(
-      acceptance(id, { ticket: { ...held, poolId: randomUUID() }, existingShare: shareDto(held.id) as never }),
+      acceptance(id, { ticket: { ...held, poolId: randomUUID() }, existingShare: shareDto(held.id) }),
     );
     expect([existing.targetKind, existing.defaultExpiry]).toEqual(["existing", false]);
 
@@ -257,7 +257,7 @@ describe("mutateShareJob", () => {
   it("drops the snapshot pin and pin folder of a published job, which stays loadable", async () => {
     const job = await accepted();
     const snapshot = await store.materializeShareJob(job.operationId, OWNER);
-    const published = await store.mutateShareJob(job.operationId, OWNER, (j) => ({ ...j, kind: "published", share: shareDto(j.ticket!.id) as never }));
+    const published = await store.mutateShareJob(job.operationId, OWNER, (j) => ({ ...j, kind: "published", share: shareDto(j.ticket!.id) }));
     expect(published.kind).toBe("published");
     const state = await readState(store);
     expect(state.pins[job.operationId]).toBeUndefined();

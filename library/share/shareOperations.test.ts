@@ -155,7 +155,7 @@ describe("prepareShare", () => {
   });
 
   it.each([
-    ["an empty PNG", async (): Promise<Partial<SharePreparation>> => ({ png: new Uint8Array() }), "Invalid publication PNG." as string | RegExp],
+    ["an empty PNG", async (): Promise<Partial<SharePreparation>> => ({ png: new Uint8Array() }), "Invalid publication PNG."],
     ["a PNG that is not bytes", async () => ({ png: "png" as never }), "Invalid publication PNG."],
     ["bytes that are no image", async () => ({ png: new TextEncoder().encode("not an image") }), "Invalid publication PNG dimensions."],
     ["a PNG of another size", async () => ({ png: await solidPng(8, 7) }), "Invalid publication PNG dimensions."],
@@ -364,9 +364,9 @@ describe("mutateShareOperation", () => {
     ).rejects.toThrow("Publication request changed.");
     // The receipt must name the share the update was for.
     await expect(
-      store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(randomUUID(), "5") as never }),
+      store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(randomUUID(), "5") }),
     ).rejects.toThrow("Invalid publication receipt.");
-    expect((await store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(shareId, "5") as never })).kind).toBe(
+    expect((await store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(shareId, "5") })).kind).toBe(
       "published",
     );
   });
@@ -393,10 +393,10 @@ describe("mutateShareOperation", () => {
     expect(sealed!.body).toBe(
       JSON.stringify({ publicationResourceId: resourceId, sourceLocalRevision: op.sourceLocalRevision, sourceDigest: op.sourceDigest, rendererVersion: "1" }),
     );
-    const published = await store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(reservation.id) as never });
+    const published = await store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(reservation.id) });
     expect(published.kind).toBe("published");
     await expect(
-      store.mutateShareOperation(randomUUID(), OWNER, { kind: "published", share: shareDto(reservation.id) as never }),
+      store.mutateShareOperation(randomUUID(), OWNER, { kind: "published", share: shareDto(reservation.id) }),
     ).rejects.toThrow("Publication operation unavailable.");
   });
 
@@ -404,7 +404,7 @@ describe("mutateShareOperation", () => {
     const { op } = await rooted();
     const share = shareDto(randomUUID()) as never;
     for (const kind of ["copied", "copy-failed", "policy-acknowledged"] as const) {
-      await expect(store.mutateShareOperation(op.operationId, OWNER, { kind, share } as never)).rejects.toThrow(
+      await expect(store.mutateShareOperation(op.operationId, OWNER, { kind, share })).rejects.toThrow(
         "Publication receipt is unavailable.",
       );
     }
@@ -423,7 +423,7 @@ describe("mutateShareOperation", () => {
     expect(await store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share })).toEqual(published);
     expect(await writeStamp(store)).toBe(before);
     await expect(
-      store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(randomUUID()) as never }),
+      store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: shareDto(randomUUID()) }),
     ).rejects.toThrow("Publication receipt changed.");
 
     const steps = [
@@ -433,7 +433,7 @@ describe("mutateShareOperation", () => {
       ["published", "copied"],
     ] as const;
     for (const [kind, after] of steps) {
-      expect((await store.mutateShareOperation(op.operationId, OWNER, { kind, share } as never)).kind).toBe(after);
+      expect((await store.mutateShareOperation(op.operationId, OWNER, { kind, share })).kind).toBe(after);
     }
     expect((await store.mutateShareOperation(op.operationId, OWNER, { kind: "retired" })).retired).toBe(true);
   });
@@ -442,19 +442,19 @@ describe("mutateShareOperation", () => {
     const { op } = await rooted({ privateOnCreate: true });
     const share = shareDto(randomUUID(), "3");
     await store.mutateShareOperation(op.operationId, OWNER, { kind: "seal", resourceId: randomUUID() });
-    await store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: share as never });
+    await store.mutateShareOperation(op.operationId, OWNER, { kind: "published", share: share });
 
-    const same = await store.mutateShareOperation(op.operationId, OWNER, { kind: "policy-acknowledged", share: share as never });
+    const same = await store.mutateShareOperation(op.operationId, OWNER, { kind: "policy-acknowledged", share: share });
     expect(same).toMatchObject({ settingsPending: false, share });
     const later = { ...share, revision: "5", viewerListEnabled: true };
-    expect(await store.mutateShareOperation(op.operationId, OWNER, { kind: "policy-acknowledged", share: later as never })).toMatchObject({ share: later });
+    expect(await store.mutateShareOperation(op.operationId, OWNER, { kind: "policy-acknowledged", share: later })).toMatchObject({ share: later });
     const republished = { ...share, revision: "6", publicationId: randomUUID() };
     // A share of another publication confirms the policy but doesn't replace the stored receipt.
     expect(
-      await store.mutateShareOperation(op.operationId, OWNER, { kind: "policy-acknowledged", share: republished as never }),
+      await store.mutateShareOperation(op.operationId, OWNER, { kind: "policy-acknowledged", share: republished }),
     ).toMatchObject({ share: later, settingsPending: false });
     for (const bad of [{ ...share, revision: "4" }, { ...share, id: randomUUID(), revision: "9" }]) {
-      await expect(store.mutateShareOperation(op.operationId, OWNER, { kind: "policy-acknowledged", share: bad as never })).rejects.toThrow(
+      await expect(store.mutateShareOperation(op.operationId, OWNER, { kind: "policy-acknowledged", share: bad })).rejects.toThrow(
         "Invalid policy acknowledgement.",
       );
     }

@@ -2,8 +2,7 @@ import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { normalizeScene, sceneImageAssetIds } from "../../scene/index";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
-import { fail, isPlainRecord } from "../../base/index";
-import { isUuid } from "../../base/index";
+import { fail, isPlainRecord, isUuid } from "../../base/index";
 import { fsyncDir } from "./atomicWrite";
 import type { DurableFileSystem } from "./atomicWrite";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
@@ -12,7 +11,7 @@ import { parseSavedScene, storedSceneOf } from "./sceneRecords";
 import { StoreFrame } from "./storeFrame";
 import type { WriteGuard } from "./storeFrame";
 import { documentImageAssets, readRecovery } from "../cut/cutRecords";
-import type { CutDisposition, CutRecoveryFile } from "../cut/cutRecords";
+import type { CutDisposition, CutRecoveryFile, CutRecoveryRecord, CutSettlement } from "../cut/cutRecords";
 import { SyncSpool, exportSyncSnapshot, queueSnapshot, releaseSyncSnapshot, releaseSyncSnapshotOwner, retainSyncSnapshot, stageCloudSnapshot } from "../sync/syncSpool";
 import type { CloudSnapshotInput, SnapshotOwner } from "../sync/syncSpool";
 import { acknowledgeSyncOperation, configureCloudSession, findCloudCapture, getCloudBinding, listCloudBindings, listSyncOperations, observeRemoteHead, recordSyncConflict, recordSyncResources, recordSyncRoot, sealSyncOperation, selectCaptureForSync } from "../sync/syncOutbox";
@@ -21,9 +20,8 @@ import { acceptShareJob, getOrCreateMetadataRoot, getShareCapture, listShareJobs
 import type { ShareJobAcceptance, ShareJobChange } from "../share/shareJobs";
 import { completeSharePreparation, listShareOperations, loadShareOperation, mutateShareOperation, prepareShare, readSharePng } from "../share/shareOperations";
 import type { SharePngKind, SharePreparation, ShareOperationMutation } from "../share/shareOperations";
-import type { ShareOperation } from "../share/shareRecords";
+import type { ShareOperation, PublicationRoot, ShareJob, ShareOwner } from "../share/shareRecords";
 import type { CloudBinding, OutboxOperation, SealedSyncRequest, SyncReceipt, SyncResourceBinding, SyncSnapshot, TerminalConflictEvidence } from "../sync/syncRecords";
-import type { PublicationRoot, ShareJob, ShareOwner } from "../share/shareRecords";
 import { CloudSessionState, readSyncState } from "../sync/syncState";
 import type { CloudSession, SyncState } from "../sync/syncState";
 import { CLOUD_JOURNAL_FILE, commitCloud, commitParsedSceneJournal, commitSceneJournal, reconcileShareJobPins, replayJournal, withScene } from "./writeJournal";
@@ -34,7 +32,6 @@ import { applyCloudRevision, cloudConflictScene, resolveCloudConflict, restoreCl
 import type { AdoptionResult, CloudAdoption, ConflictResolution, DownloadRestoration } from "../sync/cloudAdoption";
 import { admitCut, listCutRecovery, reserveCutRetry, restoreClosedCut, retireCut, settleCut, settleCutRetry } from "../cut/cutRecoveryOps";
 import type { CutRestoreAnswer, CutRestoreRequest, CutRetryReservation, CutRetrySettlement } from "../cut/cutRecoveryOps";
-import type { CutRecoveryRecord, CutSettlement } from "../cut/cutRecords";
 
 export const INVALID_SCENE_SAVE_OPTIONS = "Invalid scene save options";
 export const SCENE_REVISION_EXHAUSTED = "Scene revision exhausted";
@@ -321,7 +318,8 @@ export class CaptureStore implements SceneStoreContext, JournalContext {
       const guard: WriteGuard = () => {
         if (isCurrent && !isCurrent()) fail(SCENE_SAVE_NOT_CURRENT);
       };
-      guard();
+      // Only the synchronous check matters here; it throws when the save went stale.
+      void guard();
       const target = current + 1;
       const updated = withScene(record, next, target);
       frame.markCheckedScene(updated.scene as object);

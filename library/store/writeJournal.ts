@@ -1,11 +1,10 @@
+import { isImageSide as isSide, normalizeScene, sceneByteLimit } from "../../scene/index";
+import { errnoCode, fail, isCount, isPlainRecord, isCaptureId, isUuid } from "../../base/index";
 import { randomUUID } from "node:crypto";
 import { promises as fsp, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { normalizeScene, sceneByteLimit } from "../../scene/index";
 import type { AnnotationScene } from "../../scene/index";
-import { fail, isCount, isPlainRecord } from "../../base/index";
-import { isCaptureId, isUuid } from "../../base/index";
 import { fsyncDir, writeFileAtomic } from "./atomicWrite";
 import { validateCanonicalImage } from "../images/imageAssets";
 import { assertCaptureId, findRecord, formatIndex, parseCaptureRecord, sceneRevisionOf } from "./libraryIndex";
@@ -80,9 +79,6 @@ export interface SceneStoreContext extends SyncStoreContext {
   commitSceneJournal(transaction: SceneJournal, records: readonly CaptureRecord[], guard?: WriteGuard): Promise<void>;
 }
 
-function isSide(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 32768;
-}
 
 function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Reflect.ownKeys(value);
@@ -224,7 +220,7 @@ export function validateCloudJournal(value: unknown): CloudJournal {
     if (typeof key !== "string") fail(INVALID_CLOUD_JOURNAL);
     const receipt = parseReceipt((recoveryValue.resolved as Record<string, unknown>)[key]);
     if (seenCommands.has(key)) fail(CONFLICTING_CUT_RECEIPT);
-    defineMember(resolved as Record<string, unknown>, key, receipt);
+    defineMember(resolved, key, receipt);
   }
 
   return { version: 1, records, recovery: { version: 1, records: cutRecords, resolved }, state, install, remove };
@@ -310,9 +306,6 @@ export function cancelShareJobsForRemoval(state: SyncState, removedCaptureIds: r
   }
 }
 
-function errnoCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
 
 /** Deletes the pin folders that no live share job of `state` needs. */
 export async function reconcileShareJobPins(ctx: SnapshotStoreContext, state: SyncState): Promise<void> {

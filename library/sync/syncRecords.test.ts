@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
 
-vi.mock("../../scene/index", () => ({
+// The real model stays for everything but the two calls these records make.
+vi.mock("../../scene/index", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../scene/index")>()),
   normalizeScene: (v: unknown) => {
     const s = v as { version?: unknown; annotations?: unknown };
     if (!s || s.version !== 1 || !Array.isArray(s.annotations)) throw new Error("scene");
@@ -50,7 +52,7 @@ describe("OutboxOperation", () => {
 
 describe("snapshot claims and the outbox", () => {
   const snap = (snapshotId: string): SyncSnapshot =>
-    ({ snapshotId, captureId: "cap", localRevision: 1, scene: { version: 1, annotations: [] }, dimensions: { width: 1, height: 1 }, base: {} as never, images: [], digest: "0".repeat(64) }) as SyncSnapshot;
+    ({ snapshotId, captureId: "cap", localRevision: 1, scene: { version: 1, annotations: [] }, dimensions: { width: 1, height: 1 }, base: {} as never, images: [], digest: "0".repeat(64) });
   const bound: CloudBinding = { kind: "bound", accountId: "A", cloudRevision: "0", acknowledgedLocalRevision: 0, removed: false, rootId: "r" };
 
   it("an unbound export gains the account on claim and keeps its spool folder", () => {

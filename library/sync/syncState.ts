@@ -1,8 +1,7 @@
 import { basename, dirname } from "node:path";
-import { isPlainRecord } from "../../base/index";
+import { isPlainRecord, isCaptureId } from "../../base/index";
 import { sceneImageAssetIds } from "../../scene/index";
 import { sha256Of } from "../../render/raster/index";
-import { isCaptureId } from "../../base/index";
 import type { StoreFrame, WriteGuard } from "../store/storeFrame";
 import { invalidRecord, parseMap } from "./recordFields";
 import { parseCloudBinding, parseOutboxOperation, parseRemoteHead, parseSnapshotOrigin, parseSnapshotPin, parseSyncReceipt, parseSyncSnapshot, snapshotDigest, syncCommitRequestBody, syncDeleteRequestBody } from "./syncRecords";
