@@ -2,6 +2,8 @@ export { annotationTextAdvance, installAnnotationFont, isAnnotationFontLoaded, r
 export { arrowPointAt, arrowTangentAt, clampArrowBend, isCurvedArrow, moveArrowEnds, translateArrow } from "./arrowGeometry";
 export { benchScene, benchSize } from "./benchScene";
 export { disjointParts } from "./layerParts";
+export { censorFootprint, frostedBlurMargin, hasEnabledCensor, inflateRegion, planLayeredRegion, unionRegion } from "./layeredPlan";
+export type { CensorFootprint, CensorInput, CensorStep, LayeredPlan, PassStep, PlateStep, ReadGroup, RowSpan } from "./layeredPlan";
 export { fitMarkerToLabel, layoutMarkerLabel, MarkerError, renumberMarkers } from "./markers";
 export { annotationBounds, annotationSelectionBounds, intersectRegion, outputPixelLimit } from "./paintPrimitives";
 export type { OutputRegion } from "./paintPrimitives";
@@ -11,7 +13,7 @@ export { createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowGroupOpen
 export type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
 export { emojiAssetLimit, hasTextAssets, installTextAssets, resetInstalledTextAssetsForTests, resolveTextAsset, textAssetGeneration, textAssetManifest, textAssetTotalLimit } from "./textAssets";
 export type { TextAssetPayload, TextAssetSource } from "./textAssets";
-export { backdropAlphaBlock, backdropOuterRect, backdropPixelBox, createToneSampler, defaultBackdropTone, hexToRgb, scaleRectTo, textBackdropRect, toneRasterSize } from "./textBackdrop";
+export { backdropAlphaBlock, backdropOuterRect, createToneSampler, defaultBackdropTone, hexToRgb, scaleRectTo, textBackdropRect, toneRasterSize } from "./textBackdrop";
 export type { BackdropRect } from "./textBackdrop";
 export { autoTextSize, textFrameBounds, textSizingDocument } from "./textFrames";
 export type { TextHandleId } from "./textFrames";

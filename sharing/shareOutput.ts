@@ -8,13 +8,8 @@ import { cloneValue, freezeGraph } from "../base/index";
 import type { SpoolResource, SyncSnapshot } from "../library/index";
 import { normalizeScene, runText } from "../scene/index";
 import type { Annotation, AnnotationScene, CensorAnnotation, ImageResource, TextAnnotation } from "../scene/index";
-import { annotationTextAdvance, isAnnotationFontLoaded } from "../render/index";
-import { renderAnnotatedPng } from "../render/raster/index";
-import { annotationBounds } from "../render/index";
-import { alignOffset, resolveTextAlign } from "../render/index";
-import { isRichLayout, layoutText } from "../render/index";
-import { textFrameBounds } from "../render/index";
-import { sha256Of } from "../render/raster/index";
+import { annotationTextAdvance, isAnnotationFontLoaded, annotationBounds, alignOffset, resolveTextAlign, isRichLayout, layoutText, textFrameBounds } from "../render/index";
+import { renderAnnotatedPng, sha256Of } from "../render/raster/index";
 
 export const CORRUPT_PUBLICATION_SOURCE = "Publication source bytes are corrupt.";
 
