@@ -6,6 +6,6 @@ export { CodedError } from "./codedError";
 export type { Box, Point } from "./geometry";
 export { sha256Hex } from "./hash";
 export { isCaptureId, isUuid } from "./ids";
-export { fail, hasExactFields, hasOwn, isCount, isFiniteIn, isPlainList, isPlainRecord, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys } from "./records";
+export { errnoCode, fail, hasExactFields, hasOwn, isCount, isFiniteIn, isPlainList, isPlainRecord, isSafeInteger, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys } from "./records";
 export type { PlainRecord } from "./records";
 export { clampNumber, clampSpanStart, cloneValue, freezeGraph, isFrozenGraph, itemsBoundingBox, plainDeepEqual, pointSegmentDistance, polylineLength, shiftSpan, stepUlps } from "./values";

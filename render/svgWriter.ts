@@ -2,6 +2,7 @@
 // paint, masks and ids are fixed when the writer is built, so every document a
 // writer renders gives the same annotation the same ids, and rendering a
 // subset (one per paint batch of the compositor) only joins prepared texts.
+import { isSafeInteger } from "../base/index";
 import { imageDataUrl, normalizeScene, utf8ByteLength, validateImageResources } from "../scene/index";
 import type { Annotation, AnnotationScene, ImageResource } from "../scene/index";
 import { escapeXml } from "./richTextLayout";
@@ -97,9 +98,6 @@ interface WriterRecord {
   backdrop: BackdropRect | null;
 }
 
-function isSafeInteger(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value);
-}
 
 /** Whether the region is integral, not empty and inside the frame. */
 export function isRegionWithin(region: unknown, frame: { width: number; height: number }): region is OutputRegion {

@@ -5,7 +5,7 @@ export type { ArrowRoute, ArrowRoutePath } from "./arrowRoute";
 export { compactJson, utf8ByteLength } from "./compactJson";
 export { vectorLength } from "./geometry";
 export type { Contour, Curve } from "./geometry";
-export { encodeBase64, imageDataUrl, validateImageResource, validateImageResources } from "./imageResource";
+export { encodeBase64, imageDataUrl, isImageSide, validateImageResource, validateImageResources } from "./imageResource";
 export type { ImageResource } from "./imageResource";
 export { offsetAnnotation } from "./offsetAnnotation";
 export { bindingComponents } from "./references";

@@ -1,3 +1,4 @@
+import { errnoCode } from "../../base/index";
 import { promises as fsp, constants as fsConstants } from "node:fs";
 import { dirname, join } from "node:path";
 import { z } from "zod";
@@ -76,9 +77,6 @@ export function parseStrictIsoTime(text: unknown): number {
   return new Date(ms).toISOString() === canonical ? ms : Number.NaN;
 }
 
-function errnoCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
 
 function unsafe(): Error {
   return new Error(UNSAFE_CLEANUP_SETTINGS);

@@ -1,10 +1,10 @@
+import { errnoCode, fail, sha256Hex } from "../../base/index";
 import { promises as fsp } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { dirname } from "node:path";
 import sharp from "sharp";
 import { validateImageResource, validateImageResources } from "../../scene/index";
 import type { ImageResource } from "../../scene/index";
-import { fail, sha256Hex } from "../../base/index";
 import { fsyncDir, nodeFileSystem, writeFileAtomic } from "../store/atomicWrite";
 import type { DurableFileSystem } from "../store/atomicWrite";
 import { assertImageBytes, IMAGE_BYTE_LIMIT, IMAGE_SIDE_LIMIT, sanitizeSvg } from "./svgSanitizer";
@@ -127,9 +127,6 @@ export async function validateCanonicalImage(resource: unknown): Promise<ImageRe
   return checked;
 }
 
-function errnoCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
 
 /** Content-addressed image files of each capture under `captures/<id>/assets`. */
 export class ImageResourceStore {

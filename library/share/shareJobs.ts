@@ -1,3 +1,4 @@
+import { errnoCode, fail, isUuid } from "../../base/index";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { isDeepStrictEqual } from "node:util";
@@ -6,7 +7,6 @@ import { sha256Of } from "../../render/raster/index";
 import { sceneImageAssetIds } from "../../scene/index";
 import type { AnnotationScene } from "../../scene/index";
 import type { ShareDto } from "../../cloud/contracts/index";
-import { fail, isUuid } from "../../base/index";
 import { canonicalizeImage, validateCanonicalImage } from "../images/imageAssets";
 import { assertCaptureId, sceneRevisionOf } from "../store/libraryIndex";
 import type { CaptureRecord } from "../store/libraryIndex";
@@ -32,9 +32,6 @@ export const PUBLICATION_SOURCE_IMMUTABLE = "Publication source is immutable.";
 const BASE_PIXEL_LIMIT = 100_000_000;
 const ASSET_PIXEL_LIMIT = 32_000_000;
 
-function errnoCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
 
 function commit(ctx: SyncStoreContext, records: readonly CaptureRecord[] | null, state: SyncState, guard: () => void): Promise<void> {
   return commitStateOnly(ctx, state, guard, records ?? undefined);

@@ -1,3 +1,4 @@
+import { hasEnabledCensor } from "../../render/index";
 import { basename, dirname } from "node:path";
 import { canonicalCreateShareRequest, canonicalUpdateShareRequest, isoDateTimeSchema, parsePublishedShareText, parseShareDto, parseShareReservationSnapshot, readShareUrl } from "../../cloud/contracts/index";
 import type { PublishedText, ShareDto, ShareReservationSnapshot } from "../../cloud/contracts/index";
@@ -409,12 +410,6 @@ export function parseShareOperation(value: unknown): ShareOperation {
   return operation;
 }
 
-export function hasEnabledCensor(scene: AnnotationScene): boolean {
-  return scene.annotations.some((a: unknown) => {
-    const item = a as { type?: unknown; enabled?: unknown };
-    return item.type === "censor" && item.enabled === true;
-  });
-}
 
 function spoolPlace(resource: { path: string }): { folder: string; file: string } {
   return { folder: basename(dirname(resource.path)), file: basename(resource.path) };

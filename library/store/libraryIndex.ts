@@ -1,3 +1,4 @@
+import { isImageSide as isSide } from "../../scene/index";
 import { fail, isCaptureId, isCount, isPlainRecord } from "../../base/index";
 import { own, put } from "./ownMembers";
 
@@ -50,9 +51,6 @@ export function findRecord(records: readonly CaptureRecord[], captureId: string)
   return found;
 }
 
-function isSide(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 32768;
-}
 
 function finite(value: unknown, invalid: string): number {
   if (typeof value !== "number" || !Number.isFinite(value)) fail(invalid);

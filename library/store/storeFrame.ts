@@ -1,3 +1,4 @@
+import { errnoCode } from "../../base/index";
 import { lstatSync, promises as fsp, readFileSync } from "node:fs";
 import type { Stats } from "node:fs";
 import { join } from "node:path";
@@ -20,9 +21,6 @@ export type StepPrelude = () => Promise<void>;
 
 const RECORD_CHECK_BATCH = 16;
 
-function errnoCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
 
 /**
  * The entry at `path` without following a link, or undefined when it is missing; other errors

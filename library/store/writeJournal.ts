@@ -1,10 +1,10 @@
+import { isImageSide as isSide, normalizeScene, sceneByteLimit } from "../../scene/index";
+import { errnoCode, fail, isCount, isPlainRecord, isCaptureId, isUuid } from "../../base/index";
 import { randomUUID } from "node:crypto";
 import { promises as fsp, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { normalizeScene, sceneByteLimit } from "../../scene/index";
 import type { AnnotationScene } from "../../scene/index";
-import { fail, isCount, isPlainRecord, isCaptureId, isUuid } from "../../base/index";
 import { fsyncDir, writeFileAtomic } from "./atomicWrite";
 import { validateCanonicalImage } from "../images/imageAssets";
 import { assertCaptureId, findRecord, formatIndex, parseCaptureRecord, sceneRevisionOf } from "./libraryIndex";
@@ -79,9 +79,6 @@ export interface SceneStoreContext extends SyncStoreContext {
   commitSceneJournal(transaction: SceneJournal, records: readonly CaptureRecord[], guard?: WriteGuard): Promise<void>;
 }
 
-function isSide(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 32768;
-}
 
 function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Reflect.ownKeys(value);
@@ -309,9 +306,6 @@ export function cancelShareJobsForRemoval(state: SyncState, removedCaptureIds: r
   }
 }
 
-function errnoCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
 
 /** Deletes the pin folders that no live share job of `state` needs. */
 export async function reconcileShareJobPins(ctx: SnapshotStoreContext, state: SyncState): Promise<void> {

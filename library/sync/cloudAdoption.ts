@@ -1,7 +1,7 @@
+import { errnoCode, isCount, isPlainRecord } from "../../base/index";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { join } from "node:path";
-import { isCount, isPlainRecord } from "../../base/index";
 import { sceneImageAssetIds } from "../../scene/index";
 import type { AnnotationScene } from "../../scene/index";
 import { assertCaptureId, INVALID_LIBRARY_INDEX, sceneRevisionOf } from "../store/libraryIndex";
@@ -79,9 +79,6 @@ export const REMOVED_SOURCE_EXISTS = "Removed capture source still exists.";
 
 const MAX_SCENE_REVISION = Number.MAX_SAFE_INTEGER;
 
-function errnoCode(err: unknown): string | undefined {
-  return (err as NodeJS.ErrnoException | null)?.code;
-}
 
 function parseHead(value: unknown, fail: () => never): RemoteHead {
   if (!isPlainRecord(value)) fail();

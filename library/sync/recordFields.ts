@@ -1,3 +1,4 @@
+import { isImageSide as isSide } from "../../scene/index";
 import { isCount, isPlainRecord, isUuid } from "../../base/index";
 import { own } from "../store/ownMembers";
 
@@ -38,9 +39,6 @@ export function isDigest(value: unknown): value is string {
 }
 export function isCloudRevision(value: unknown): value is string {
   return typeof value === "string" && DECIMAL.test(value) && value.length <= 19 && BigInt(value) <= MAX_CLOUD_REVISION;
-}
-export function isSide(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 32768;
 }
 
 export function identifier(value: unknown, what: string): string {

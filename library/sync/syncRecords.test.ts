@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { createHash } from "node:crypto";
 
-vi.mock("../../scene/index", () => ({
+// The real model stays for everything but the two calls these records make.
+vi.mock("../../scene/index", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../scene/index")>()),
   normalizeScene: (v: unknown) => {
     const s = v as { version?: unknown; annotations?: unknown };
     if (!s || s.version !== 1 || !Array.isArray(s.annotations)) throw new Error("scene");

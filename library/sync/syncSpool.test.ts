@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The spool never looks inside scenes; keep the scene model out of these file-system tests.
-vi.mock("../../scene/index", () => ({
+// The real model stays for everything but the two calls these records make.
+vi.mock("../../scene/index", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../scene/index")>()),
   normalizeScene: (v: unknown) => v,
   sceneImageAssetIds: (scene: { annotations: { type?: string; assetId?: string }[] }) =>
     scene.annotations.filter((a) => a.type === "image").map((a) => a.assetId!),

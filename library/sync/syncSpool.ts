@@ -1,3 +1,4 @@
+import { errnoCode } from "../../base/index";
 import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { dirname, relative, resolve as resolvePath, sep } from "node:path";
@@ -34,9 +35,6 @@ export interface SpoolMeta {
   height: number;
 }
 
-function errnoCode(err: unknown): string | undefined {
-  return typeof err === "object" && err !== null ? (err as { code?: string }).code : undefined;
-}
 
 class SpoolFileMissing extends Error {}
 

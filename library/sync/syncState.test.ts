@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 // A stand-in scene model: copies the scene and lists image asset ids, enough for the bookkeeping checks.
-vi.mock("../../scene/index", () => ({
+// The real model stays for everything but the two calls these records make.
+vi.mock("../../scene/index", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../scene/index")>()),
   normalizeScene: (v: unknown) => {
     const s = v as { version?: unknown; annotations?: unknown };
     if (!s || s.version !== 1 || !Array.isArray(s.annotations)) throw new Error("scene");

@@ -1,6 +1,7 @@
 // Turns a capture's base PNG and its scene into pixels in the main process.
 // Everything except censors, tone measuring and the frosted plates is drawn by
 // rasterising documents of the SVG writer; those three work on raw RGBA here.
+import { isSafeInteger } from "../../base/index";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { normalizeScene } from "../../scene/index";
@@ -578,9 +579,6 @@ function layeredRegionError(): Error {
   return new Error("Invalid layered output region.");
 }
 
-function isSafeInteger(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value);
-}
 
 /** Paints a scene layer by layer into the RGBA buffer of one integer region of the image. */
 export async function renderLayeredRegion(input: {
