@@ -3,7 +3,7 @@
 // error of cloud operations.
 export { CloudError } from "./cloudError";
 export { CodedError } from "./codedError";
-export type { Box, Point } from "./geometry";
+export type { Box, Point, Size } from "./geometry";
 export { sha256Hex } from "./hash";
 export { isCaptureId, isUuid } from "./ids";
 export { errnoCode, fail, hasExactFields, hasOwn, isCount, isFiniteIn, isPlainList, isPlainRecord, isSafeInteger, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys } from "./records";

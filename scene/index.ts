@@ -1,5 +1,5 @@
-export { defaultTextSize, normalizeScene, sceneByteLimit, SceneCapacityError, sceneImageAssetIds, validateAnnotationScene } from "./annotationScene";
-export type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding, ArrowBindingPosition, CensorAnnotation, ImageAnnotation, MarkerAnnotation, PenAnnotation, RectangleAnnotation, SceneImageSize, TextAnchorPosition, TextAnnotation } from "./annotationScene";
+export { annotationPalette, defaultTextSize, normalizeScene, sceneByteLimit, SceneCapacityError, sceneImageAssetIds, validateAnnotationScene } from "./annotationScene";
+export type { Annotation, AnnotationColor, AnnotationScene, ArrowAnnotation, ArrowBinding, ArrowBindingPosition, CensorAnnotation, EllipseAnnotation, ImageAnnotation, MarkerAnnotation, NumberingStyle, PenAnnotation, RectangleAnnotation, SceneImageSize, TextAnchorPosition, TextAnnotation } from "./annotationScene";
 export { arrowBendPoint, ArrowRouteError, buildArrowRoutePath, followRouteEndpoints, routeFractionAt, routePointAt, routeTangentAt, subRoute, validateRouteInImage } from "./arrowRoute";
 export type { ArrowRoute, ArrowRoutePath } from "./arrowRoute";
 export { compactJson, utf8ByteLength } from "./compactJson";

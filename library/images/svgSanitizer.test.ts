@@ -194,6 +194,77 @@ describe("sanitizeSvg structure and limits", () => {
   });
 });
 
+describe("sanitizeSvg references, numbers and whitelists", () => {
+  it.each([
+    // The first reference is local; the second would load another file.
+    ["a second url() to another file", '<g id="a"/><rect fill="url(#a), url(other.svg#m)"/>', "Unsupported SVG resource value."],
+    ["a second url() to another file in a style", '<g id="a"/><rect style="fill:url(#a), url(other.svg#m)"/>', "Unsupported SVG resource value."],
+    ["a local url() followed by more", '<g id="a"/><rect fill="url(#a) url(#a)"/>', "Unsupported SVG resource value."],
+    // Without its "#" the reference is a path, even though the rest names an element here.
+    ["an href of a root path that matches an id", '<rect id="a"/><use href="/a"/>', "SVG resources must use local fragment references."],
+    ["an href of a relative name that matches an id", '<rect id="a"/><use xlink:href="xa"/>', "SVG resources must use local fragment references."],
+    ["a gradient href that matches an id", '<linearGradient id="g"/><linearGradient href=".g"/>', "SVG resources must use local fragment references."],
+    // Both references of one element take part in the cycle and missing-resource checks.
+    ["a cycle through the first of two references", '<linearGradient id="g"/><use id="u" href="#u" fill="url(#g)"/>', "Cyclic SVG references."],
+    ["a cycle through the second of two references", '<linearGradient id="g"/><use id="u" href="#g" fill="url(#u)"/>', "Cyclic SVG references."],
+    ["a cycle through a paint reference before an href", '<linearGradient id="g"/><use id="u" fill="url(#u)" href="#g"/>', "Cyclic SVG references."],
+    ["a missing second reference", '<linearGradient id="g"/><use href="#g" stroke="url(#nothing)"/>', "Missing SVG local resource."],
+    // xml:space's two values mean nothing on any other attribute.
+    ["an href of preserve", '<rect id="preserve"/><use href="preserve"/>', "SVG resources must use local fragment references."],
+    ["an xlink:href of default", '<rect id="default"/><use xlink:href="default"/>', "SVG resources must use local fragment references."],
+    ["an event handler of preserve", '<rect onclick="preserve"/>', "Unsupported SVG attribute: onclick."],
+    ["xml:base of default", '<rect xml:base="default"/>', "Unsupported SVG attribute namespace."],
+    // Plain digits are as large as their exponent form.
+    ["a plain integer coordinate of 10^10", '<rect x="10000000000"/>', "SVG number exceeds the supported limit."],
+    ["a negative plain integer coordinate", '<rect y="-10000000000"/>', "SVG number exceeds the supported limit."],
+    ["a coordinate one past the limit", '<rect width="1000000001"/>', "SVG number exceeds the supported limit."],
+    ["a huge integer inside path data", '<path d="M0,0 L10000000000,0"/>', "SVG number exceeds the supported limit."],
+    ["a huge integer in a style", '<rect style="stroke-width:10000000000"/>', "SVG number exceeds the supported limit."],
+  ])("refuses %s", (_label, body, message) => {
+    expect(() => sanitizeSvg(svg(body))).toThrow(message);
+  });
+
+  it.each([
+    ["a coordinate at the limit", '<rect x="1000000000" y="-1000000000"/>'],
+    ["xml:space default on an element", '<text xml:space="default">a</text>'],
+    ["an element with two local references", '<linearGradient id="g"/><rect id="r"/><use href="#r" fill="url(#g)" stroke="url(#g)"/>'],
+  ])("accepts %s", (_label, body) => {
+    expect(() => sanitizeSvg(svg(body))).not.toThrow();
+  });
+
+  it("accepts each element of the whitelist and writes it out", () => {
+    const body =
+      '<defs><symbol id="s" viewBox="0 0 4 4"><line x1="0" y1="0" x2="4" y2="4" stroke="red"/></symbol>' +
+      '<clipPath id="c"><polygon points="0,0 4,0 2,4"/></clipPath><mask id="m"><ellipse cx="2" cy="2" rx="2" ry="1" fill="white"/></mask>' +
+      '<radialGradient id="rg"><stop offset="0" stop-color="red"/></radialGradient></defs>' +
+      '<title>t</title><desc>d</desc><use href="#s" clip-path="url(#c)" mask="url(#m)"/><polyline points="0,0 1,1" fill="url(#rg)"/>' +
+      '<circle r="1"/><text x="1" y="2">a<tspan dx="1" font-weight="700">b</tspan></text>';
+    const out = dec(sanitizeSvg(svg(body)).bytes);
+    for (const tag of ["symbol", "line", "clipPath", "polygon", "mask", "ellipse", "radialGradient", "stop", "title", "desc", "use", "polyline", "circle", "text", "tspan"]) {
+      expect(out).toMatch(new RegExp(`<${tag}[ >]`));
+    }
+    expect(dec(sanitizeSvg(enc(out)).bytes)).toBe(out);
+  });
+
+  // svg + rect + n uses of the rect, each counting itself and one copy: 2 + 2n, plus one spare g.
+  const copies = (uses: number, spare: boolean) =>
+    `<svg ${NS} width="1" height="1"><rect id="r"/>${spare ? "<g/>" : ""}${'<use href="#r"/>'.repeat(uses)}</svg>`;
+  it("expands references to exactly 10,000 elements and refuses one more", () => {
+    expect(() => run(copies(4999, false))).not.toThrow();
+    expect(() => run(copies(4999, true))).toThrow("SVG expanded reference limit exceeded.");
+  });
+
+  it("counts both references of an element toward the expansion limit", () => {
+    // Each level holds five uses of the level below, each by href and by fill: about ten copies a level.
+    const level = (n: number) => `<g id="l${n}">${`<use href="#l${n - 1}" fill="url(#l${n - 1})"/>`.repeat(5)}</g>`;
+    const text = (levels: number) => `<svg ${NS} width="1" height="1"><defs><rect id="l0"/>${Array.from({ length: levels }, (_, i) => level(i + 1)).join("")}</defs></svg>`;
+    // Level n expands to 1 + 5 x (1 + 2 x level n - 1): 16, 166, 1,666, then 16,666 at the fourth.
+    // Counting one reference per element, the fourth would expand to only 1,561.
+    expect(() => run(text(3))).not.toThrow();
+    expect(() => run(text(4))).toThrow("SVG expanded reference limit exceeded.");
+  });
+});
+
 describe("sanitizeSvg is a fixed point", () => {
   it.each([
     `<svg ${NS} width="10.5" height="3"/>`,

@@ -1,4 +1,4 @@
-import { promises as fsp, openSync, writeSync, fsyncSync, closeSync, renameSync, unlinkSync } from "node:fs";
+import { promises as fsp } from "node:fs";
 import { dirname, basename, join } from "node:path";
 import { randomUUID } from "node:crypto";
 
@@ -68,19 +68,6 @@ export async function fsyncDir(dir: string, fs: DurableFileSystem = nodeFileSyst
   }
 }
 
-function fsyncDirSync(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(dir, "r");
-    fsyncSync(fd);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== "EISDIR" && code !== "EPERM" && code !== "EINVAL" && code !== "EACCES") throw err;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
 /** Replaces `path` with `data` so that a reader sees either the old or the new bytes, never a torn file. */
 export async function writeFileAtomic(
   path: string,
@@ -115,31 +102,3 @@ export async function writeFileAtomic(
   }
   await fsyncDir(dirname(target), fs);
 }
-
-/** Synchronous twin of `writeFileAtomic`, for shutdown paths that cannot await. */
-export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
-  const tmp = atomicTempPath(path);
-  let fd: number | undefined;
-  let created = false;
-  try {
-    fd = openSync(tmp, "wx");
-    created = true;
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    let off = 0;
-    while (off < bytes.byteLength) off += writeSync(fd, bytes, off, bytes.byteLength - off);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    renameSync(tmp, path);
-  } catch (err) {
-    if (created) {
-      if (fd !== undefined) {
-        try { closeSync(fd); } catch { /* already failing */ }
-      }
-      try { unlinkSync(tmp); } catch { /* already gone */ }
-    }
-    throw err;
-  }
-  fsyncDirSync(dirname(path));
-}
-

@@ -1,10 +1,24 @@
-import { describe, it, expect, beforeEach, afterEach } from "vitest";
+import { describe, it, expect, beforeEach, afterEach, vi } from "vitest";
 import { mkdtemp, rm, mkdir, writeFile, readFile, readdir, symlink, rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { StoreFrame } from "./storeFrame";
 import { assertCaptureId, sceneRevisionOf } from "./libraryIndex";
 import type { CaptureRecord } from "./libraryIndex";
+
+// Reads of one named file can be made to fail with a chosen error code; everything else is real.
+const reads = vi.hoisted(() => ({ failing: null as { name: string; code: string } | null }));
+vi.mock("node:fs", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs")>();
+  const readFileSync = ((path: unknown, ...rest: unknown[]) => {
+    const failing = reads.failing;
+    if (failing !== null && typeof path === "string" && path.endsWith(`/${failing.name}`)) {
+      throw Object.assign(new Error(`${failing.code}: read failed, open '${path}'`), { code: failing.code });
+    }
+    return (actual.readFileSync as (...args: unknown[]) => unknown)(path, ...rest);
+  }) as typeof actual.readFileSync;
+  return { ...actual, readFileSync, default: { ...actual, readFileSync } };
+});
 
 let dir: string;
 let root: string;
@@ -14,6 +28,7 @@ beforeEach(async () => {
   root = join(dir, "library");
 });
 afterEach(async () => {
+  reads.failing = null;
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -108,6 +123,21 @@ describe("index.json", () => {
     await writeFile(join(root, "index.json"), text);
     const store = new StoreFrame(root);
     await expect(store.serialize(() => store.readAll())).rejects.toThrow("Invalid library index");
+  });
+
+  // Only a missing file is an empty library; any other read error must not look like one.
+  it.each(["EACCES", "EIO", "EMFILE", "EPERM"])("fails a read of the index that ends in %s", async (code) => {
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, "index.json"), JSON.stringify([record("a")]));
+    const store = new StoreFrame(root);
+    reads.failing = { name: "index.json", code };
+    await expect(store.serialize(() => store.readAll())).rejects.toMatchObject({ code });
+    await expect(store.readText("index.json")).rejects.toMatchObject({ code });
+    reads.failing = { name: "sync-state.json", code };
+    await writeFile(join(root, "sync-state.json"), "{}");
+    await expect(store.readJson("sync-state.json")).rejects.toMatchObject({ code });
+    reads.failing = null;
+    expect((await store.readAll()).map((r) => r.id)).toEqual(["a"]);
   });
 
   it("finds records and refuses absent and duplicate ids", () => {
@@ -233,6 +263,23 @@ describe("link-safe paths", () => {
     await expect(store.readJson("sync-state.json")).rejects.toThrow(SyntaxError);
   });
 
+  // Each list would reach an existing entry if the name itself were not refused.
+  it.each([
+    ["an empty name", ["", "index.json"]],
+    ["a dot", [".", "index.json"]],
+    ["a dot inside the path", ["captures", "a", ".", "base.png"]],
+    ["an empty name inside the path", ["captures", "", "a", "base.png"]],
+    ["a parent step", ["captures", "..", "index.json"]],
+    ["a backslash", ["captures\\a"]],
+    ["a NUL", ["index.json\0"]],
+  ])("refuses a path component that is %s", async (_label, components) => {
+    const store = await seeded();
+    await expect(store.checkedPath(components, "file")).rejects.toThrow("Invalid library path");
+    await expect(store.writeChecked(components, "x")).rejects.toThrow("Invalid library path");
+    expect(await readFile(join(root, "index.json"), "utf8")).toBe("[]");
+    expect(await readFile(join(root, "captures", "a", "base.png"), "utf8")).toBe("png");
+  });
+
   it("refuses entries of the wrong type and names that leave the folder", async () => {
     const store = await seeded();
     await expect(store.checkedPath(["captures"], "file")).rejects.toThrow("Invalid library path");
@@ -252,5 +299,60 @@ describe("link-safe paths", () => {
     await store.cleanupOwned(["captures", "a"], "directory");
     await store.cleanupOwned(["captures", "missing"], "directory");
     expect(await readdir(join(root, "captures"))).toEqual([]);
+  });
+});
+
+describe("the checked-scene shortcut", () => {
+  async function withCaptures(...ids: string[]): Promise<StoreFrame> {
+    for (const id of ids) {
+      await mkdir(join(root, "captures", id), { recursive: true });
+      await writeFile(join(root, "captures", id, "base.png"), "png");
+    }
+    return new StoreFrame(root);
+  }
+  const scene = () => ({ version: 1 as const, annotations: [] });
+
+  it("holds only for the records whose scene this store checked, at their places", async () => {
+    const store = await withCaptures("a", "b", "c");
+    const checked = record("b", { scene: scene() });
+    store.markCheckedScene(checked.scene as object);
+    await store.writeAll([record("a", { scene: scene() }), checked, record("c", { scene: scene() })]);
+    const read = await store.readAll();
+    expect(read.map((r) => store.sceneUnchanged(r))).toEqual([false, true, false]);
+  });
+
+  it.each([
+    ["another store reads the same bytes", async (_store: StoreFrame) => new StoreFrame(root)],
+    [
+      "the index was rewritten with the same records in other bytes",
+      async (store: StoreFrame) => {
+        const text = await readFile(join(root, "index.json"), "utf8");
+        await writeFile(join(root, "index.json"), JSON.stringify(JSON.parse(text)));
+        return store;
+      },
+    ],
+    [
+      "the index was rewritten with another scene in the checked place",
+      async (store: StoreFrame) => {
+        const records = JSON.parse(await readFile(join(root, "index.json"), "utf8")) as CaptureRecord[];
+        records[0]!.scene = { version: 1, annotations: [{ broken: true }] };
+        await writeFile(join(root, "index.json"), `${JSON.stringify(records, null, 2)}\n`);
+        return store;
+      },
+    ],
+  ])("does not hold when %s", async (_label, change) => {
+    const store = await withCaptures("a");
+    const checked = record("a", { scene: scene() });
+    store.markCheckedScene(checked.scene as object);
+    await store.writeAll([checked]);
+    expect(store.sceneUnchanged((await store.readAll())[0]!)).toBe(true);
+    const reader = await change(store);
+    expect(reader.sceneUnchanged((await reader.readAll())[0]!)).toBe(false);
+  });
+
+  it("does not hold for a record this store wrote without checking its scene", async () => {
+    const store = await withCaptures("a");
+    await store.writeAll([record("a")]);
+    expect(store.sceneUnchanged((await store.readAll())[0]!)).toBe(false);
   });
 });
