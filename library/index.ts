@@ -1,3 +1,4 @@
+export { writeFileAtomic } from "./atomicWrite";
 export { CaptureStore } from "./captureStore";
 export { CleanupCoordinator } from "./cleanup";
 export type { CaptureDeleter, CleanupCaptureStore, DeletedStatus } from "./cleanup";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CaptureStore } from "../library/index";
 import { cutRecord, newCapture, rect, sceneOf } from "../library/captureStore.testkit";
-import { FakePage, InMemoryBridge } from "../platform/index";
+import { FakePage, InMemoryBridge, InMemoryThemeSource } from "../platform/index";
 import { LIBRARY_FOLDER, startMain } from "./mainComposition";
 import type { MainCaptureStore } from "./mainComposition";
 
@@ -56,8 +56,9 @@ describe("main process composition", () => {
     await writeFile(join(folder, "cleanup-settings.json"), '{"enabled":true,"age":30,"unit":"days"}');
     const bridge = new InMemoryBridge();
     let made: FakeStore | undefined;
-    const main = startMain({
+    const main = await startMain({
       userDataDir: folder,
+      themeSource: new InMemoryThemeSource(),
       pageFile: PAGE_FILE,
       ipc: bridge,
       now: () => NOW,
@@ -94,8 +95,9 @@ describe("main process composition", () => {
   it("runs cleanup over the real capture store: old captures go, open ones and those with Cut recovery stay", async () => {
     await writeFile(join(folder, "cleanup-settings.json"), '{"enabled":false,"age":30,"unit":"days"}');
     const bridge = new InMemoryBridge();
-    const main = startMain({
+    const main = await startMain({
       userDataDir: folder,
+      themeSource: new InMemoryThemeSource(),
       pageFile: PAGE_FILE,
       ipc: bridge,
       // Forty days from now, so every capture made below is older than the cutoff.
