@@ -142,6 +142,10 @@ export class FakePage implements PageContents {
     return this.destroyed ? null : this.main;
   }
 
+  frames(): readonly PageFrame[] {
+    return this.destroyed ? [] : [this.main, this.child];
+  }
+
   on(event: PageEventName, listener: () => void): () => void {
     let set = this.listeners.get(event);
     if (set === undefined) {

@@ -103,7 +103,7 @@ function rgbOf(color: string): { r: number; g: number; b: number; a: number } {
 }
 
 class ChromiumFrame implements PageFrame {
-  constructor(private readonly frame: Frame) {}
+  constructor(readonly frame: Frame) {}
   url(): string {
     return this.frame.url();
   }
@@ -118,6 +118,7 @@ class ChromiumFrame implements PageFrame {
 class ChromiumWindow implements AppWindow, PageContents {
   readonly contents: PageContents = this;
   private destroyed = false;
+  private crashed = false;
   private readonly listeners = new Map<PageEventName, Set<() => void>>();
   private lastDocument: string;
   lastAdmittedUrl: string;
@@ -131,7 +132,13 @@ class ChromiumWindow implements AppWindow, PageContents {
   ) {
     this.lastDocument = documentOf(url);
     this.lastAdmittedUrl = url;
-    page.on("crash", () => this.emit("render-process-gone"));
+    page.on("crash", () => {
+      this.crashed = true;
+      this.emit("render-process-gone");
+    });
+    page.on("domcontentloaded", () => {
+      this.crashed = false;
+    });
     page.on("close", () => this.markDestroyed());
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) return;
@@ -158,6 +165,11 @@ class ChromiumWindow implements AppWindow, PageContents {
     return this.host.frameOf(this.page.mainFrame());
   }
 
+  frames(): readonly PageFrame[] {
+    if (this.isDestroyed()) return [];
+    return this.page.frames().map((frame) => this.host.frameOf(frame));
+  }
+
   on(event: PageEventName, listener: () => void): () => void {
     let set = this.listeners.get(event);
     if (set === undefined) {
@@ -170,7 +182,7 @@ class ChromiumWindow implements AppWindow, PageContents {
   }
 
   async send(channel: string, payload?: unknown): Promise<boolean> {
-    if (this.isDestroyed()) return false;
+    if (this.isDestroyed() || this.crashed) return false;
     let offers: BinaryOffer[] = [];
     try {
       const encoded = encodeEnvelope(payload, (bytes) => this.host.offer(bytes));
@@ -217,8 +229,11 @@ class ChromiumWindow implements AppWindow, PageContents {
     return new Uint8Array(await this.page.screenshot({ type: "png" }));
   }
 
-  async evaluate<T>(script: string): Promise<T> {
-    return this.page.evaluate<T>(script);
+  async evaluate<T>(script: string, frame?: PageFrame): Promise<T> {
+    if (this.crashed) throw new Error("The page's render process is gone");
+    if (frame === undefined) return this.page.evaluate<T>(script);
+    if (!(frame instanceof ChromiumFrame) || !this.page.frames().includes(frame.frame)) throw new Error("Not a frame of this page");
+    return frame.frame.evaluate<T>(script);
   }
 
   async close(): Promise<void> {

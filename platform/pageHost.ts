@@ -20,6 +20,8 @@ export interface PageContents {
   isDestroyed(): boolean;
   /** The page's current main frame, or null once it is destroyed. */
   mainFrame(): PageFrame | null;
+  /** Every frame of the page now, the main frame first; none once it is destroyed. */
+  frames(): readonly PageFrame[];
   /** Calls `listener` on each such event; answers a function that stops it. */
   on(event: PageEventName, listener: () => void): () => void;
   /**
@@ -70,8 +72,8 @@ export interface AppWindow {
   setBounds(bounds: WindowBounds): Promise<void>;
   /** A PNG of the page's visible area. */
   screenshot(): Promise<Uint8Array>;
-  /** Runs a script in the page's main frame and answers its JSON-safe result (tests and diagnostics). */
-  evaluate<T>(script: string): Promise<T>;
+  /** Runs a script in the page's main frame, or in one of its frames, and answers its JSON-safe result (tests and diagnostics). */
+  evaluate<T>(script: string, frame?: PageFrame): Promise<T>;
   close(): Promise<void>;
 }
 

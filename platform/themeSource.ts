@@ -62,21 +62,21 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-async function readScheme(bus: MessageBus): Promise<number | null> {
+/** One call on the bus, bounded in time and given up as soon as the connection breaks. */
+function callBus(bus: MessageBus, broken: Promise<never>, message: ConstructorParameters<typeof dbus.Message>[0]) {
+  return Promise.race([withTimeout(bus.call(new dbus.Message(message)), READ_TIMEOUT_MS), broken]);
+}
+
+async function readScheme(bus: MessageBus, broken: Promise<never>): Promise<number | null> {
   const call = (member: string) =>
-    withTimeout(
-      bus.call(
-        new dbus.Message({
-          destination: PORTAL_NAME,
-          path: PORTAL_PATH,
-          interface: SETTINGS_INTERFACE,
-          member,
-          signature: "ss",
-          body: [APPEARANCE, COLOR_SCHEME],
-        }),
-      ),
-      READ_TIMEOUT_MS,
-    );
+    callBus(bus, broken, {
+      destination: PORTAL_NAME,
+      path: PORTAL_PATH,
+      interface: SETTINGS_INTERFACE,
+      member,
+      signature: "ss",
+      body: [APPEARANCE, COLOR_SCHEME],
+    });
   try {
     const reply = await call("ReadOne");
     return schemeValue(reply?.body[0]);
@@ -111,9 +111,15 @@ export async function connectDesktopColorScheme(options: { busAddress?: string |
     return staticColorScheme();
   }
   let failed = false;
+  let markBroken: (error: Error) => void = () => undefined;
+  const broken = new Promise<never>((_, reject) => {
+    markBroken = reject;
+  });
+  broken.catch(() => undefined);
   // A broken connection must never take the process down; the last known value stays.
-  bus.on("error", () => {
+  bus.on("error", (error: unknown) => {
     failed = true;
+    markBroken(error instanceof Error ? error : new Error(String(error)));
   });
   let scheme: number | null = null;
   const listeners = new Set<() => void>();
@@ -133,20 +139,15 @@ export async function connectDesktopColorScheme(options: { busAddress?: string |
   try {
     // Only the portal's current owner can raise the change, not any client of the bus.
     const rule = `type='signal',sender='${PORTAL_NAME}',interface='${SETTINGS_INTERFACE}',member='SettingChanged',arg0='${APPEARANCE}'`;
-    await withTimeout(
-      bus.call(
-        new dbus.Message({
-          destination: "org.freedesktop.DBus",
-          path: "/org/freedesktop/DBus",
-          interface: "org.freedesktop.DBus",
-          member: "AddMatch",
-          signature: "s",
-          body: [rule],
-        }),
-      ),
-      READ_TIMEOUT_MS,
-    );
-    scheme = await readScheme(bus);
+    await callBus(bus, broken, {
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "AddMatch",
+      signature: "s",
+      body: [rule],
+    });
+    scheme = await readScheme(bus, broken);
   } catch {
     failed = true;
   }
