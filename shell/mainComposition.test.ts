@@ -129,4 +129,39 @@ describe("main process composition", () => {
     release();
     await main.dispose();
   });
+
+  it("reads the theme and capture settings at start, registers their channels and removes every channel at dispose", async () => {
+    await writeFile(join(folder, "theme-settings.json"), '{"preference":"dark"}');
+    await writeFile(join(folder, "capture-settings.json"), '{"hideEditorOnCapture":false}');
+    const bridge = new InMemoryBridge();
+    const source = new InMemoryThemeSource();
+    const main = await startMain({
+      userDataDir: folder,
+      themeSource: source,
+      pageFile: PAGE_FILE,
+      ipc: bridge,
+      createCaptureStore: (root) => new FakeStore(root),
+    });
+    expect(main.theme.state()).toEqual({ preference: "dark", resolved: "dark", revision: 0 });
+    expect(source.applied).toEqual(["dark"]);
+    expect(main.hideEditorOnCapture.get()).toBe(false);
+    expect(bridge.channels().sort()).toEqual(
+      [
+        "annotation:text-assets",
+        "capture:settings-read",
+        "capture:settings-write",
+        "captures:delete",
+        "cleanup:read",
+        "cleanup:status",
+        "cleanup:write",
+        "font:asset",
+        "theme:set",
+        "theme:state",
+      ].sort(),
+    );
+    await main.firstCleanup;
+    await main.dispose();
+    expect(bridge.channels()).toEqual([]);
+    expect(source.listenerCount()).toBe(0);
+  });
 });
