@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants as fsConstants, promises as fsp } from "node:fs";
 import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { startBlobRoad } from "./blobRoad";
@@ -39,6 +40,7 @@ export interface ChromiumHostOptions {
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
 const WINDOW_OPEN_TIMEOUT_MS = 15_000;
+const START_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>tarnwick</title></head><body></body></html>';
 const CHANNEL_PATTERN = /^[a-z][a-z0-9-]*:[a-z][a-z0-9-]*$/;
 
 /** The Chromium executable on PATH, or null. */
@@ -377,7 +379,7 @@ class ChromiumHost implements PageHost {
     await this.guard(window, cdp);
     await page.emulateMedia({ colorScheme: this.scheme });
     if (options.backgroundColor !== undefined) await window.setBackgroundColor(options.backgroundColor);
-    if (documentOf(page.url()) !== documentOf(options.url) || page.url() === "about:blank") {
+    if (documentOf(page.url()) !== documentOf(options.url)) {
       await page.goto(options.url, { waitUntil: "domcontentloaded" });
     } else {
       await page.waitForLoadState("domcontentloaded");
@@ -425,6 +427,9 @@ class ChromiumHost implements PageHost {
     await removeStaleProfiles(root);
     const profile = await fsp.mkdtemp(join(root, "run-"));
     this.profile = profile;
+    // App mode needs a real document to start on; the first window then moves to its page.
+    const start = join(profile, "start.html");
+    await fsp.writeFile(start, START_PAGE);
     const asRoot = process.getuid?.() === 0;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executable,
@@ -433,7 +438,7 @@ class ChromiumHost implements PageHost {
       chromiumSandbox: !asRoot,
       colorScheme: this.scheme,
       args: [
-        "--app=about:blank",
+        `--app=${pathToFileURL(start).href}`,
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",

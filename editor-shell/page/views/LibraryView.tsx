@@ -77,11 +77,9 @@ export function LibraryView({ bridge, theme }: { bridge: HarlixBridge | null; th
             <Camera size={16} strokeWidth={2} aria-hidden="true" />
             New snap
           </button>
-          {notice !== null && (
-            <p className="empty__notice" role="status">
-              {notice}
-            </p>
-          )}
+          <p className="empty__notice" role="status">
+            {notice}
+          </p>
         </section>
       </main>
     </div>
