@@ -3,10 +3,10 @@
 // error of cloud operations.
 export { CloudError } from "./cloudError";
 export { CodedError } from "./codedError";
-export type { Box, Point } from "./geometry";
+export type { Box, Point, Size } from "./geometry";
 export { sha256Hex } from "./hash";
 export { isCaptureId, isUuid } from "./ids";
-export { hasExactFields, hasOwn, isFiniteIn, isPlainList, isPlainRecord, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys } from "./records";
+export { errnoCode, fail, hasExactFields, hasOwn, isCount, isFiniteIn, isPlainList, isPlainRecord, isSafeInteger, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys } from "./records";
 export type { PlainRecord } from "./records";
 export { clampNumber, clampSpanStart, cloneValue, freezeGraph, isFrozenGraph, itemsBoundingBox, plainDeepEqual, pointSegmentDistance, polylineLength, shiftSpan, stepUlps } from "./values";
 export { bridgeChannelsOf, bridgeMethods } from "./bridgeMethods";

@@ -90,3 +90,13 @@ export function isCount(value: unknown): value is number {
 export function fail(message: string): never {
   throw new Error(message);
 }
+
+/** The `code` of a failed system call (ENOENT, EEXIST, ...), if the error carries one. */
+export function errnoCode(err: unknown): string | undefined {
+  return typeof err === "object" && err !== null ? (err as { code?: string }).code : undefined;
+}
+
+/** A safe integer, of any sign. */
+export function isSafeInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value);
+}

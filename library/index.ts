@@ -1,8 +1,10 @@
-export { writeFileAtomic } from "./atomicWrite";
-export { CaptureStore } from "./captureStore";
-export { CleanupCoordinator } from "./cleanup";
-export type { CaptureDeleter, CleanupCaptureStore, DeletedStatus } from "./cleanup";
-export { registerCleanupIpc } from "./cleanupIpc";
-export { CleanupSettingsStore } from "./cleanupSettings";
-export type { EditorLease } from "./cloudAdoption";
-export type { SpoolResource, SyncSnapshot } from "./syncRecords";
+// The capture library as other folders see it: the store, its automatic cleanup, and the
+// snapshot records the share output reads. Subfolders import each other directly.
+export { CleanupCoordinator } from "./cleanup/cleanup";
+export type { CaptureDeleter, CleanupCaptureStore, DeletedStatus } from "./cleanup/cleanup";
+export { registerCleanupIpc } from "./cleanup/cleanupIpc";
+export { CleanupSettingsStore } from "./cleanup/cleanupSettings";
+export { CaptureStore } from "./store/captureStore";
+export type { EditorLease } from "./sync/cloudAdoption";
+export type { SpoolResource, SyncSnapshot } from "./sync/syncRecords";
+export { writeFileAtomic } from "./store/atomicWrite";

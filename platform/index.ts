@@ -17,3 +17,7 @@ export type {
 } from "./pageHost";
 export { connectDesktopColorScheme, createDesktopThemeSource, InMemoryThemeSource, staticColorScheme } from "./themeSource";
 export type { DesktopColorScheme, ThemeSource, ThemeSourceSetting } from "./themeSource";
+export { dipBounds, openRandrDisplaySource, parseMonitorsReply } from "./displays";
+export type { DisplayRotation, DisplaySource, PlatformDisplay, RandrDisplayOptions } from "./displays";
+export { decodeXwd, isEmptyImage, xwdScreenSources } from "./fallbackCapture";
+export type { ScreenSource, ScreenSourceImage, ScreenSourceLister, ScreenSourceRequest, XwdScreenSourceOptions } from "./fallbackCapture";

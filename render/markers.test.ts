@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { pointSegmentDistance } from "../base/index";
 import { annotationTextInkBounds, annotationTextPath, installAnnotationFont, resetAnnotationFontStateForTests } from "./annotationFont";
 import { MarkerError, checkMarkerOrdinal, fitMarkerToLabel, layoutMarkerLabel, markerDistance, markerInset, markerLabelColor, markerLabelText, markerOutlinePoints, markerPaint, nextMarkerOrdinal, parseMarkerValue, renumberMarkers, setMarkerOrdinal } from "./markers";
 
@@ -90,6 +91,10 @@ describe("parseMarkerValue", () => {
     ["-3", "decimal", "Enter a whole number from 1 to 3999."],
     ["1.5", "decimal", "Enter a whole number from 1 to 3999."],
     ["a1", "alphabetic", "Enter letters a to z."],
+    ["1a", "alphabetic", "Enter letters a to z."],
+    ["-b", "alphabetic", "Enter letters a to z."],
+    ["2iv", "roman", "Enter a Roman numeral, such as iv."],
+    ["x7", "decimal", "Enter a whole number from 1 to 3999."],
     ["0", "decimal", RANGE],
     ["5000", "decimal", RANGE],
     ["zzzz", "alphabetic", RANGE],
@@ -119,6 +124,8 @@ describe("marker numbering", () => {
     ["takes a held value and shifts the rest up", "b", 1, [2, 1, 4]],
     ["keeps every value when unchanged", "b", 2, [1, 2, 3]],
     ["moves only the marker to a free value", "b", 9, [1, 9, 3]],
+    ["leaves the markers below a held value where they are", "c", 2, [1, 3, 2]],
+    ["moves a low marker up into a held value past one it leaves alone", "a", 3, [3, 2, 4]],
   ])("setMarkerOrdinal %s", (_name, id, value, expected) => {
     const three = [{ id: "a", ordinal: 1 }, { id: "b", ordinal: 2 }, { id: "c", ordinal: 3 }];
     const result = setMarkerOrdinal(three, id, value);
@@ -224,6 +231,40 @@ describe("marker label with the font", () => {
     expect(Math.hypot(layout.ink.width, layout.ink.height)).toBeLessThanOrEqual(2 * (30 - markerInset(60)) + 1e-9);
   });
 
+  // Every corner of the label's ink box keeps 3 px from the wobbly outline, whatever the seed:
+  // 3 px inside the circle inscribed in the deepest outline (every point at full wobble depth),
+  // and so at least 3 px from this seed's actual outline.
+  it("keeps the label's ink box 3 px inside the outline", () => {
+    const labels = [[8, "decimal"], [88, "decimal"], [3999, "decimal"], [3888, "roman"], [1994, "roman"], [23, "alphabetic"], [3999, "alphabetic"]] as const;
+    let shown = 0;
+    for (const diameter of [17, 24, 40, 64, 100, 180, 400]) {
+      for (const [ordinal, numberingStyle] of labels) {
+        for (const id of ["a", "b", "marker-7", "zz"]) {
+          const m = marker({ id, x: 5, y: 7, diameter, ordinal, numberingStyle });
+          const layout = layoutMarkerLabel(m);
+          if (layout === null) continue;
+          shown++;
+          const outline = markerOutlinePoints(m);
+          const r = diameter / 2;
+          const deepest = (r - Math.min(1.5, 0.025 * diameter)) * Math.cos(Math.PI / 64);
+          const { x, y, width, height } = layout.ink;
+          for (const corner of [{ x, y }, { x: x + width, y }, { x, y: y + height }, { x: x + width, y: y + height }]) {
+            expect(Math.hypot(corner.x - (5 + r), corner.y - (7 + r))).toBeLessThanOrEqual(deepest - 3 + 1e-9);
+            expect(markerDistance(m, corner)).toBe(0);
+            let room = Infinity;
+            outline.forEach((a, i) => {
+              const b = outline[(i + 1) % outline.length]!;
+              room = Math.min(room, pointSegmentDistance(corner.x, corner.y, a.x, a.y, b.x, b.y));
+            });
+            expect(room).toBeGreaterThanOrEqual(3);
+          }
+        }
+      }
+    }
+    // Most of them show a label; the smallest discs with long labels do not.
+    expect(shown).toBeGreaterThan(150);
+  });
+
   it("caps the label at the image's default text size when a frame is given", () => {
     const big = marker({ diameter: 400, ordinal: 1 });
     expect(layoutMarkerLabel(big)!.size).toBe(96);
@@ -258,7 +299,27 @@ describe("marker label with the font", () => {
     expect(fitMarkerToLabel(large, { width: 100, height: 100 }).diameter).toBe(90);
   });
 
-  it("refuses an image smaller than the needed diameter", () => {
-    expectMarkerError(() => fitMarkerToLabel(marker({ diameter: 4, ordinal: 3999, numberingStyle: "roman" }), { width: 30, height: 500 }), "Marker label cannot fit in this screenshot.");
+  it.each([
+    ["narrower", { width: 30, height: 500 }],
+    ["shorter", { width: 500, height: 30 }],
+  ])("refuses an image %s than the needed diameter", (_name, frame) => {
+    expectMarkerError(() => fitMarkerToLabel(marker({ diameter: 4, ordinal: 3999, numberingStyle: "roman" }), frame), "Marker label cannot fit in this screenshot.");
+  });
+
+  // A small marker by each edge of a 300 x 100 image grows and is pushed back inside.
+  it.each([
+    ["left", { x: 0, y: 48 }, (g: { x: number }) => g.x === 0],
+    ["right", { x: 296, y: 48 }, (g: { x: number; diameter: number }) => g.x + g.diameter === 300],
+    ["top", { x: 148, y: 0 }, (g: { y: number }) => g.y === 0],
+    ["bottom", { x: 148, y: 96 }, (g: { y: number; diameter: number }) => g.y + g.diameter === 100],
+  ])("keeps a marker grown by the %s edge inside the image", (_name, at, touches) => {
+    const small = marker({ ...at, diameter: 4, ordinal: 3999, numberingStyle: "roman" });
+    const grown = fitMarkerToLabel(small, { width: 300, height: 100 });
+    expect(grown.diameter).toBeGreaterThan(40);
+    expect(grown.x).toBeGreaterThanOrEqual(0);
+    expect(grown.y).toBeGreaterThanOrEqual(0);
+    expect(grown.x + grown.diameter).toBeLessThanOrEqual(300);
+    expect(grown.y + grown.diameter).toBeLessThanOrEqual(100);
+    expect(touches(grown)).toBe(true);
   });
 });

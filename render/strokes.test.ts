@@ -5,7 +5,7 @@ import fc from "fast-check";
 import { installAnnotationFont } from "./annotationFont";
 import { arrowHeadPoints, arrowSpans } from "./arrowGeometry";
 import { textFrameBounds } from "./textFrames";
-import { annotationStrokes, arrowSegmentsAroundLabel, arrowSpansAroundLabel, contourPathData, curveFlatness, ellipseContour, fnv1aHash, formatPathNumber, halveCurve, hashNoise, hitsContactSegments, pencilTexture, penContour, penPathData, polylineContour, roughAmplitude, roughenContour, roughStrokeSet, roundedRectContour, roundToThousandth, shapeRoughPadding, smoothPenPoints, strokeSetBounds, wobblyPolylinePath } from "./strokes";
+import { annotationStrokes, arrowSegmentsAroundLabel, arrowSpansAroundLabel, circleKappa, contourPathData, curveFlatness, ellipseContour, fnv1aHash, formatPathNumber, halveCurve, hashNoise, hitsContactSegments, pencilTexture, penBow, penContour, penPathData, penSeed, polylineContour, rectCornerRadius, roughAmplitude, roughenContour, roughStrokeSet, roundedRectContour, roundToThousandth, shapeRoughPadding, smoothPenPoints, strokeSetBounds, wobblyPolylinePath } from "./strokes";
 import type { PenStrokeInput, ShapeStrokeInput, StrokeInput, StrokePass } from "./strokes";
 import type { Contour, Curve } from "../scene/index";
 import type { Point } from "../base/index";
@@ -243,6 +243,21 @@ describe("pens", () => {
     }
   });
 
+  const at = (x: number, y: number): Point => ({ x, y });
+  const quad = (a: Point, c: Point, b: Point): Curve => ({ kind: "quadratic", a, c, b });
+  // Points on y = 3x whose products come out a hair off that line in floating point.
+  const offLine = [at(100 * 0.7, 300 * 0.7), at(900 * 0.7, 2700 * 0.7), at(500 * 0.7, 1500 * 0.7)];
+  it.each<[string, Point[], Curve[]]>([
+    ["a reversal within rounding of a straight line back", offLine, [line(offLine[0]!.x, offLine[0]!.y, offLine[1]!.x, offLine[1]!.y), line(offLine[1]!.x, offLine[1]!.y, offLine[2]!.x, offLine[2]!.y)]],
+    ["a reversal before a corner", [at(0, 0), at(10, 0), at(4, 0), at(4, 6)], [line(0, 0, 10, 0), line(10, 0, 5.5, 0), quad(at(5.5, 0), at(4, 0), at(4, 1.5)), line(4, 1.5, 4, 6)]],
+    ["two reversals in a row", [at(0, 0), at(10, 0), at(2, 0), at(8, 0)], [line(0, 0, 10, 0), line(10, 0, 2, 0), line(2, 0, 8, 0)]],
+    ["a turn back by less than a straight line, rounded", [at(0, 0), at(10, 0), at(0, 1)], [line(0, 0, 7.5, 0), quad(at(7.5, 0), at(10, 0), at(7.5, 0.25)), line(7.5, 0.25, 0, 1)]],
+    ["a right angle, rounded", [at(0, 0), at(10, 0), at(10, 8)], [line(0, 0, 7.5, 0), quad(at(7.5, 0), at(10, 0), at(10, 2)), line(10, 2, 10, 8)]],
+    ["straight on through a point, rounded", [at(0, 0), at(10, 0), at(20, 0)], [line(0, 0, 7.5, 0), quad(at(7.5, 0), at(10, 0), at(12.5, 0)), line(12.5, 0, 20, 0)]],
+  ])("smooths %s", (_name, points, curves) => {
+    expect(penContour(points).curves).toEqual(curves);
+  });
+
   it("keeps a reversal sharp", () => {
     const pieces: number[][] = [];
     smoothPenPoints([{ x: 0, y: 0 }, { x: 10, y: 0 }, { x: 0, y: 0 }], (...args) => pieces.push(args));
@@ -271,6 +286,37 @@ describe("pens", () => {
     expect(moved.c.x).toBe(25);
     expect(Math.abs(moved.c.y - 20)).toBeLessThanOrEqual(0.6);
     expect(moved.c.y).not.toBe(20);
+  });
+
+  const bowNoise = hashNoise(12345, 700);
+  it.each<[string, Point[], number, { nx: number; ny: number; g: number }]>([
+    ["an arch", [at(0, 0), at(25, 20), at(50, 0)], 1, { nx: 0, ny: 1, g: (bowNoise * 0.6) / 20 }],
+    ["an arch at the secondary scale", [at(0, 0), at(25, 20), at(50, 0)], 0.65, { nx: 0, ny: 1, g: (bowNoise * 0.6 * 0.65) / 20 }],
+    ["a stroke that strays less than 1 px", [at(0, 0), at(25, 0.5), at(50, 0)], 1, { nx: 0, ny: 1, g: bowNoise * 0.6 }],
+    ["a downward stroke", [at(0, 0), at(5, 5), at(0, 40)], 1, { nx: -1, ny: 0, g: (bowNoise * 0.6) / 5 }],
+    ["a loop back to its start, by its first other point", [at(0, 0), at(0, 0), at(10, 0), at(10, 10), at(0, 0)], 1, { nx: 0, ny: 1, g: (bowNoise * 0.6) / 10 }],
+    ["a single place", [at(3, 3), at(3, 3)], 1, { nx: 0, ny: 0, g: bowNoise * 0.6 }],
+  ])("bows %s", (_name, points, scale, expected) => {
+    const bow = penBow(points, 12345, scale);
+    expect(bow.nx).toBe(expected.nx);
+    expect(bow.ny).toBe(expected.ny);
+    expect(bow.g).toBeCloseTo(expected.g, 15);
+  });
+
+  it("moves the farthest point by the seed's share of 0.6 px times the scale, nearer ones in proportion", () => {
+    const points = [at(0, 0), at(10, 10), at(25, 20), at(50, 0)];
+    for (const scale of [1, 0.65]) {
+      const curves = penContour(points, { seed: 12345, scale }).curves;
+      const near = curves[1] as Extract<Curve, { kind: "quadratic" }>;
+      const far = curves[3] as Extract<Curve, { kind: "quadratic" }>;
+      expect(far.c.x).toBe(25);
+      expect(far.c.y - 20).toBeCloseTo(bowNoise * 0.6 * scale, 12);
+      expect(near.c.y - 10).toBeCloseTo((bowNoise * 0.6 * scale) / 2, 12);
+    }
+    // A rough pen's two passes bow with the pen's own seed at scales 1 and 0.65.
+    const passes = annotationStrokes(pen(points));
+    const seed = penSeed("p1");
+    expect(passes.map((pass) => pass.curves)).toEqual([penContour(points, { seed, scale: 1 }).curves, penContour(points, { seed, scale: 0.65 }).curves]);
   });
 
   it("starts and ends its path exactly at the recorded end points, bowed or not", () => {
@@ -354,6 +400,74 @@ describe("path text and bounds", () => {
   it("builds the ellipse from the left middle, clockwise", () => {
     const c = ellipseContour({ x: 0, y: 0, width: 100, height: 60 }).curves;
     expect(c.map((curve) => curve.a)).toEqual([{ x: 0, y: 30 }, { x: 50, y: 0 }, { x: 100, y: 30 }, { x: 50, y: 60 }]);
+  });
+});
+
+describe("rounded rectangles", () => {
+  it.each([
+    [{ width: 40, height: 20 }, 3],
+    [{ width: 20, height: 40 }, 3],
+    [{ width: 200, height: 60 }, 9],
+    [{ width: 80, height: 80 }, 12],
+    [{ width: 90, height: 300 }, 12],
+    [{ width: 1, height: 1 }, 0.15],
+  ])("a box of %j has corner radius %s", (box, radius) => {
+    expect(rectCornerRadius(box)).toBeCloseTo(radius, 12);
+  });
+
+  it("draws a 40 x 20 box from the left end of its top edge, clockwise, with quarter-circle cubics", () => {
+    const at = (x: number, y: number) => ({ x, y });
+    // r = 3, so each control sits 3 x kappa = 1.6568542494 from its end.
+    expect(roundedRectContour({ x: 10, y: 20, width: 40, height: 20 })).toEqual({
+      curves: [
+        { kind: "line", a: at(13, 20), b: at(47, 20) },
+        { kind: "cubic", a: at(47, 20), c1: at(48.6568542494, 20), c2: at(50, 21.3431457506), b: at(50, 23) },
+        { kind: "line", a: at(50, 23), b: at(50, 37) },
+        { kind: "cubic", a: at(50, 37), c1: at(50, 38.6568542494), c2: at(48.6568542494, 40), b: at(47, 40) },
+        { kind: "line", a: at(47, 40), b: at(13, 40) },
+        { kind: "cubic", a: at(13, 40), c1: at(11.3431457506, 40), c2: at(10, 38.6568542494), b: at(10, 37) },
+        { kind: "line", a: at(10, 37), b: at(10, 23) },
+        { kind: "cubic", a: at(10, 23), c1: at(10, 21.3431457506), c2: at(11.3431457506, 20), b: at(13, 20) },
+      ],
+      closed: true,
+    });
+  });
+
+  // Each corner runs from r before the corner on one edge to r past it on the next, its
+  // controls kappa x r along the edges toward the corner, so it meets both edges tangentially.
+  it.each([
+    { x: 0, y: 0, width: 200, height: 100 },
+    { x: 7.5, y: 3.25, width: 30, height: 90 },
+    { x: 100, y: 50, width: 12, height: 12 },
+  ])("rounds every corner of %j by its radius", (box) => {
+    const r = rectCornerRadius(box);
+    const k = circleKappa * r;
+    const right = box.x + box.width;
+    const bottom = box.y + box.height;
+    const corners = [
+      { corner: [right, box.y], from: [-1, 0], to: [0, 1] },
+      { corner: [right, bottom], from: [0, -1], to: [-1, 0] },
+      { corner: [box.x, bottom], from: [1, 0], to: [0, -1] },
+      { corner: [box.x, box.y], from: [0, 1], to: [1, 0] },
+    ];
+    const curves = roundedRectContour(box).curves;
+    corners.forEach(({ corner: [cx, cy], from: [fx, fy], to: [tx, ty] }, i) => {
+      const curve = curves[2 * i + 1] as Extract<Curve, { kind: "cubic" }>;
+      expect(curve.kind).toBe("cubic");
+      const expected = {
+        a: { x: cx! + fx! * r, y: cy! + fy! * r },
+        c1: { x: cx! + fx! * (r - k), y: cy! + fy! * (r - k) },
+        c2: { x: cx! + tx! * (r - k), y: cy! + ty! * (r - k) },
+        b: { x: cx! + tx! * r, y: cy! + ty! * r },
+      };
+      for (const key of ["a", "c1", "c2", "b"] as const) {
+        expect(curve[key].x).toBeCloseTo(expected[key].x, 9);
+        expect(curve[key].y).toBeCloseTo(expected[key].y, 9);
+      }
+      // The straight edges join the corners.
+      expect(curves[2 * i]!.b).toEqual(curve.a);
+      expect(curves[(2 * i + 2) % 8]!.a).toEqual(curve.b);
+    });
   });
 });
 

@@ -15,6 +15,10 @@ const censor = (id: string, extra: object = {}) => ({ id, ...style, type: "censo
 const scene = (...annotations: unknown[]) => ({ version: 1 as const, annotations });
 const rich = (lineText: string) => ({ version: 1, blocks: [{ kind: "paragraph", lines: [{ runs: lineText ? [{ kind: "text", text: lineText, style: 0 }] : [], end: "end" }] }] });
 const size100x50 = { width: 100, height: 50 };
+const richLines = (...texts: string[]) => ({
+  version: 1,
+  blocks: [{ kind: "paragraph", lines: texts.map((t, i) => ({ runs: t ? [{ kind: "text", text: t, style: 0 }] : [], end: i === texts.length - 1 ? "end" : "hard" })) }],
+});
 
 // Pads normalised annotations with pens and rectangles of tuned id lengths to an exact compact size.
 const fillerPoints = Array.from({ length: 4096 }, (_, i) => ({ x: (i % 1000) + 0.125, y: 1000.5 }));
@@ -101,8 +105,47 @@ describe("validateAnnotationScene: accepted scenes", () => {
     ["a bend point on the border", scene(arrow("a", { x2: 100, bend: 12.5 })), size100x50],
     ["every other kind", scene(marker("m"), pen("p"), censor("c", { mode: "mosaic", amount: 64 }))],
     ["two markers of one style", scene(marker("m1"), marker("m2", { ordinal: 2 }))],
+    ["textAlign left", scene(text("t", { textAlign: "left" }))],
+    ["a censor that is switched off", scene(censor("c", { enabled: false }))],
+    ["a rich text agreeing with each of its lines", scene(text("t", { lines: ["one", "", "three"], richText: richLines("one", "", "three") }))],
   ])("accepts %s", (_name, value, size?: object) => {
     expect(() => validateAnnotationScene(value, size)).not.toThrow();
+  });
+});
+
+describe("validateAnnotationScene: the right and bottom edges of the image", () => {
+  const knot = (x: number, y: number) => arrow("a", { x1: 0, y1: 0, x2: 50, y2: 0, route: { knots: [{ x, y }], rounding: 0.5 } });
+  const penTo = (x: number, y: number) => pen("p", { points: [{ x: 10, y: 10 }, { x, y }] });
+  // Each pair: the case exactly on the edge, then the same case one step past it.
+  it.each<[string, unknown, unknown]>([
+    ["a pen point at the right edge", penTo(100, 20), penTo(100.5, 20)],
+    ["a pen point at the bottom edge", penTo(20, 50), penTo(20, 50.5)],
+    ["a knot at the right edge", knot(100, 20), knot(100.5, 20)],
+    ["a knot at the bottom edge", knot(25, 50), knot(25, 50.5)],
+    ["a rectangle at the bottom edge", rect("r", { y: 30, height: 20 }), rect("r", { y: 30, height: 20.5 })],
+    ["an ellipse at the right edge", { ...rect("e", { x: 80, width: 20 }), type: "ellipse" }, { ...rect("e", { x: 80.5, width: 20 }), type: "ellipse" }],
+    ["an image at the right edge", image("i", { x: 95 }), image("i", { x: 95.5 })],
+    ["an image at the bottom edge", image("i", { y: 45 }), image("i", { y: 45.5 })],
+    ["a censor at the right edge", censor("c", { x: 90 }), censor("c", { x: 90.5 })],
+    ["a censor at the bottom edge", censor("c", { y: 40 }), censor("c", { y: 40.5 })],
+    ["a marker at the right edge", marker("m", { x: 80 }), marker("m", { x: 80.5 })],
+    ["a marker at the bottom edge", marker("m", { y: 30 }), marker("m", { y: 30.5 })],
+    ["a text origin at the bottom edge", text("t", { y: 50 }), text("t", { y: 50.5 })],
+    ["an arrow tail at the bottom edge", arrow("a", { x1: 10, y1: 50, x2: 10, y2: 0 }), arrow("a", { x1: 10, y1: 50.5, x2: 10, y2: 0 })],
+    ["an arrow tip at the bottom edge", arrow("a", { x2: 10, y2: 50 }), arrow("a", { x2: 10, y2: 50.5 })],
+    // The bend point of (10,10)-(90,10) lies 2 x bend below the chord's middle.
+    ["a bend point on the bottom edge", arrow("a", { x1: 10, y1: 10, x2: 90, y2: 10, bend: 20 }), arrow("a", { x1: 10, y1: 10, x2: 90, y2: 10, bend: 20.25 })],
+    ["a bend point on the top edge", arrow("a", { x1: 10, y1: 10, x2: 90, y2: 10, bend: -5 }), arrow("a", { x1: 10, y1: 10, x2: 90, y2: 10, bend: -5.25 })],
+    // Of the upward (50,45)-(50,5), 2 x bend to the right of the middle.
+    ["a bend point on the right edge", arrow("a", { x1: 50, y1: 45, x2: 50, y2: 5, bend: 25 }), arrow("a", { x1: 50, y1: 45, x2: 50, y2: 5, bend: 25.25 })],
+    ["a bend point on the left edge", arrow("a", { x1: 50, y1: 45, x2: 50, y2: 5, bend: -25 }), arrow("a", { x1: 50, y1: 45, x2: 50, y2: 5, bend: -25.25 })],
+  ])("accepts %s of 100 x 50 and refuses one past it", (_name, onEdge, past) => {
+    expect(() => validateAnnotationScene(scene(onEdge), size100x50)).not.toThrow();
+    expect(() => validateAnnotationScene(scene(past), size100x50)).toThrow("Invalid annotation scene");
+  });
+
+  it("checks bend points only against a given image size", () => {
+    expect(() => validateAnnotationScene(scene(arrow("a", { x1: 50, y1: 45, x2: 50, y2: 5, bend: -30 })))).not.toThrow();
   });
 });
 
@@ -191,6 +234,26 @@ describe("validateAnnotationScene: refusals", () => {
     ["a textSizing userScale of 33", scene(text("t", { textSizing: { kind: "content", baseSize: 24, referenceWidth: 10, userScale: 33 } }))],
     ["an anchor offset beyond 2^53 - 1", scene(rect("r"), text("t", { anchor: { ownerId: "r", position: "left", offset: { x: 2 ** 53, y: 0 } } }))],
     ["an anchor position nw", scene(rect("r"), text("t", { anchor: { ownerId: "r", position: "nw" } }))],
+    ["a rectangle of height 0.5", scene(rect("r", { height: 0.5 }))],
+    ["an ellipse of height 0.9", scene({ ...rect("e", { height: 0.9 }), type: "ellipse" })],
+    ["a censor of height 0.5", scene(censor("c", { height: 0.5 }))],
+    ["an image of height 0", scene(image("i", { height: 0 }))],
+    ["a marker of diameter 0.5", scene(marker("m", { diameter: 0.5 }))],
+    ["an image id of white space", scene(image(" "))],
+    ["an image id of 129 characters", scene(image("x".repeat(129)))],
+    ["an image id that is a number", scene(image(7 as unknown as string))],
+    ["an image reusing an earlier id", scene(rect("same"), image("same"))],
+    ["two images of one id", scene(image("same"), image("same"))],
+    // Two members each, so the group rules alone would let them through.
+    ["an image groupId of white space", scene(image("i", { groupId: "  " }), image("j", { groupId: "  " }))],
+    ["an image groupId that is a number", scene(image("i", { groupId: 1 }), image("j", { groupId: 1 }))],
+    ["an empty image groupId", scene(image("i", { groupId: "" }), image("j", { groupId: "" }))],
+    ["rich text disagreeing with its second line", scene(text("t", { lines: ["one", "two", "three"], richText: richLines("one", "tw0", "three") }))],
+    ["rich text disagreeing with its last line", scene(text("t", { lines: ["one", "two", "three"], richText: richLines("one", "two", "thre") }))],
+    ["rich text with one line fewer", scene(text("t", { lines: ["one", "two", "three"], richText: richLines("one", "two") }))],
+    ["a censor enabled as a number", scene(censor("c", { enabled: 1 }))],
+    ["a censor enabled as text", scene(censor("c", { enabled: "true" }))],
+    ["a censor enabled as null", scene(censor("c", { enabled: null }))],
   ])("refuses %s", (_name, value, size) => {
     const error = sceneError(() => validateAnnotationScene(value, size));
     expect(error).toBeInstanceOf(Error);

@@ -38,7 +38,8 @@ function hasExactFields(value: Record<string, unknown>): boolean {
   return true;
 }
 
-function isSide(value: unknown): value is number {
+/** An image side in pixels: a whole number from 1 to the side limit. */
+export function isImageSide(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= imageResourceSideLimit;
 }
 
@@ -89,8 +90,8 @@ export function validateImageResources(value: unknown): readonly ImageResource[]
       typeof id !== "string" ||
       !hexId.test(id) ||
       (mime !== "image/png" && mime !== "image/svg+xml") ||
-      !isSide(width) ||
-      !isSide(height) ||
+      !isImageSide(width) ||
+      !isImageSide(height) ||
       typeof dataBase64 !== "string" ||
       dataBase64.length < 1 ||
       dataBase64.length > imageResourceBase64Limit

@@ -1,11 +1,11 @@
-export { defaultTextSize, normalizeScene, sceneByteLimit, SceneCapacityError, sceneImageAssetIds, validateAnnotationScene } from "./annotationScene";
-export type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding, ArrowBindingPosition, CensorAnnotation, ImageAnnotation, MarkerAnnotation, PenAnnotation, RectangleAnnotation, SceneImageSize, TextAnchorPosition, TextAnnotation } from "./annotationScene";
+export { annotationPalette, defaultTextSize, normalizeScene, sceneByteLimit, SceneCapacityError, sceneImageAssetIds, validateAnnotationScene } from "./annotationScene";
+export type { Annotation, AnnotationColor, AnnotationScene, ArrowAnnotation, ArrowBinding, ArrowBindingPosition, CensorAnnotation, EllipseAnnotation, ImageAnnotation, MarkerAnnotation, NumberingStyle, PenAnnotation, RectangleAnnotation, SceneImageSize, TextAnchorPosition, TextAnnotation } from "./annotationScene";
 export { arrowBendPoint, ArrowRouteError, buildArrowRoutePath, followRouteEndpoints, routeFractionAt, routePointAt, routeTangentAt, subRoute, validateRouteInImage } from "./arrowRoute";
 export type { ArrowRoute, ArrowRoutePath } from "./arrowRoute";
 export { compactJson, utf8ByteLength } from "./compactJson";
 export { vectorLength } from "./geometry";
 export type { Contour, Curve } from "./geometry";
-export { encodeBase64, imageDataUrl, validateImageResource, validateImageResources } from "./imageResource";
+export { encodeBase64, imageDataUrl, isImageSide, validateImageResource, validateImageResources } from "./imageResource";
 export type { ImageResource } from "./imageResource";
 export { offsetAnnotation } from "./offsetAnnotation";
 export { bindingComponents } from "./references";

@@ -1,6 +1,7 @@
 // What a share sends out beside its link: the annotated PNG, the original with
 // only its censors applied, and the text layer that lets a viewer select the
 // annotation text. Everything works on a sync snapshot and never changes it.
+import { hasEnabledCensor, annotationTextAdvance, isAnnotationFontLoaded, annotationBounds, alignOffset, resolveTextAlign, isRichLayout, layoutText, textFrameBounds } from "../render/index";
 import { open } from "node:fs/promises";
 import { parsePublishedShareText } from "../cloud/contracts/index";
 import type { PublishedText, PublishedTextAnnotation, PublishedTextRun } from "../cloud/contracts/index";
@@ -8,13 +9,7 @@ import { cloneValue, freezeGraph } from "../base/index";
 import type { SpoolResource, SyncSnapshot } from "../library/index";
 import { normalizeScene, runText } from "../scene/index";
 import type { Annotation, AnnotationScene, CensorAnnotation, ImageResource, TextAnnotation } from "../scene/index";
-import { annotationTextAdvance, isAnnotationFontLoaded } from "../render/index";
-import { renderAnnotatedPng } from "../render/raster/index";
-import { annotationBounds } from "../render/index";
-import { alignOffset, resolveTextAlign } from "../render/index";
-import { isRichLayout, layoutText } from "../render/index";
-import { textFrameBounds } from "../render/index";
-import { sha256Of } from "../render/raster/index";
+import { renderAnnotatedPng, sha256Of } from "../render/raster/index";
 
 export const CORRUPT_PUBLICATION_SOURCE = "Publication source bytes are corrupt.";
 
@@ -37,9 +32,6 @@ function enabledCensors(scene: Pick<AnnotationScene, "annotations">): CensorAnno
   return scene.annotations.filter((a): a is CensorAnnotation => a.type === "censor" && a.enabled === true);
 }
 
-function hasEnabledCensor(scene: Pick<AnnotationScene, "annotations">): boolean {
-  return scene.annotations.some((a) => a.type === "censor" && a.enabled === true);
-}
 
 /** The bytes of a spool file, once their length and SHA-256 matched its record. */
 export async function readPublicationSource(resource: SpoolResource): Promise<Uint8Array> {

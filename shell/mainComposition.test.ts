@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CaptureStore } from "../library/index";
-import { cutRecord, newCapture, rect, sceneOf } from "../library/captureStore.testkit";
+import { cutRecord, newCapture, rect, sceneOf } from "../library/store/captureStore.testkit";
 import { FakePage, InMemoryBridge, InMemoryThemeSource } from "../platform/index";
 import { LIBRARY_FOLDER, startMain } from "./mainComposition";
 import type { MainCaptureStore } from "./mainComposition";

@@ -10,11 +10,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64, normalizeScene } from "../../scene/index";
 import { sha256Hex } from "../../base/index";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
-import { applyCensor, blurRegions, copyRgbaRows, hasImageAndText, inflateRegion, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion, unionRegion } from "./annotatedPng";
-import { intersectRegion } from "../index";
+import { applyCensor, blurRegions, copyRgbaRows, hasImageAndText, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion } from "./annotatedPng";
+import { inflateRegion, unionRegion, intersectRegion, createAnnotationSvgWriter, backdropOuterRect, textBackdropRect } from "../index";
 import type { OutputRegion } from "../index";
-import { createAnnotationSvgWriter } from "../index";
-import { backdropOuterRect, textBackdropRect } from "../index";
 import { loadTextAssets } from "./textAssetFiles";
 
 const fixtures = join(__dirname, "fixtures");

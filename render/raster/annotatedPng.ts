@@ -1,20 +1,14 @@
 // Turns a capture's base PNG and its scene into pixels in the main process.
 // Everything except censors, tone measuring and the frosted plates is drawn by
 // rasterising documents of the SVG writer; those three work on raw RGBA here.
+import { isSafeInteger } from "../../base/index";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { normalizeScene } from "../../scene/index";
-import type { Annotation, AnnotationScene, CensorAnnotation, ImageResource } from "../../scene/index";
-import { MarkerError, layoutMarkerLabel } from "../index";
-import type { OutputRegion } from "../index";
-import { intersectRegion, outputPixelLimit } from "../index";
-import { richTextAssetIds } from "../index";
-import { createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowGroupOpen, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "../index";
-import type { AnnotationSvgWriter, SvgRenderOptions } from "../index";
+import type { Annotation, AnnotationScene, ImageResource } from "../../scene/index";
+import { MarkerError, layoutMarkerLabel, intersectRegion, outputPixelLimit, richTextAssetIds, createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowGroupOpen, shadowOffsetY, shadowOpacity, shadowStdDeviation, backdropAlphaBlock, backdropOuterRect, createToneSampler, defaultBackdropTone, hexToRgb, scaleRectTo, toneRasterSize, disjointParts, censorFootprint, frostedBlurMargin, hasEnabledCensor, inflateRegion, planLayeredRegion, unionRegion } from "../index";
+import type { OutputRegion, AnnotationSvgWriter, SvgRenderOptions, BackdropRect, CensorFootprint, CensorInput, CensorStep, LayeredPlan, PassStep, PlateStep, ReadGroup, RowSpan } from "../index";
 import { ensureAnnotationFont, loadTextAssets } from "./textAssetFiles";
-import { backdropAlphaBlock, backdropOuterRect, backdropPixelBox, createToneSampler, defaultBackdropTone, hexToRgb, scaleRectTo, toneRasterSize } from "../index";
-import type { BackdropRect } from "../index";
-import { disjointParts } from "../index";
 
 export type ImageSize = { readonly width: number; readonly height: number };
 export type RgbaData = Uint8Array;
@@ -25,29 +19,13 @@ export type AnnotatedPngOptions = { readonly thumbnailBox?: number };
 export const pngSideLimit = 32768;
 export const thumbnailBoxLimit = 1024;
 export const frostedBlurSigma = 6;
-export const frostedBlurMargin = 18;
 export const shadowPassMargin = 8;
 const svgDensity = 72;
 
 // ----- Regions ----------------------------------------------------------------
 
 export { intersectRegion };
-
-export function inflateRegion(r: OutputRegion, margin: number, bound: OutputRegion | ImageSize): OutputRegion | null {
-  const limit: OutputRegion = "left" in bound ? bound : { left: 0, top: 0, width: bound.width, height: bound.height };
-  return intersectRegion(
-    { left: r.left - margin, top: r.top - margin, width: r.width + 2 * margin, height: r.height + 2 * margin },
-    limit,
-  );
-}
-
-export function unionRegion(a: OutputRegion, b: OutputRegion): OutputRegion {
-  const left = Math.min(a.left, b.left);
-  const top = Math.min(a.top, b.top);
-  const right = Math.max(a.left + a.width, b.left + b.width);
-  const bottom = Math.max(a.top + a.height, b.top + b.height);
-  return { left, top, width: right - left, height: bottom - top };
-}
+export { frostedBlurMargin, inflateRegion, unionRegion };
 
 function sameRegion(a: OutputRegion, b: OutputRegion): boolean {
   return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
@@ -357,41 +335,25 @@ async function shadowLayer(
 
 // ----- Censors ------------------------------------------------------------------
 
-type CensorInput = Pick<CensorAnnotation, "x" | "y" | "width" | "height" | "mode" | "amount" | "color" | "enabled">;
-
-function censorPixelBox(censor: CensorInput): OutputRegion {
-  const left = Math.floor(censor.x);
-  const top = Math.floor(censor.y);
-  return { left, top, width: Math.ceil(censor.x + censor.width) - left, height: Math.ceil(censor.y + censor.height) - top };
-}
-
 /** Applies one censor in place to the RGBA buffer of the region. */
 export async function applyCensor(input: { data: Uint8Array; region: OutputRegion; censor: CensorInput }): Promise<void> {
-  const { data, region } = input;
-  const block = censorBlock(input);
+  const { data, region, censor } = input;
+  const block = censorBlock(data, region, censor, censorFootprint(censor, region));
   if (block === null) return;
   const { box, pixels } = await block;
   copyRgbaRows(pixels, box.width, data, region.width, box.left - region.left, box.top - region.top, box.width, box.height);
 }
 
-/** What a censor reads of the buffer of `region`, beyond its own box for a blur; none when it changes nothing. */
-function censorReads(censor: CensorInput, region: OutputRegion): OutputRegion | null {
-  if (!censor.enabled) return null;
-  const box = intersectRegion(censorPixelBox(censor), region);
-  if (box === null || censor.mode === "solid") return null;
-  return censor.mode === "blur" ? inflateRegion(box, Math.ceil(3 * censor.amount), region)! : box;
-}
+type CensorBlock = { box: OutputRegion; pixels: Uint8Array };
 
 /**
- * The block a censor writes over its box, from the pixels of the buffer as
- * they are now (the copy it works on is taken at once); none when it changes
- * nothing.
+ * The block a censor writes over its box in the buffer of `region`, from the
+ * pixels of the buffer as they are now (the copy it works on is taken at
+ * once); none when it changes nothing.
  */
-function censorBlock(input: { data: Uint8Array; region: OutputRegion; censor: CensorInput }): Promise<{ box: OutputRegion; pixels: Uint8Array }> | null {
-  const { data, region, censor } = input;
-  if (!censor.enabled) return null;
-  const box = intersectRegion(censorPixelBox(censor), region);
-  if (box === null) return null;
+function censorBlock(data: Uint8Array, region: OutputRegion, censor: CensorInput, footprint: CensorFootprint | null): Promise<CensorBlock> | null {
+  if (footprint === null) return null;
+  const { box, read } = footprint;
   const { width: w, height: h } = box;
   switch (censor.mode) {
     case "solid": {
@@ -406,11 +368,12 @@ function censorBlock(input: { data: Uint8Array; region: OutputRegion; censor: Ce
       return Promise.resolve({ box, pixels });
     }
     case "blur": {
-      const read = censorReads(censor, region)!;
-      const source = extractRgba(data, region.width, read.left - region.left, read.top - region.top, read.width, read.height);
-      return blurRgba(source, read.width, read.height, censor.amount).then((blurred) => ({
+      // A blur always reads around its box.
+      const around = read!;
+      const source = extractRgba(data, region.width, around.left - region.left, around.top - region.top, around.width, around.height);
+      return blurRgba(source, around.width, around.height, censor.amount).then((blurred) => ({
         box,
-        pixels: extractRgba(blurred, read.width, box.left - read.left, box.top - read.top, w, h),
+        pixels: extractRgba(blurred, around.width, box.left - around.left, box.top - around.top, w, h),
       }));
     }
     case "mosaic": {
@@ -435,10 +398,6 @@ export function hasImageAndText(scene: Pick<AnnotationScene, "annotations">): bo
     else if (annotation.type === "text") text = true;
   }
   return image && text;
-}
-
-function hasEnabledCensor(scene: Pick<AnnotationScene, "annotations">): boolean {
-  return scene.annotations.some((a) => a.type === "censor" && a.enabled);
 }
 
 /**
@@ -562,10 +521,6 @@ function blendPlate(target: Uint8Array, frame: OutputRegion, rect: BackdropRect,
   }
 }
 
-type LayeredStep =
-  | { kind: "pass"; options: SvgRenderOptions; text: boolean }
-  | { kind: "censor"; censor: CensorAnnotation }
-  | { kind: "plate"; id: string; rect: BackdropRect; box: OutputRegion };
 /** A rasterised pass: paints itself over its region `at` of a buffer covering `frame`. */
 type PassLayer = { at: OutputRegion; paint(target: Uint8Array, frame: OutputRegion): void | Promise<void> };
 
@@ -587,9 +542,6 @@ function rgbaLayer(at: OutputRegion, data: Uint8Array, boxes?: readonly OutputRe
   };
 }
 
-/** How many steps ahead the layered render rasterises its passes, while a layer stays small. */
-const layerLookAhead = 3;
-const lookAheadPixelLimit = 16_000_000;
 /** The shadow pass of a region this many rows high or more is drawn in bands, at most this many. */
 const shadowBandRows = 256;
 const shadowBands = 4;
@@ -627,9 +579,6 @@ function layeredRegionError(): Error {
   return new Error("Invalid layered output region.");
 }
 
-function isSafeInteger(value: unknown): value is number {
-  return typeof value === "number" && Number.isSafeInteger(value);
-}
 
 /** Paints a scene layer by layer into the RGBA buffer of one integer region of the image. */
 export async function renderLayeredRegion(input: {
@@ -655,293 +604,215 @@ async function layeredRegion(
   normalized?: AnnotationScene,
 ): Promise<LayeredResult> {
   const { size, region } = input;
-  const imageAssets = input.imageAssets ?? [];
-  if (
-    size.width * size.height > outputPixelLimit ||
-    !isRegionWithin(region, size) ||
-    (initial !== undefined && initial.data instanceof Uint8Array && initial.data.length !== region.width * region.height * 4)
-  ) {
-    throw layeredRegionError();
-  }
-  const image = imageRegion(size);
+  const givenWrongSize = initial !== undefined && initial.data instanceof Uint8Array && initial.data.length !== region.width * region.height * 4;
+  if (size.width * size.height > outputPixelLimit || !isRegionWithin(region, size) || givenWrongSize) throw layeredRegionError();
   let writer: AnnotationSvgWriter;
   try {
-    writer = createAnnotationSvgWriter(input.scene, size.width, size.height, imageAssets);
+    writer = createAnnotationSvgWriter(input.scene, size.width, size.height, input.imageAssets ?? []);
   } catch (error) {
     // A base that fails to decode is reported first, as when it was decoded before.
     if (initial !== undefined) await initial.data;
     throw error;
   }
   const scene = normalized ?? normalizeScene(input.scene, size);
-  const censored = hasEnabledCensor(scene);
-  const sceneIds = scene.annotations.map((a) => a.id);
-  const backdrops = new Map(writer.backdrops.map((b) => [b.id, { rect: b.rect, box: backdropPixelBox(b.rect) }]));
+  const plan = planLayeredRegion({ scene, size, region, writer });
+  return runLayeredPlan(plan, { scene, size, writer, initial });
+}
 
-  // Grow the working region by what censors and plates read, top-most first, so
-  // that what an upper one pulled in pulls in what the lower ones read in turn.
-  let D: OutputRegion = { ...region };
-  for (let i = scene.annotations.length - 1; i >= 0; i--) {
-    const annotation = scene.annotations[i]!;
-    if (annotation.type === "censor") {
-      if (!annotation.enabled) continue;
-      const C = censorPixelBox(annotation);
-      const I = intersectRegion(C, D);
-      if (I === null) continue;
-      const X =
-        annotation.mode === "blur"
-          ? inflateRegion(I, Math.ceil(3 * annotation.amount), image)
-          : annotation.mode === "mosaic"
-            ? intersectRegion(C, image)
-            : I;
-      if (X !== null) D = unionRegion(D, X);
-      continue;
-    }
-    const plate = backdrops.get(annotation.id);
-    if (plate === undefined) continue;
-    const I = intersectRegion(plate.box, D);
-    if (I === null) continue;
-    const X = inflateRegion(I, frostedBlurMargin, image);
-    if (X !== null) D = unionRegion(D, X);
-  }
+type PassLayerQueue = {
+  useTones(map: ToneMap): void;
+  startOnce(index: number): void;
+  startAhead(from: number): void;
+  take(index: number): Promise<PassLayer | null>;
+};
 
-  // The plan: all shadows first, then runs of shapes, images and markers as one
-  // pass each, every censor on the pixels, and every text alone over its plate.
-  const steps: LayeredStep[] = [{ kind: "pass", options: { shadow: "only" }, text: false }];
-  let batch: string[] = [];
-  const flush = (): void => {
-    if (batch.length > 0) steps.push({ kind: "pass", options: { annotationIds: batch, shadow: "none" }, text: false });
-    batch = [];
-  };
-  for (const annotation of scene.annotations) {
-    if (annotation.type === "censor") {
-      flush();
-      steps.push({ kind: "censor", censor: annotation });
-    } else if (annotation.type === "text") {
-      flush();
-      const plate = backdrops.get(annotation.id);
-      if (plate !== undefined) steps.push({ kind: "plate", id: annotation.id, ...plate });
-      steps.push({ kind: "pass", options: { annotationIds: [annotation.id], shadow: "none" }, text: true });
-    } else {
-      batch.push(annotation.id);
-    }
-  }
-  flush();
-
-  // A pass's layer depends only on the writer and, for a text, on its tone, so
-  // the next few layers are rasterised ahead while earlier steps run; a text's
-  // layer waits for its tone whenever the censors make tones change on the way.
+/**
+ * The pass layers of a layered render. A pass's layer depends only on the
+ * writer and, for a text, on its tone, so the next few layers are rasterised
+ * ahead while earlier steps run; a text's layer waits for its tone whenever
+ * the censors make tones change on the way.
+ */
+function passLayerQueue(plan: LayeredPlan, writer: AnnotationSvgWriter, image: OutputRegion): PassLayerQueue {
+  const started = new Map<number, Promise<PassLayer | null>>();
   let tones: ToneMap | null = null;
-  const layers = new Map<number, Promise<PassLayer | null>>();
   const start = (index: number): Promise<PassLayer | null> => {
-    const step = steps[index] as Extract<LayeredStep, { kind: "pass" }>;
-    const layer = passLayer(writer, { ...step.options, textBackdropGray: tones ?? new Map() }, D, image, sceneIds);
+    const step = plan.steps[index] as PassStep;
+    const options = { ...step.options, textBackdropGray: tones ?? new Map<string, number>() };
+    const layer = passLayer(writer, options, plan.working, image, plan.sceneIds);
     layer.catch(() => undefined);
-    layers.set(index, layer);
+    started.set(index, layer);
     return layer;
   };
-  // Layers of a huge working region are made one at a time, to bound the memory they hold.
-  const window = D.width * D.height <= lookAheadPixelLimit ? layerLookAhead : 1;
-  // The window counts the passes it may start; plates, censors and the texts
-  // that wait for a tone do not use it up.
-  const lookAhead = (from: number): void => {
-    let passes = 0;
-    for (let j = from; j < steps.length && passes < window; j++) {
-      const step = steps[j]!;
-      if (step.kind !== "pass") continue;
-      if (step.text && (tones === null || censored) && !layers.has(j)) continue;
-      passes++;
-      if (!layers.has(j)) start(j);
-    }
+  return {
+    /** Once the tones are known, texts that need not wait for their own may start ahead. */
+    useTones(map: ToneMap): void {
+      tones = map;
+    },
+    /** Starts the pass at `index` unless it has started. */
+    startOnce(index: number): void {
+      // The layer carries its own rejection handler; its result is read through `started`.
+      if (!started.has(index)) void start(index);
+    },
+    /**
+     * Starts the passes from `from` on that the window allows. It counts the
+     * passes it may start; plates, censors and the texts that wait for a tone
+     * do not use it up.
+     */
+    startAhead(from: number): void {
+      let passes = 0;
+      for (let j = from; j < plan.steps.length && passes < plan.lookAhead; j++) {
+        const step = plan.steps[j]!;
+        if (step.kind !== "pass") continue;
+        const waitsForTone = step.text && (tones === null || plan.censored);
+        if (waitsForTone && !started.has(j)) continue;
+        passes++;
+        if (!started.has(j)) void start(j);
+      }
+    },
+    /** The layer of the pass at `index`, started now when it has not been. */
+    take(index: number): Promise<PassLayer | null> {
+      const layer = started.get(index) ?? start(index);
+      started.delete(index);
+      return layer;
+    },
   };
-  lookAhead(0);
+}
+
+/**
+ * The working buffer: owned initial pixels of the same region themselves, or
+ * a transparent buffer of the working region with the initial pixels copied
+ * where the requested region lies.
+ */
+function workingBuffer(initialRgba: Uint8Array | undefined, owned: boolean, region: OutputRegion, working: OutputRegion): Buffer {
+  if (initialRgba !== undefined && owned && sameRegion(working, region)) {
+    return Buffer.from(initialRgba.buffer, initialRgba.byteOffset, initialRgba.byteLength);
+  }
+  const buffer = Buffer.alloc(working.width * working.height * 4);
+  if (initialRgba !== undefined) {
+    const left = region.left - working.left;
+    const top = region.top - working.top;
+    copyRgbaRows(initialRgba, region.width, buffer, working.width, left, top, region.width, region.height);
+  }
+  return buffer;
+}
+
+/** A buffer the size of the working buffer holding only these rows of it, to measure tones from while it changes. */
+function toneSnapshot(buffer: Uint8Array, working: OutputRegion, rows: RowSpan): Buffer {
+  const copy = Buffer.alloc(buffer.length);
+  const rowBytes = working.width * 4;
+  if (rows.bottom > rows.top) copy.set(buffer.subarray(rows.top * rowBytes, rows.bottom * rowBytes), rows.top * rowBytes);
+  return copy;
+}
+
+/** What a plate read from the working buffer: its blurred surroundings and, with censors, its tone. */
+type PlateRead = { blur: Promise<Buffer> | null; tone: Promise<number> | null };
+/** What the plates and censors read ahead hold until their steps, by step. */
+type GroupReads = { plates: Map<number, PlateRead>; censors: Map<number, Promise<CensorBlock> | null> };
+
+/**
+ * Reads the plates and censors of a group from the working buffer as it is
+ * now. The tones go first, as the texts wait for them; the blurs and censors
+ * work on copies taken at once.
+ */
+async function readGroupFrom(
+  group: ReadGroup,
+  run: { plan: LayeredPlan; buffer: Buffer; tones: ToneMap; layers: PassLayerQueue; reads: GroupReads },
+): Promise<void> {
+  const { plan, buffer, tones, layers, reads } = run;
+  const { steps, working, censored } = plan;
+  const plates = group.plates.map((index) => ({ index, step: steps[index] as PlateStep }));
+  const snapshot = group.toneRows === null ? null : toneSnapshot(buffer, working, group.toneRows);
+  const measured = censored ? measureTonesFrom(snapshot ?? buffer, working, plates.map((p) => p.step.rect)) : null;
+  const tonesRead: Promise<number>[] = [];
+  plates.forEach(({ index, step }, j) => {
+    const tone =
+      measured === null
+        ? null
+        : measured[j]!.then((grey) => {
+            tones.set(step.id, grey);
+            layers.startOnce(step.textStep);
+            return grey;
+          });
+    if (tone !== null) {
+      tone.catch(() => undefined);
+      tonesRead.push(tone);
+    }
+    reads.plates.set(index, { blur: null, tone });
+  });
+  const blurred = plates.filter((p) => p.step.blurRead !== null);
+  const blurs = blurRegions(buffer, working, blurred.map((p) => p.step.blurRead!));
+  blurred.forEach(({ index }, j) => {
+    const blur = blurs[j]!;
+    blur.catch(() => undefined);
+    reads.plates.get(index)!.blur = blur;
+  });
+  for (const index of group.censors) {
+    const step = steps[index] as CensorStep;
+    const block = censorBlock(buffer, working, step.censor, step.footprint);
+    block?.catch(() => undefined);
+    reads.censors.set(index, block);
+  }
+  // Without a copy the tones read the buffer itself: nothing may be written until they are measured.
+  if (snapshot === null) await Promise.all(tonesRead);
+}
+
+/** Runs the steps of a layered plan over the initial pixels. */
+async function runLayeredPlan(
+  plan: LayeredPlan,
+  input: { scene: AnnotationScene; size: ImageSize; writer: AnnotationSvgWriter; initial: InitialPixels | undefined },
+): Promise<LayeredResult> {
+  const { scene, size, writer, initial } = input;
+  const { region, working, censored, steps } = plan;
+  const layers = passLayerQueue(plan, writer, imageRegion(size));
+  layers.startAhead(0);
+
   const initialRgba = initial === undefined ? undefined : await initial.data;
   if (initialRgba !== undefined && initialRgba.length !== region.width * region.height * 4) throw layeredRegionError();
   // Tones are measured while the first layers are rasterised; only text passes
   // read them. With an enabled censor every plate's tone is measured again from
   // the working buffer before its text is painted, so a first measurement would
   // never be read.
-  const measuring: Promise<ToneMap> = censored
-    ? Promise.resolve(new Map())
-    : measureBackdropTones({
-        scene,
-        size,
-        writer,
-        background: initialRgba === undefined ? undefined : { data: initialRgba, region },
-      });
+  const background = initialRgba === undefined ? undefined : { data: initialRgba, region };
+  const measuring: Promise<ToneMap> = censored ? Promise.resolve<ToneMap>(new Map()) : measureBackdropTones({ scene, size, writer, background });
   measuring.catch(() => undefined);
-  let F: Buffer;
-  if (initialRgba !== undefined && initial!.owned && sameRegion(D, region)) {
-    F = Buffer.from(initialRgba.buffer, initialRgba.byteOffset, initialRgba.byteLength);
-  } else {
-    F = Buffer.alloc(D.width * D.height * 4);
-    if (initialRgba !== undefined) {
-      copyRgbaRows(initialRgba, region.width, F, D.width, region.left - D.left, region.top - D.top, region.width, region.height);
-    }
-  }
-  tones = await measuring;
-  const liveTones = tones;
+  const buffer = workingBuffer(initialRgba, initial?.owned === true, region, working);
+  const tones = await measuring;
+  layers.useTones(tones);
 
-  // What each step writes into the working buffer, and what each plate reads
-  // from it (its blur margin and, with censors, the pixels its tone comes
-  // from). A plate whose reads no step between two points writes into reads
-  // the same pixels at either point, so plates that do not depend on one
-  // another are read together, and their texts rasterised side by side.
-  // A pass writes only under the paint of its own annotations, so its writes
-  // are their boxes, not the one box around them all.
-  const writes: OutputRegion[][] = steps.map((step) => {
-    const within = (r: OutputRegion | null): OutputRegion[] => {
-      const I = r === null ? null : intersectRegion(r, D);
-      return I === null ? [] : [I];
-    };
-    if (step.kind === "censor") return step.censor.enabled ? within(censorPixelBox(step.censor)) : [];
-    if (step.kind === "plate") return within(step.box);
-    return (step.options.annotationIds ?? sceneIds).flatMap((id) => within(writer.bounds({ ...step.options, annotationIds: [id] })));
-  });
-  const plateReads = (step: Extract<LayeredStep, { kind: "plate" }>): OutputRegion[] => {
-    const reads: OutputRegion[] = [];
-    const A = intersectRegion(step.box, D);
-    if (A !== null) reads.push(inflateRegion(A, frostedBlurMargin, D)!);
-    if (censored) {
-      const footprint = toneFootprint(D, step.rect);
-      if (footprint !== null) reads.push(footprint);
-    }
-    return reads;
-  };
-  type PlateRead = { blur: Promise<Buffer> | null; tone: Promise<number> | null };
-  const plateReadsDone = new Map<number, PlateRead>();
-  const censorBlocks = new Map<number, ReturnType<typeof censorBlock>>();
-  const readsOf = (step: LayeredStep): OutputRegion[] =>
-    step.kind === "plate" ? plateReads(step) : step.kind === "censor" ? [censorReads(step.censor, D)].filter((r) => r !== null) : [];
-  // Reads every plate and censor from step i on that no step from i up to it
-  // writes under. The tones are measured from a copy of the rows they read
-  // while the working region is small enough; otherwise from the buffer
-  // itself, and then nothing is written into it until they are all measured.
-  // They go first, as the texts wait for them.
-  const readAheadFrom = async (i: number): Promise<void> => {
-    const members: number[] = [];
-    const between: OutputRegion[] = [];
-    for (let k = i; k < steps.length; k++) {
-      const step = steps[k]!;
-      const unread = step.kind === "plate" ? !plateReadsDone.has(k) : step.kind === "censor" && !censorBlocks.has(k);
-      if (unread && (k === i || readsOf(step).every((r) => between.every((w) => intersectRegion(r, w) === null)))) members.push(k);
-      between.push(...writes[k]!);
-    }
-    const tonesRead: Promise<number>[] = [];
-    const blurReads: { k: number; E: OutputRegion }[] = [];
-    const plates = members.flatMap((k) => {
-      const step = steps[k]!;
-      return step.kind === "plate" ? [{ k, step }] : [];
-    });
-    const rects = plates.map((p) => p.step.rect);
-    const snapshot = censored && rects.length > 0 ? toneSnapshot(F, D, rects) : null;
-    const measured = censored ? measureTonesFrom(snapshot ?? F, D, rects) : null;
-    for (const [j, { k, step }] of plates.entries()) {
-      const tone =
-        measured === null
-          ? null
-          : measured[j]!.then((grey) => {
-              liveTones.set(step.id, grey);
-              if (!layers.has(k + 1)) start(k + 1);
-              return grey;
-            });
-      tone?.catch(() => undefined);
-      if (tone !== null) tonesRead.push(tone);
-      plateReadsDone.set(k, { blur: null, tone });
-      const A = intersectRegion(step.box, D);
-      if (A !== null) blurReads.push({ k, E: inflateRegion(A, frostedBlurMargin, D)! });
-    }
-    // The blurs read copies taken now.
-    const blurs = blurRegions(F, D, blurReads.map((b) => b.E));
-    blurReads.forEach(({ k }, j) => {
-      const blur = blurs[j]!;
-      blur.catch(() => undefined);
-      plateReadsDone.get(k)!.blur = blur;
-    });
-    for (const k of members) {
-      const step = steps[k]!;
-      if (step.kind !== "censor") continue;
-      const block = censorBlock({ data: F, region: D, censor: step.censor });
-      block?.catch(() => undefined);
-      censorBlocks.set(k, block);
-    }
-    if (snapshot === null) await Promise.all(tonesRead);
-  };
+  const reads: GroupReads = { plates: new Map(), censors: new Map() };
+  const readGroup = (group: ReadGroup): Promise<void> => readGroupFrom(group, { plan, buffer, tones, layers, reads });
 
   // Plates and censors that nothing before them writes under are read at once,
   // so their blurs, tones and texts are made while the shadows are drawn.
-  await readAheadFrom(0);
+  const [firstGroup, ...laterGroups] = plan.readGroups;
+  if (firstGroup !== undefined) await readGroup(firstGroup);
+  const groupAt = new Map(laterGroups.map((group) => [group.at, group]));
   for (let i = 0; i < steps.length; i++) {
-    lookAhead(i);
+    layers.startAhead(i);
+    const group = groupAt.get(i);
+    if (group !== undefined) await readGroup(group);
     const step = steps[i]!;
     if (step.kind === "censor") {
-      if (!censorBlocks.has(i)) await readAheadFrom(i);
-      const block = censorBlocks.get(i)!;
-      censorBlocks.delete(i);
-      if (block !== null) {
-        const { box, pixels } = await block;
-        copyRgbaRows(pixels, box.width, F, D.width, box.left - D.left, box.top - D.top, box.width, box.height);
-      }
+      const block = reads.censors.get(i)!;
+      reads.censors.delete(i);
+      if (block === null) continue;
+      const { box, pixels } = await block;
+      copyRgbaRows(pixels, box.width, buffer, working.width, box.left - working.left, box.top - working.top, box.width, box.height);
     } else if (step.kind === "plate") {
-      if (!plateReadsDone.has(i)) await readAheadFrom(i);
-      const { blur, tone } = plateReadsDone.get(i)!;
-      plateReadsDone.delete(i);
+      const { blur, tone } = reads.plates.get(i)!;
+      reads.plates.delete(i);
       if (tone !== null) await tone;
-      const A = intersectRegion(step.box, D);
-      if (A !== null && blur !== null) blendPlate(F, D, step.rect, A, await blur, inflateRegion(A, frostedBlurMargin, D)!);
+      if (step.area !== null && blur !== null) blendPlate(buffer, working, step.rect, step.area, await blur, step.blurRead!);
     } else {
-      const layer = await (layers.get(i) ?? start(i));
-      layers.delete(i);
-      await layer?.paint(F, D);
+      const layer = await layers.take(i);
+      await layer?.paint(buffer, working);
     }
   }
 
-  if (sameRegion(D, region)) return { data: F, width: region.width, height: region.height };
-  return {
-    data: extractRgba(F, D.width, region.left - D.left, region.top - D.top, region.width, region.height),
-    width: region.width,
-    height: region.height,
-  };
-}
-
-/**
- * A buffer the size of the working buffer holding its rows that the tones of
- * these plates are measured from, and nothing elsewhere; none when the region
- * is too large to hold twice.
- */
-function toneSnapshot(F: Uint8Array, D: OutputRegion, rects: readonly BackdropRect[]): Buffer | null {
-  if (D.width * D.height > lookAheadPixelLimit) return null;
-  let top = D.height;
-  let bottom = 0;
-  for (const rect of rects) {
-    const footprint = toneFootprint(D, rect);
-    if (footprint === null) continue;
-    top = Math.min(top, footprint.top - D.top);
-    bottom = Math.max(bottom, footprint.top - D.top + footprint.height);
-  }
-  const copy = Buffer.alloc(F.length);
-  if (bottom > top) copy.set(F.subarray(top * D.width * 4, bottom * D.width * 4), top * D.width * 4);
-  return copy;
-}
-
-/**
- * The pixels of the working buffer (in image coordinates) that the tone of a
- * plate is measured from, with the reach of the resampling kernel around them.
- */
-function toneFootprint(D: OutputRegion, rect: BackdropRect): OutputRegion | null {
-  const T = toneRasterSize(D);
-  const moved = { x: rect.x - D.left, y: rect.y - D.top, width: rect.width, height: rect.height };
-  const scaled = scaleRectTo(moved, D, T);
-  if (![scaled.x, scaled.y, scaled.width, scaled.height].every(Number.isFinite)) return null;
-  const fx = D.width / T.width;
-  const fy = D.height / T.height;
-  // Lanczos reaches three source steps each side; a few pixels more for rounding.
-  const mx = fx === 1 ? 0 : Math.ceil(4 * fx) + 4;
-  const my = fy === 1 ? 0 : Math.ceil(4 * fy) + 4;
-  const left = Math.floor(Math.max(0, Math.floor(scaled.x)) * fx) - mx;
-  const top = Math.floor(Math.max(0, Math.floor(scaled.y)) * fy) - my;
-  const right = Math.ceil(Math.min(T.width, Math.ceil(scaled.x + scaled.width) + 1) * fx) + mx;
-  const bottom = Math.ceil(Math.min(T.height, Math.ceil(scaled.y + scaled.height) + 1) * fy) + my;
-  return intersectRegion({ left: D.left + left, top: D.top + top, width: right - left, height: bottom - top }, D);
+  if (sameRegion(working, region)) return { data: buffer, width: region.width, height: region.height };
+  const left = region.left - working.left;
+  const top = region.top - working.top;
+  return { data: extractRgba(buffer, working.width, left, top, region.width, region.height), width: region.width, height: region.height };
 }
 
 /** Raster pixels that joining two tone crops may add, to save one resize. */
@@ -974,7 +845,7 @@ function measureTonesFrom(F: Uint8Array, D: OutputRegion, rects: readonly Backdr
       try {
         tones[i] = Promise.resolve(sample(extractRgba(F, D.width, job.crop.left, job.crop.top, job.crop.width, job.crop.height), job));
       } catch (error) {
-        tones[i] = Promise.reject(error);
+        tones[i] = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
     return tones;

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeAll } from "vitest";
-import { annotationBounds, annotationSelectionBounds, arrowPointAt, arrowTangentAt } from "../../render/index";
-import { resetAnnotationFontStateForTests } from "../../render/index";
+import { annotationBounds, annotationSelectionBounds, arrowPointAt, arrowTangentAt, resetAnnotationFontStateForTests } from "../../render/index";
 import { normalizeScene, validateAnnotationScene } from "../index";
 import type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding, RectangleAnnotation } from "../index";
 import { bindingPointOf, followBindings, geometryBindingPoints, geometryChanged, geometryKey, ownerAnchorPoint, pureTranslation, snapCandidates, textAnchorPoints, withAnchoredLabels } from "./bindings";

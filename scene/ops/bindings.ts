@@ -6,10 +6,8 @@
 import { annotationBounds, annotationSelectionBounds, arrowPointAt, arrowTangentAt, clampArrowBend, isAnnotationFontLoaded, isCurvedArrow, moveArrowEnds } from "../../render/index";
 import { cloneValue, stepUlps } from "../../base/index";
 import type { Annotation, AnnotationScene, ArrowAnnotation, ArrowBinding, ArrowBindingPosition, SceneImageSize, TextAnchorPosition } from "../index";
-import { validateRouteInImage } from "../index";
-import { vectorLength } from "../index";
+import { validateRouteInImage, vectorLength, bindingComponents } from "../index";
 import type { Point } from "../../base/index";
-import { bindingComponents } from "../index";
 
 export interface AnchorPoint {
   position: TextAnchorPosition;

@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeAll } from "vitest";
 import fc from "fast-check";
-import { MarkerError } from "../../render/index";
-import { resetAnnotationFontStateForTests } from "../../render/index";
+import { MarkerError, resetAnnotationFontStateForTests } from "../../render/index";
 import { validateAnnotationScene } from "../index";
 import type { Annotation, AnnotationScene, MarkerAnnotation } from "../index";
 import { cutInverse, cutItems, dropSingletonGroups, restoreCut, sameJson } from "./cutRestore";

@@ -4,14 +4,10 @@
 // functions, because it imports this folder in turn.
 import { annotationBounds, fitMarkerToLabel, isAnnotationFontLoaded, resolveTextAlign, richTextMetrics, textAssetGeneration, textAssetManifest, textFrameBounds, translateArrow } from "../../render/index";
 import { cloneValue, freezeGraph, isFrozenGraph, itemsBoundingBox, plainDeepEqual, stepUlps } from "../../base/index";
-import type { Box } from "../../base/index";
-import { offsetAnnotation } from "../index";
-import { normalizeScene } from "../index";
+import type { Box, Point } from "../../base/index";
+import { offsetAnnotation, normalizeScene, arrowBendPoint, validateRichText } from "../index";
 import type { Annotation, AnnotationScene, ArrowAnnotation, MarkerAnnotation, PenAnnotation, SceneImageSize, TextAnnotation } from "../index";
-import { arrowBendPoint } from "../index";
-import type { Point } from "../../base/index";
 import { expandGroups, validateItemsPayload } from "./itemsPayload";
-import { validateRichText } from "../index";
 
 export type PastePlacement =
   | { kind: "point"; point: Point }

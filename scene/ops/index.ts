@@ -1,3 +1,5 @@
+export { followBindings, textAnchorPoints, withAnchoredLabels } from "./bindings";
 export { cutItems, restoreCut } from "./cutRestore";
-export { buildItemsPayload, validateItemsPayload } from "./itemsPayload";
+export { freezeScene } from "./editing";
+export { buildItemsPayload, expandGroups, validateItemsPayload } from "./itemsPayload";
 export type { ItemsPayload } from "./itemsPayload";

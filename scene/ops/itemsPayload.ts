@@ -2,10 +2,9 @@
 // with the size of the capture they came from. Clipboard text is hostile
 // input, so it is size-checked before parsing and walked with a bounded budget.
 import { resolveTextAlign } from "../../render/index";
-import { normalizeScene } from "../index";
+import { normalizeScene, compactJson, utf8ByteLength } from "../index";
 import type { Annotation, AnnotationScene, SceneImageSize } from "../index";
 import { withAnchoredLabels } from "./bindings";
-import { compactJson, utf8ByteLength } from "../index";
 
 export const itemsClipboardFormat = "web application/x.harlix-items+json";
 /** The scene byte limit plus room for the envelope. */

@@ -2,9 +2,8 @@ import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { annotationBounds } from "../../render/index";
 import { loadTextAssets } from "../../render/raster/index";
-import { validateAnnotationScene } from "../index";
+import { validateAnnotationScene, arrowBendPoint } from "../index";
 import type { Annotation, ArrowAnnotation, PenAnnotation, SceneImageSize, TextAnnotation } from "../index";
-import { arrowBendPoint } from "../index";
 import { ensureMinimumSpan, nudgeAnnotation, stepEndpointAway } from "./nudging";
 import { stepUlps } from "../../base/index";
 

@@ -3,11 +3,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { ownerAnchorPoint } from "./bindings";
 import { richTextFromLines, validateAnnotationScene } from "../index";
 import type { Annotation, AnnotationScene, ImageAnnotation, TextAnnotation } from "../index";
-import { resolveTextAlign } from "../../render/index";
+import { resolveTextAlign, layoutText, autoTextSize, textFrameBounds, textSizingDocument } from "../../render/index";
 import { resizeImageFromHandle, resizeTextFromCorner } from "./resizeHandles";
 import type { ImageResizeHandle } from "./resizeHandles";
-import { layoutText } from "../../render/index";
-import { autoTextSize, textFrameBounds, textSizingDocument } from "../../render/index";
 import type { TextHandleId } from "../../render/index";
 import { loadTextAssets } from "../../render/raster/index";
 

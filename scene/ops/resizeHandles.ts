@@ -5,10 +5,7 @@
 import { cloneAnnotation, ulpStep } from "./editing";
 import { ownerAnchorPoint } from "./bindings";
 import type { AnnotationScene, ImageAnnotation, TextAnnotation } from "../index";
-import { isAnnotationFontLoaded } from "../../render/index";
-import { resolveTextAlign } from "../../render/index";
-import { layoutText } from "../../render/index";
-import { autoTextSize, textFrameBounds, textSizingDocument } from "../../render/index";
+import { isAnnotationFontLoaded, resolveTextAlign, layoutText, autoTextSize, textFrameBounds, textSizingDocument } from "../../render/index";
 import type { TextHandleId } from "../../render/index";
 
 export type ImageResizeHandle = "nw" | "ne" | "se" | "sw" | "n" | "e" | "s" | "w";
