@@ -35,6 +35,8 @@ export interface ChromiumHostOptions {
   readonly executablePath?: string;
   /** The X display; by default $DISPLAY. */
   readonly display?: string;
+  /** More browser switches (the environment's choices, such as turning off the GPU). */
+  readonly args?: readonly string[];
   readonly log?: (line: string) => void;
 }
 
@@ -227,6 +229,14 @@ class ChromiumWindow implements AppWindow, PageContents {
     });
   }
 
+  async load(url: string): Promise<void> {
+    if (this.isDestroyed()) throw new Error("The window is gone");
+    if (!this.host.admits(url)) throw new Error("Refused to load a foreign address");
+    await this.page.goto(url, { waitUntil: "domcontentloaded" });
+    this.noteAdmittedDocument(url);
+    this.lastAdmittedUrl = url;
+  }
+
   async screenshot(): Promise<Uint8Array> {
     return new Uint8Array(await this.page.screenshot({ type: "png" }));
   }
@@ -286,6 +296,7 @@ class ChromiumHost implements PageHost {
   private opening: Promise<unknown> = Promise.resolve();
   private scheme: ColorScheme = "light";
   private nextId = 1;
+  private nextBlank = 1;
   private closed = false;
 
   constructor(
@@ -340,11 +351,17 @@ class ChromiumHost implements PageHost {
 
   openWindow(options: AppWindowOptions): Promise<AppWindow> {
     if (this.closed) return Promise.reject(new Error("Page host is closed"));
-    if (!this.admits(options.url)) return Promise.reject(new Error("Refused to open a window on a foreign address"));
+    if (options.url !== undefined && !this.admits(options.url)) return Promise.reject(new Error("Refused to open a window on a foreign address"));
     // One at a time, so that each new browser window is matched to its request.
     const task = this.opening.then(() => this.open(options));
     this.opening = task.catch(() => undefined);
     return task;
+  }
+
+  /** A blank page of the host's own, one address per window so that each is matched to its request. */
+  private blankUrl(): string {
+    if (this.profile === null) throw new Error("Browser is not running");
+    return `${pathToFileURL(join(this.profile, "start.html")).href}?window=${this.nextBlank++}`;
   }
 
   /** A window that ended up on a foreign document without a request goes back to its page. */
@@ -371,14 +388,19 @@ class ChromiumHost implements PageHost {
       page = this.spareFirstPage;
       this.spareFirstPage = null;
     } else {
-      page = await this.launchWindow(options.url);
+      page = await this.launchWindow(options.url ?? this.blankUrl());
     }
     const cdp = await context.newCDPSession(page);
-    const window = new ChromiumWindow(this.nextId++, page, cdp, this, options.url);
+    const window = new ChromiumWindow(this.nextId++, page, cdp, this, options.url ?? page.url());
     this.byPage.set(page, window);
     await this.guard(window, cdp);
     await page.emulateMedia({ colorScheme: this.scheme });
     if (options.backgroundColor !== undefined) await window.setBackgroundColor(options.backgroundColor);
+    if (options.url === undefined) {
+      await page.waitForLoadState("domcontentloaded");
+      if (options.bounds !== undefined) await window.setBounds(options.bounds);
+      return window;
+    }
     if (documentOf(page.url()) !== documentOf(options.url)) {
       await page.goto(options.url, { waitUntil: "domcontentloaded" });
     } else {
@@ -444,6 +466,10 @@ class ChromiumHost implements PageHost {
         "--disable-sync",
         "--no-first-run",
         "--disable-features=Translate,MediaRouter,OptimizationHints",
+        // Without the sandbox the browser puts a warning bar over the top of every window,
+        // which would shift the page under the window's own title bar.
+        ...(asRoot ? ["--test-type"] : []),
+        ...(this.options.args ?? []),
       ],
       // The automation banner and the permissive popup switch are not for app windows.
       ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],

@@ -21,3 +21,5 @@ export { dipBounds, openRandrDisplaySource, parseMonitorsReply } from "./display
 export type { DisplayRotation, DisplaySource, PlatformDisplay, RandrDisplayOptions } from "./displays";
 export { decodeXwd, isEmptyImage, xwdScreenSources } from "./fallbackCapture";
 export type { ScreenSource, ScreenSourceImage, ScreenSourceLister, ScreenSourceRequest, XwdScreenSourceOptions } from "./fallbackCapture";
+export { openX11AppWindows } from "./x11AppWindows";
+export type { DesktopAppWindow, DesktopWindowEvent, DesktopWindowInit, X11AppWindowOptions, X11AppWindows } from "./x11AppWindows";

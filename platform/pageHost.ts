@@ -58,8 +58,11 @@ export interface WindowBounds {
 }
 
 export interface AppWindowOptions {
-  /** The address to load: the app page with a fragment. */
-  readonly url: string;
+  /**
+   * The address to load: the app page with a fragment. Without one the window stays on a blank
+   * page of the host's own until `load`, so that whoever opened it can wire it up first.
+   */
+  readonly url?: string;
   readonly bounds?: WindowBounds;
   /** The colour shown before and where the page paints nothing, as #rrggbb. */
   readonly backgroundColor?: string;
@@ -70,6 +73,8 @@ export interface AppWindow {
   isAlive(): boolean;
   setBackgroundColor(color: string): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  /** Loads an address the host's navigation rule admits; settles once its document has loaded. */
+  load(url: string): Promise<void>;
   /** A PNG of the page's visible area. */
   screenshot(): Promise<Uint8Array>;
   /** Runs a script in the page's main frame, or in one of its frames, and answers its JSON-safe result (tests and diagnostics). */
