@@ -9,7 +9,8 @@ import { X11Fixture } from "../platform/x11Fixtures.testkit";
 import { captureProgramPath, type CaptureExecutable } from "./captureExecutable";
 import { CaptureHelperClient, type CaptureHelperOptions } from "./helperClient";
 import { decodeNativeFrame, snapshotEnvelopeCap } from "./helperProtocol";
-import { disableWindowTransitions, flushComposition, runHelperOnce } from "./helperRuns";
+import { disableWindowTransitions, flushComposition, readInputSettings, runHelperOnce } from "./helperRuns";
+import { startSharedCaptureServer } from "./sharedServer";
 import type { TraceRecord } from "./helperTrace";
 
 const proxyPath = fileURLToPath(new URL("./x11-capture/faultProxy.testkit.mjs", import.meta.url));
@@ -58,6 +59,30 @@ afterEach(async () => {
 });
 
 describe("the shared server", () => {
+  it("is warmed up at start and told to quit at shutdown", async () => {
+    const base = mkdtempSync(join(tmpdir(), "tarnwick-client-test-"));
+    bases.push(base);
+    const server = startSharedCaptureServer({ executable: executable(), frameBase: base });
+    expect(await server.warmUp).toBeNull();
+    expect(decodeNativeFrame(await server.client.request(captureAll()), screen).width).toBe(screen.width);
+    await server.shutdown();
+    expect(readdirSync(base)).toEqual([]);
+  });
+
+  it("ends a server whose warm-up takes longer than 1000 ms; the first capture starts another", async () => {
+    const base = mkdtempSync(join(tmpdir(), "tarnwick-client-test-"));
+    bases.push(base);
+    const warnings: string[] = [];
+    const records: TraceRecord[] = [];
+    const server = startSharedCaptureServer({ executable: executable({ delay: { kind: "warm", ms: 1500 } }), frameBase: base, warn: (m) => warnings.push(m), trace: true, log: (r) => records.push(r) });
+    const outcome = await server.warmUp;
+    expect(outcome?.message).toBe("helper request timed out after 1000ms");
+    expect(warnings).toEqual(["[capture] capture server warm-up failed: helper request timed out after 1000ms"]);
+    expect(decodeNativeFrame(await server.client.request(captureAll()), screen).height).toBe(screen.height);
+    expect(new Set(spawnedPids(records)).size).toBe(2);
+    await server.shutdown();
+  });
+
   it("warms up, captures the whole display into memory, and keeps its frames in a private folder that goes with it", async () => {
     const { client: shared, base, records } = client();
     expect(await shared.request({ kind: "warm" }, 1000)).toHaveLength(0);
@@ -214,6 +239,10 @@ describe("one-shot runs", () => {
     await expect(runHelperOnce(executable({ extraOutput: "x".repeat(2000) }), ["--flush-composition"], 5000, 1024)).rejects.toThrow("helper run output exceeds 1024 bytes");
     await expect(runHelperOnce(executable(), ["--bogus"], 5000, 1024)).rejects.toThrow("helper run exited with code 2");
   });
+
+  it("gives the input settings run 5000 ms", async () => {
+    await expect(readInputSettings(executable({ delayExitMs: 5600 }))).rejects.toThrow("helper run timed out after 5000ms");
+  }, 15_000);
 
   it("checks native window handles before running", async () => {
     const fixture = await X11Fixture.open();

@@ -39,5 +39,7 @@ export {
 export type { EditorInputSettings, EnvelopeState, FramePointer, HelperEnvelope, HelperRequest, HelperRequestKind, Quad } from "./helperProtocol";
 export { answerInputSettings, cachedInputSettings, disableWindowTransitions, flushComposition, readInputSettings, runHelperOnce } from "./helperRuns";
 export type { CachedInputSettings, InputSettingsReply } from "./helperRuns";
+export { startSharedCaptureServer } from "./sharedServer";
+export type { SharedCaptureServer, SharedCaptureServerOptions } from "./sharedServer";
 export { classifyStderrLine, executableTag, parseNativePhase, safeStderrListener } from "./helperTrace";
 export type { StderrBudget, TraceRecord, TraceSink } from "./helperTrace";

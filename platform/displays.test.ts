@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { dipBounds, openRandrDisplaySource, parseMonitorsReply } from "./displays";
+import { xwdScreenSources } from "./fallbackCapture";
+import { startDesktopSession } from "./testing/index";
 
 describe("RandR displays", () => {
   it("reads a monitors reply", () => {
@@ -44,5 +46,27 @@ describe("RandR displays", () => {
 
   it("refuses a scale factor that is no scale", async () => {
     await expect(openRandrDisplaySource({ scaleFactor: 0 })).rejects.toThrow("Invalid display scale factor");
+  });
+
+  it("fails its queries once the X server is gone instead of waiting for ever", async () => {
+    const session = await startDesktopSession({ windowManager: false });
+    const source = await openRandrDisplaySource({ display: session.display });
+    try {
+      expect(await source.list()).toHaveLength(1);
+      await session.stop();
+      await expect(source.list()).rejects.toThrow("X connection closed");
+    } finally {
+      await source.close();
+      await session.stop();
+    }
+  });
+
+  it("reports a missing xwd as the fallback's failure", async () => {
+    const source = await openRandrDisplaySource();
+    try {
+      await expect(xwdScreenSources({ displays: source, command: "/nonexistent/xwd" })({ thumbnailSize: { width: 1, height: 1 } })).rejects.toThrow("ENOENT");
+    } finally {
+      await source.close();
+    }
   });
 });

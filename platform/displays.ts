@@ -70,15 +70,9 @@ export function parseMonitorsReply(body: Buffer): RawMonitor[] {
   return monitors;
 }
 
-function callExtension<T>(ext: X11Extension, name: string, ...args: unknown[]): Promise<T> {
+function callExtension<T>(x: X11Connection, ext: X11Extension, name: string, ...args: unknown[]): Promise<T> {
   const request = ext[name] as (...rest: unknown[]) => void;
-  return new Promise((resolve, reject) => {
-    request(...args, (error: Error | null, value: T) => {
-      if (error) reject(error);
-      else resolve(value);
-      return true;
-    });
-  });
+  return x.call<T>((done) => request(...args, done));
 }
 
 function checkScale(scaleFactor: number): number {
@@ -160,25 +154,20 @@ class RandrDisplaySource implements DisplaySource {
       request[8] = 1; // active monitors only
       const monitors = (await this.x.raw(request, (body) => parseMonitorsReply(body))) ?? [];
       for (const monitor of monitors) {
-        const name = await new Promise<string>((resolve) =>
-          this.x.client.GetAtomName(monitor.nameAtom, (error, value) => {
-            resolve(error ? String(monitor.nameAtom) : value);
-            return true;
-          }),
-        );
+        const name = await this.x.call<string>((done) => this.x.client.GetAtomName(monitor.nameAtom, done)).catch(() => String(monitor.nameAtom));
         found.push({ id: String(monitor.nameAtom), name, primary: monitor.primary, rotation: await this.rotationOfOutput(monitor.outputs[0]), box: monitor.box });
       }
     } else if (randr !== null && this.version >= 102) {
-      const resources = await callExtension<{ crtcs: number[] }>(randr, "GetScreenResourcesCurrent", this.x.root);
-      const primaryOutput = this.version >= 103 ? await callExtension<number>(randr, "GetOutputPrimary", this.x.root).catch(() => 0) : 0;
+      const resources = await callExtension<{ crtcs: number[] }>(this.x, randr, "GetScreenResourcesCurrent", this.x.root);
+      const primaryOutput = this.version >= 103 ? await callExtension<number>(this.x, randr, "GetOutputPrimary", this.x.root).catch(() => 0) : 0;
       for (const crtc of resources.crtcs) {
-        const info = await callExtension<{ x: number; y: number; width: number; height: number; mode: number; rotation: number; output: number[] }>(randr, "GetCrtcInfo", crtc, 0);
+        const info = await callExtension<{ x: number; y: number; width: number; height: number; mode: number; rotation: number; output: number[] }>(this.x, randr, "GetCrtcInfo", crtc, 0);
         const output = info.output[0];
         if (info.mode === 0 || output === undefined) continue;
         const box = { x: info.x, y: info.y, width: info.width, height: info.height };
         // Mirrored outputs show one area: one display.
         if (found.some((d) => d.box.x === box.x && d.box.y === box.y && d.box.width === box.width && d.box.height === box.height)) continue;
-        const outputInfo = await callExtension<{ name: string }>(randr, "GetOutputInfo", output, 0).catch(() => ({ name: String(output) }));
+        const outputInfo = await callExtension<{ name: string }>(this.x, randr, "GetOutputInfo", output, 0).catch(() => ({ name: String(output) }));
         found.push({ id: String(output), name: outputInfo.name, primary: info.output.includes(primaryOutput), rotation: rotationOf[info.rotation & 15] ?? 0, box });
       }
     }
@@ -193,9 +182,9 @@ class RandrDisplaySource implements DisplaySource {
   private async rotationOfOutput(output: number | undefined): Promise<DisplayRotation> {
     if (output === undefined || this.randr === null) return 0;
     try {
-      const info = await callExtension<{ crtc: number }>(this.randr, "GetOutputInfo", output, 0);
+      const info = await callExtension<{ crtc: number }>(this.x, this.randr, "GetOutputInfo", output, 0);
       if (info.crtc === 0) return 0;
-      const crtc = await callExtension<{ rotation: number }>(this.randr, "GetCrtcInfo", info.crtc, 0);
+      const crtc = await callExtension<{ rotation: number }>(this.x, this.randr, "GetCrtcInfo", info.crtc, 0);
       return rotationOf[crtc.rotation & 15] ?? 0;
     } catch {
       return 0;
@@ -225,7 +214,7 @@ export async function openRandrDisplaySource(options: RandrDisplayOptions = {}):
     const randr = await x.extension("randr");
     let version = 0;
     if (randr !== null) {
-      const [major, minor] = await callExtension<[number, number]>(randr, "QueryVersion", 1, 5);
+      const [major, minor] = await callExtension<[number, number]>(x, randr, "QueryVersion", 1, 5);
       version = major * 100 + minor;
       // Screen, CRTC and output changes.
       (randr["SelectInput"] as (window: number, mask: number) => void)(x.root, 1 | 2 | 4);

@@ -55,6 +55,7 @@ export interface X11RawClient {
   readonly replies: Record<number, [((buffer: Buffer, extra: number) => unknown) | null, Callback<unknown>]>;
   readonly pack_stream: { put(buffer: Buffer): void; submit(expectsReply?: boolean): void };
   _scheduleVoidSync(sequence: number): void;
+  readonly stream?: { on(event: "close", listener: () => void): void };
   AllocID(): number;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetAtomName(atom: number, callback: Callback<string>): void;
@@ -81,6 +82,7 @@ export interface X11RawClient {
   ClearArea(window: number, x: number, y: number, width: number, height: number, exposures: number): void;
   SetSelectionOwner(owner: number, selection: number, time?: number): void;
   GetSelectionOwner(selection: number, callback: Callback<number>): void;
+  GetInputFocus(callback: Callback<unknown>): void;
   GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, callback: Callback<{ depth: number; visualId: number; data: Buffer }>): void;
   require(name: string, callback: Callback<X11Extension>): void;
   sync(): Promise<void>;
@@ -111,20 +113,11 @@ interface X11Module {
 
 const x11 = createRequire(import.meta.url)("x11") as X11Module;
 
-function call<T>(start: (callback: Callback<T>) => void): Promise<T> {
-  return new Promise((resolve, reject) => {
-    start((error, value) => {
-      if (error) reject(error);
-      else resolve(value);
-      // Tells the package that the error was handled here.
-      return true;
-    });
-  });
-}
-
 export class X11Connection {
   private readonly atoms = new Map<string, number>();
   private closed = false;
+  /** Requests waiting for their reply: failed at once when the connection ends. */
+  private readonly waiting = new Set<(error: Error) => void>();
 
   private constructor(
     readonly client: X11RawClient,
@@ -134,8 +127,30 @@ export class X11Connection {
     // Errors of requests sent without a callback arrive here; they are the
     // caller's to find by a later round trip, so they must not crash the process.
     client.on("error", () => {});
-    client.on("end", () => {
+    const ended = (): void => {
       this.closed = true;
+      const waiting = [...this.waiting];
+      this.waiting.clear();
+      for (const fail of waiting) fail(new Error("X connection closed"));
+    };
+    client.on("end", ended);
+    // A reset connection closes without ending.
+    client.stream?.on("close", ended);
+  }
+
+  /** Runs one request with a callback as a promise that also fails when the connection ends. */
+  call<T>(start: (callback: Callback<T>) => void): Promise<T> {
+    if (this.closed) return Promise.reject(new Error("X connection closed"));
+    return new Promise<T>((resolve, reject) => {
+      const fail = (error: Error): void => reject(error);
+      this.waiting.add(fail);
+      start((error, value) => {
+        this.waiting.delete(fail);
+        if (error) reject(error);
+        else resolve(value);
+        // Tells the package that the error was handled here.
+        return true;
+      });
     });
   }
 
@@ -173,7 +188,7 @@ export class X11Connection {
   async atom(name: string): Promise<number> {
     const known = this.atoms.get(name);
     if (known !== undefined) return known;
-    const atom = await call<number>((done) => this.client.InternAtom(false, name, done));
+    const atom = await this.call<number>((done) => this.client.InternAtom(false, name, done));
     this.atoms.set(name, atom);
     return atom;
   }
@@ -181,7 +196,7 @@ export class X11Connection {
   /** The property's bytes, or null when it is not set. Reads at most `maxBytes`. */
   async property(window: number, name: string, maxBytes = 65_536): Promise<X11Property | null> {
     const atom = await this.atom(name);
-    const value = await call<X11Property>((done) => this.client.GetProperty(0, window, atom, 0, 0, Math.ceil(maxBytes / 4), done));
+    const value = await this.call<X11Property>((done) => this.client.GetProperty(0, window, atom, 0, 0, Math.ceil(maxBytes / 4), done));
     return value.type === 0 ? null : value;
   }
 
@@ -195,31 +210,31 @@ export class X11Connection {
   }
 
   geometry(drawable: number): Promise<X11Geometry> {
-    return call((done) => this.client.GetGeometry(drawable, done));
+    return this.call((done) => this.client.GetGeometry(drawable, done));
   }
 
   tree(window: number): Promise<{ root: number; parent: number; children: number[] }> {
-    return call((done) => this.client.QueryTree(window, done));
+    return this.call((done) => this.client.QueryTree(window, done));
   }
 
   translate(source: number, destination: number, x: number, y: number): Promise<{ destX: number; destY: number; child: number }> {
-    return call((done) => this.client.TranslateCoordinates(source, destination, x, y, done));
+    return this.call((done) => this.client.TranslateCoordinates(source, destination, x, y, done));
   }
 
   attributes(window: number): Promise<{ mapState: number; overrideRedirect: number; visual: number; klass: number }> {
-    return call((done) => this.client.GetWindowAttributes(window, done));
+    return this.call((done) => this.client.GetWindowAttributes(window, done));
   }
 
   selectionOwner(selection: string): Promise<number> {
-    return this.atom(selection).then((atom) => call<number>((done) => this.client.GetSelectionOwner(atom, done)));
+    return this.atom(selection).then((atom) => this.call<number>((done) => this.client.GetSelectionOwner(atom, done)));
   }
 
   image(drawable: number, x: number, y: number, width: number, height: number): Promise<{ depth: number; visualId: number; data: Buffer }> {
-    return call((done) => this.client.GetImage(2, drawable, x, y, width, height, 0xffffffff, done));
+    return this.call((done) => this.client.GetImage(2, drawable, x, y, width, height, 0xffffffff, done));
   }
 
   extension(name: string): Promise<X11Extension | null> {
-    return call<X11Extension>((done) => this.client.require(name, done)).catch(() => null);
+    return this.call<X11Extension>((done) => this.client.require(name, done)).catch(() => null);
   }
 
   /**
@@ -229,41 +244,22 @@ export class X11Connection {
    */
   raw<T>(request: Buffer, parse?: (body: Buffer, extra: number) => T): Promise<T | undefined> {
     const client = this.client;
-    client.seq_num++;
-    const sequence = client.seq_num;
-    if (parse === undefined) {
-      // A request without a reply: a round trip tells its error, if any.
-      return new Promise<undefined>((resolve, reject) => {
-        client.replies[sequence] = [
-          null,
-          (error) => {
-            if (error) reject(error);
-            else resolve(undefined);
-            return true;
-          },
-        ];
+    return this.call<T | undefined>((done) => {
+      client.seq_num++;
+      const sequence = client.seq_num;
+      client.replies[sequence] = [parse ?? null, done as Callback<unknown>];
+      if (parse === undefined) {
+        // A request without a reply: a round trip tells its error, if any.
         client._scheduleVoidSync(sequence);
-        client.pack_stream.put(request);
-        client.pack_stream.submit(false);
-      });
-    }
-    client.pack_stream.put(request);
-    return new Promise<T>((resolve, reject) => {
-      client.replies[client.seq_num] = [
-        parse,
-        (error, value) => {
-          if (error) reject(error);
-          else resolve(value as T);
-          return true;
-        },
-      ];
-      client.pack_stream.submit(true);
+      }
+      client.pack_stream.put(request);
+      client.pack_stream.submit(parse !== undefined);
     });
   }
 
   /** A round trip: every request sent so far has been processed. */
   sync(): Promise<void> {
-    return this.client.sync();
+    return this.call<unknown>((done) => this.client.GetInputFocus(done)).then(() => undefined);
   }
 
   onEvent(listener: (event: X11Event) => void): () => void {

@@ -7,7 +7,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { captureProgramPath } from "../captureExecutable";
+import { startDesktopSession } from "../../platform/testing/index";
+import { captureExecutable, captureProgramPath } from "../captureExecutable";
+import { CaptureHelperClient } from "../helperClient";
 
 function envelopes(bytes: Buffer): { status: number; text: string }[] {
   const out: { status: number; text: string }[] = [];
@@ -48,6 +50,20 @@ describe("the capture program", () => {
     await expect(run(process.execPath, [captureProgramPath, "--server", "--frame-dir", "relative/folder"])).rejects.toMatchObject({ code: 2 });
     await expect(run(process.execPath, [captureProgramPath, "--no-transitions", "0"])).rejects.toMatchObject({ code: 2 });
     await expect(run(process.execPath, [captureProgramPath])).rejects.toMatchObject({ code: 2 });
+  });
+
+  it("ends when the X server goes away, and the client says so", async () => {
+    const session = await startDesktopSession({ windowManager: false });
+    const client = new CaptureHelperClient(captureExecutable({ display: session.display }));
+    try {
+      await client.request({ kind: "warm" }, 2000);
+      await session.stop();
+      await expect(client.request({ kind: "capture", monitor: [0, 0, 10, 10], region: [0, 0, 10, 10] })).rejects.toThrow(/helper server exited|X connection closed/);
+    } finally {
+      client.quit();
+      await client.waitForExit();
+      await session.stop();
+    }
   });
 
   it("type-checks", async () => {

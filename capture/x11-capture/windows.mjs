@@ -13,6 +13,7 @@ import { callWithCallback } from "./xconn.mjs";
 /** @typedef {{ window: number, frame: number, outer: Box, visual: Box, title: string, pid: number | null }} WindowInfo */
 
 const maxWindows = 2048;
+const maxCandidates = 8192;
 const maxTitleCodePoints = 256;
 const viewable = 2;
 const inputOnly = 2;
@@ -206,21 +207,21 @@ export class WindowCatalog {
     }
     const currentDesktop = (await this.d.cardinals(root, "_NET_CURRENT_DESKTOP", 1))?.[0];
     const composite = await this.redirect();
+    const unique = [...new Set(candidates)].slice(0, maxCandidates);
+    // All windows at once: the requests share the connection's round trips.
+    const described = await Promise.all(
+      unique.map((window) =>
+        this.describe(window, { fromManagerList: managed !== null, currentDesktop }).catch(
+          // Closed while it was being looked at.
+          () => null,
+        ),
+      ),
+    );
     const windows = [];
-    const seen = new Set();
-    for (const window of candidates) {
+    for (const info of described) {
       if (windows.length >= maxWindows) break;
-      if (seen.has(window)) continue;
-      seen.add(window);
-      /** @type {WindowInfo | null} */
-      let info;
-      try {
-        info = await this.describe(window, { fromManagerList: managed !== null, currentDesktop });
-      } catch {
-        // Closed while it was being looked at.
-        continue;
-      }
       if (info === null) continue;
+      const window = info.window;
       if (ownerPid > 0 && info.pid !== null && ownedBy(info.pid, ownerPid)) continue;
       const size = { width: info.visual.width, height: info.visual.height };
       const tooLarge = size.width * size.height > maxFramePixels;

@@ -20,6 +20,7 @@ import { createRequire } from "node:module";
  *   CreatePixmap(pixmap: number, drawable: number, depth: number, width: number, height: number): void,
  *   terminate(): void,
  *   on(event: string, listener: (...args: unknown[]) => void): void,
+ *   stream?: { on(event: "close", listener: () => void): void },
  * }} XClient
  * @typedef {{
  *   root: number,
@@ -128,10 +129,16 @@ export class Display {
     this.onClose = null;
     // Errors of requests sent without a reply surface in the request that follows.
     this.X.on("error", () => {});
-    this.X.on("end", () => {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
       this.closed = true;
       this.onClose?.();
-    });
+    };
+    this.X.on("end", end);
+    // A reset connection closes without ending.
+    this.X.stream?.on("close", end);
   }
 
   /**
