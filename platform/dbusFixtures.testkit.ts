@@ -2,7 +2,7 @@
 // for the desktop's tray watcher and notification server.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { DBusInterface, disconnect, NameFlag, openSessionBus, type MessageBus } from "./sessionBus";
+import { DBusInterface, disconnect, openSessionBus, releaseName, requestName, type MessageBus } from "./sessionBus";
 
 export interface PrivateBus {
   readonly address: string;
@@ -109,8 +109,8 @@ export async function startFakeWatcher(address: string, options: { host: boolean
   const watcher = new WatcherInterface();
   watcher.hostRegistered = options.host;
   bus.export("/StatusNotifierWatcher", watcher);
-  const reply = await bus.requestName("org.kde.StatusNotifierWatcher", NameFlag.DO_NOT_QUEUE);
-  if (reply !== 1) throw new Error("the watcher name is taken");
+  if (!(await requestName(bus, "org.kde.StatusNotifierWatcher"))) throw new Error("the watcher name is taken");
+  let stopped = false;
   return {
     bus,
     items: () => watcher.RegisteredStatusNotifierItems,
@@ -120,7 +120,9 @@ export async function startFakeWatcher(address: string, options: { host: boolean
       else watcher.StatusNotifierHostUnregistered();
     },
     stop: async () => {
-      await bus.releaseName("org.kde.StatusNotifierWatcher").catch(() => undefined);
+      if (stopped) return;
+      stopped = true;
+      await releaseName(bus, "org.kde.StatusNotifierWatcher");
       disconnect(bus);
     },
   };
@@ -198,15 +200,17 @@ export async function startFakeNotificationServer(address: string): Promise<Fake
   const bus = await connectBus(address);
   const server = new NotificationsInterface();
   bus.export("/org/freedesktop/Notifications", server);
-  const reply = await bus.requestName("org.freedesktop.Notifications", NameFlag.DO_NOT_QUEUE);
-  if (reply !== 1) throw new Error("the notification name is taken");
+  if (!(await requestName(bus, "org.freedesktop.Notifications"))) throw new Error("the notification name is taken");
+  let stopped = false;
   return {
     bus,
     received: () => server.received,
     invoke: (id, action) => server.ActionInvoked(id, action),
     close: (id, reason) => server.NotificationClosed(id, reason),
     stop: async () => {
-      await bus.releaseName("org.freedesktop.Notifications").catch(() => undefined);
+      if (stopped) return;
+      stopped = true;
+      await releaseName(bus, "org.freedesktop.Notifications");
       disconnect(bus);
     },
   };

@@ -102,6 +102,18 @@ export async function removeMatch(bus: MessageBus, rule: string): Promise<void> 
   await busCall(bus, "RemoveMatch", "s", [rule]);
 }
 
+/** Asks for a well-known name without queueing; true when this connection owns it now. */
+export async function requestName(bus: MessageBus, name: string): Promise<boolean> {
+  const reply = await busCall(bus, "RequestName", "su", [name, dbus.NameFlag.DO_NOT_QUEUE]);
+  // 1: primary owner, 4: already the owner.
+  return reply.body[0] === 1 || reply.body[0] === 4;
+}
+
+/** Gives the name up; a bus that is gone already counts as done. */
+export async function releaseName(bus: MessageBus, name: string): Promise<void> {
+  await busCall(bus, "ReleaseName", "s", [name]).catch(() => undefined);
+}
+
 /** The unique name that owns `name` now, or null. */
 export async function nameOwner(bus: MessageBus, name: string): Promise<string | null> {
   try {
@@ -133,4 +145,3 @@ export function errorText(error: unknown): string {
 export const Variant = dbus.Variant;
 export const DBusInterface = dbus.interface.Interface;
 export const DBusError = dbus.DBusError;
-export const NameFlag = dbus.NameFlag;

@@ -151,7 +151,7 @@ describe("the tray icon on the session bus", () => {
   it("answers the host's other menu calls", async () => {
     await watcher(true);
     const icon = await tray([{ key: "quit", label: "Quit", onClick: () => undefined }]);
-    const [[id]] = (await layout(icon.busName)).children;
+    const id = (await layout(icon.busName)).children[0]![0];
     const group = await menuCall(icon.busName, "GetGroupProperties", "aias", [[id], ["label"]]);
     expect((group.body[0] as [number, Record<string, { value: unknown }>][]).map(([i, p]) => [i, p.label?.value])).toEqual([[id, "Quit"]]);
     const single = await menuCall(icon.busName, "GetProperty", "is", [id, "label"]);

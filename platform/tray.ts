@@ -13,9 +13,10 @@ import {
   errorText,
   getProperty,
   matchValue,
-  NameFlag,
   nameOwner,
   openSessionBus,
+  releaseName,
+  requestName,
   SIGNAL_MESSAGE,
   Variant,
   type DBusMessage,
@@ -520,7 +521,7 @@ class StatusNotifierTray implements TrayIcon {
       this.bus.unexport(ITEM_PATH, this.item);
       this.bus.unexport(MENU_PATH, this.menuInterface);
       // Releasing the name tells the watcher the item is gone.
-      await this.bus.releaseName(this.busName);
+      await releaseName(this.bus, this.busName);
     } catch {
       // The bus is gone already.
     }
@@ -549,8 +550,7 @@ export async function openStatusNotifierTray(options: StatusNotifierTrayOptions)
     const menu = new MenuInterface(model, (id) => tray?.menuClicked(id));
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menu);
-    const reply = await bus.requestName(busName, NameFlag.DO_NOT_QUEUE);
-    if (reply !== 1) throw new Error(`The bus name ${busName} is taken`);
+    if (!(await requestName(bus, busName))) throw new Error(`The bus name ${busName} is taken`);
     tray = new StatusNotifierTray(bus, busName, item, itemState, menu, model);
     await tray.start();
     return { ok: true, tray };
