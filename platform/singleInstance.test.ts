@@ -74,6 +74,13 @@ describe("the single-instance lock", () => {
     expect(messages.map((m) => m.argv)).toEqual([["--capture"], [], ["link"]]);
   });
 
+  it("takes a folder reached through a link for the folder itself", async () => {
+    await mkdir(join(scratch, "real"));
+    await symlink(join(scratch, "real"), join(scratch, "linked"));
+    primary(await instance(join(scratch, "real")).request([]));
+    expect(await instance(join(scratch, "linked")).request([])).toEqual({ kind: "secondary", delivered: true });
+  });
+
   it("gives each user-data folder its own instance", async () => {
     primary(await instance(join(scratch, "one")).request([]));
     primary(await instance(join(scratch, "two")).request([]));

@@ -3,7 +3,7 @@
 // command line and quits. The socket lives in a folder only this user can
 // enter, so no other user can reach the running instance or pose as it.
 import { randomBytes } from "node:crypto";
-import { chmod, link, lstat, mkdir, open, readFile, unlink } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, open, readFile, realpath, unlink } from "node:fs/promises";
 import { createServer, connect, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -371,7 +371,9 @@ class UnixSocketSingleInstance implements SingleInstance {
     const timeoutMs = this.options.timeoutMs ?? 3000;
     const place = await socketFolder(this.options);
     if ("error" in place) return { kind: "unavailable", reason: place.error };
-    const path = join(place.folder, instanceSocketName(this.options.userDataDir));
+    // One folder reached by two paths (a link) is still one instance.
+    const folder = await realpath(this.options.userDataDir).catch(() => resolve(this.options.userDataDir));
+    const path = join(place.folder, instanceSocketName(folder));
     // The socket is made under a name of its own, then linked to the shared
     // name: a link fails when the name is taken, where a listen could not
     // tell a live socket from a stale one.
