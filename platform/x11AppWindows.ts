@@ -5,7 +5,10 @@
 // hidden window is withdrawn (unmapped): its page keeps running and painting,
 // because the browser runs without background throttling.
 import type { Box, Size } from "../base/index";
+import type { IconImage } from "./appIcon";
 import type { AppWindow, PageContents, PageFrame, WindowBounds } from "./pageHost";
+import { openX11WindowHints } from "./windowHints";
+import type { WindowHints } from "./windowHints";
 import { X11Connection } from "./x11Connection";
 import type { X11Event, X11RawClient } from "./x11Connection";
 
@@ -31,6 +34,7 @@ export interface DesktopWindowInit {
   readonly minimumSize?: Size;
   /** The class the desktop groups the window by, as instance and class names. */
   readonly windowClass?: readonly [string, string];
+  readonly icon?: readonly IconImage[];
 }
 
 /** An app window with the window operations of the desktop. */
@@ -61,8 +65,6 @@ export interface DesktopAppWindow extends AppWindow {
 export interface X11AppWindows {
   /** Finds the X window of an app window the host just opened and takes it over. */
   adopt(window: AppWindow, init?: DesktopWindowInit): Promise<DesktopAppWindow>;
-  /** The desktop's usable area (`_NET_WORKAREA` of the current desktop), or null. */
-  workArea(): Promise<Box | null>;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,7 @@ class X11Desktop implements X11AppWindows {
 
   constructor(
     readonly x: X11Connection,
+    readonly hints: WindowHints,
     readonly settleTimeoutMs: number,
   ) {
     this.wm = x.client as WindowClient;
@@ -122,20 +125,11 @@ class X11Desktop implements X11AppWindows {
     return adopted;
   }
 
-  async workArea(): Promise<Box | null> {
-    const area = await this.x.cardinals(this.x.root, "_NET_WORKAREA").catch(() => null);
-    if (area === null || area.length < 4) return null;
-    const desktop = (await this.x.cardinals(this.x.root, "_NET_CURRENT_DESKTOP").catch(() => null))?.[0] ?? 0;
-    const at = area.length >= (desktop + 1) * 4 ? desktop * 4 : 0;
-    const [x, y, width, height] = area.slice(at, at + 4).map((v) => v | 0) as [number, number, number, number];
-    return width > 0 && height > 0 ? { x, y, width, height } : null;
-  }
-
   async close(): Promise<void> {
     this.stopEvents();
     for (const window of this.windows.values()) window.detach();
     this.windows.clear();
-    await this.x.close();
+    await Promise.all([this.x.close(), this.hints.close()]);
   }
 
   /**
@@ -146,39 +140,12 @@ class X11Desktop implements X11AppWindows {
     const token = `tarnwick-window-${process.pid}-${window.contents.id}-${Math.random().toString(36).slice(2)}`;
     const before = await window.evaluate<string>(`(() => { const t = document.title; document.title = ${JSON.stringify(token)}; return t; })()`);
     try {
-      const deadline = Date.now() + FIND_TIMEOUT_MS;
-      while (Date.now() < deadline) {
-        const found = await this.windowTitled(token);
-        if (found !== null) return found;
-        await sleep(20);
-      }
-      throw new Error("The window's X window was not found");
+      const found = await this.hints.findWindow({ titleIncludes: token }, FIND_TIMEOUT_MS);
+      if (found === null) throw new Error("The window's X window was not found");
+      return found;
     } finally {
       await window.evaluate(`document.title = ${JSON.stringify(before)}`).catch(() => undefined);
     }
-  }
-
-  private async windowTitled(title: string): Promise<number | null> {
-    const seen = new Set<number>();
-    const candidates: number[] = [...((await this.x.cardinals(this.x.root, "_NET_CLIENT_LIST").catch(() => null)) ?? [])];
-    // Windows not (or no longer) managed are children of the root, or of a frame there.
-    const top = await this.x.tree(this.x.root);
-    candidates.push(...top.children);
-    for (const child of top.children) candidates.push(...((await this.x.tree(child).catch(() => null))?.children ?? []));
-    for (const candidate of candidates) {
-      if (seen.has(candidate)) continue;
-      seen.add(candidate);
-      const name = await this.titleOf(candidate);
-      if (name === title) return candidate;
-    }
-    return null;
-  }
-
-  private async titleOf(window: number): Promise<string | null> {
-    const net = await this.x.property(window, "_NET_WM_NAME", 1024).catch(() => null);
-    if (net !== null) return net.data.toString("utf8");
-    const plain = await this.x.property(window, "WM_NAME", 1024).catch(() => null);
-    return plain === null ? null : plain.data.toString("latin1");
   }
 
   async sendRootMessage(window: number, type: string, data: readonly number[]): Promise<void> {
@@ -248,8 +215,8 @@ class X11Window implements DesktopAppWindow {
     this.mapped = attributes.mapState !== 0;
     if (init.hidden === true) await this.hide();
     if (init.windowClass !== undefined) await this.desktop.setText(this.xid, "WM_CLASS", "STRING", `${init.windowClass[0]}\0${init.windowClass[1]}\0`);
-    // Motif hints: decorations flag set, no decorations.
-    if (init.frameless === true) await this.desktop.setCardinals(this.xid, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", [2, 0, 0, 0, 0]);
+    if (init.frameless === true) await this.desktop.hints.setFrameless(this.xid, true);
+    if (init.icon !== undefined && init.icon.length > 0) await this.desktop.hints.setIcon(this.xid, init.icon);
     await Promise.all([this.readNetState(), this.readWmState(), this.readExtents()]);
     await this.refreshGeometry();
     if (init.minimumSize !== undefined) await this.setMinimumSize(init.minimumSize);
@@ -566,8 +533,11 @@ class X11Window implements DesktopAppWindow {
 /** Opens an X connection of its own for the app windows' window management. */
 export async function openX11AppWindows(options: X11AppWindowOptions = {}): Promise<X11AppWindows> {
   const x = await X11Connection.open(options.display);
-  // Work area changes arrive as property changes of the root.
-  (x.client as WindowClient).ChangeWindowAttributes(x.root, { eventMask: PROPERTY_CHANGE });
-  await x.sync();
-  return new X11Desktop(x, options.settleTimeoutMs ?? 1000);
+  try {
+    const hints = await openX11WindowHints(options.display === undefined ? {} : { display: options.display });
+    return new X11Desktop(x, hints, options.settleTimeoutMs ?? 1000);
+  } catch (error) {
+    await x.close();
+    throw error;
+  }
 }

@@ -52,8 +52,8 @@ export interface TrayOptions {
 export type OpenTray = (options: TrayOptions) => Promise<TrayPort | null>;
 
 export interface BalloonPort {
-  /** Shows a balloon; `onClick` runs when the user clicks it. False when it could not be shown. */
-  show(balloon: { readonly title: string; readonly body: string; readonly onClick?: () => void }): Promise<boolean>;
+  /** Shows a balloon; `onClick` runs when the user clicks it. */
+  notify(balloon: { readonly title: string; readonly body: string; readonly onClick?: () => void }): Promise<{ readonly ok: boolean }>;
   dispose(): Promise<void>;
 }
 

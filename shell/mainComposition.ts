@@ -5,6 +5,7 @@
 // Services of later issues have their place in `MainServices` and in the
 // shutdown order; a slot that is still empty is skipped.
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { DisplayRegistry, FallbackCaptureBackend } from "../capture/index";
 import type { SharedCaptureServer } from "../capture/index";
 import { CleanupCoordinator, CleanupSettingsStore, registerCleanupIpc } from "../library/index";
@@ -37,7 +38,7 @@ import type { TrayService } from "./trayIcon";
 import { registerWorkspaceChannels } from "./workspaceChannels";
 import type { WorkspaceChannels } from "./workspaceChannels";
 import { WorkspaceWindow } from "./workspaceWindow";
-import type { CreateWorkspaceWindow, OutputRecoveryRecord, WorkspaceDisplays, WorkspaceNativeWindow } from "./workspaceTypes";
+import type { CreateWorkspaceWindow, OutputRecoveryRecord, WorkspaceDisplays } from "./workspaceTypes";
 
 export const LIBRARY_FOLDER = "library";
 export const CAPTURE_SHORTCUT = "Control+Shift+1";
@@ -58,8 +59,6 @@ export type CaptureSource = "tray" | "shortcut" | "second-instance" | "command-l
 /** What the composition needs of the desktop shell. */
 export interface MainDesktop {
   readonly createWorkspaceWindow: CreateWorkspaceWindow;
-  /** Puts the app page with the view's fragment in the window. */
-  readonly loadAppPage: (window: WorkspaceNativeWindow, view: "workspace" | "overlay") => Promise<void>;
   readonly displays: WorkspaceDisplays;
   /** The displays as the capture side reads them. */
   readonly displaySource?: DisplaySource;
@@ -165,6 +164,11 @@ export interface MainProcess<S extends MainCaptureStore> {
   finalize(): Promise<void>;
 }
 
+/** The app page with the view as its fragment. */
+export function appPageUrl(pageFile: string, view: "workspace" | "overlay"): string {
+  return `${pathToFileURL(pageFile).href}#${view}`;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -252,7 +256,15 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       backgroundColor: () => s.theme?.backgroundColor() ?? "#181818",
     });
     s.theme = new ThemeController({ source: options.themeSource, store: new ThemeSettingsStore(options.userDataDir), changed: broadcast });
-    await s.theme.initialize();
+    // A quit meanwhile disposes the controller under its initialization: the steps end here.
+    const initialized = await s.theme.initialize().then(
+      () => true,
+      (error: unknown) => {
+        if (flags.shutdownBegun) return false;
+        throw error;
+      },
+    );
+    if (!initialized) return false;
 
     s.captureSettings = new CaptureSettingsStore(options.userDataDir);
     let hideEditor = (await s.captureSettings.read()).hideEditorOnCapture;
@@ -288,7 +300,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       createWindow: options.desktop.createWorkspaceWindow,
       load: async (win) => {
         windows.setWorkspace(win);
-        await options.desktop.loadAppPage(win, "workspace");
+        await win.load(appPageUrl(options.pageFile, "workspace"));
       },
       getCaptureView: createCaptureViewLoader(store),
       onState: (win, state) => void win.contents.send("editor:state", state),

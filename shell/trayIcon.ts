@@ -55,7 +55,7 @@ export async function startTrayService(options: TrayServiceOptions): Promise<Tra
     const balloons = options.balloons;
     if (balloons === null || balloons === undefined) return;
     // A balloon that cannot be shown is ignored.
-    balloons.show({ title: BALLOON_TITLE, body, ...(onClick === undefined ? {} : { onClick }) }).catch(() => false);
+    balloons.notify({ title: BALLOON_TITLE, body, ...(onClick === undefined ? {} : { onClick }) }).catch(() => ({ ok: false }));
   };
   const balloonClicked = (): void => {
     const captureId = remembered;

@@ -116,6 +116,8 @@ export interface WorkspaceNativeWindow {
   /** The smallest outer size the user may give the window. */
   setMinimumSize(size: Size): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
+  /** Loads one of the program's own pages. */
+  load(url: string): Promise<void>;
   on(event: NativeWindowEvent, listener: () => void): () => void;
   /**
    * The desktop's close request (the window manager's close command): the handler answers

@@ -94,6 +94,10 @@ export class FakeNativeWindow implements WorkspaceNativeWindow {
     this.minimum = { ...size };
   }
   async setBackgroundColor(): Promise<void> {}
+  loadedUrls: string[] = [];
+  async load(url: string): Promise<void> {
+    this.loadedUrls.push(url);
+  }
   on(event: NativeWindowEvent, listener: () => void): () => void {
     let set = this.listeners.get(event);
     if (set === undefined) {
