@@ -10,7 +10,8 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import metadata from "./assets/emoji-metadata.json";
-import { startSharedCaptureServer } from "./capture/index";
+import { DisplayRegistry, FallbackCaptureBackend, startSharedCaptureServer } from "./capture/index";
+import type { SharedCaptureServer } from "./capture/index";
 import { CaptureStore } from "./library/index";
 import {
   appIconImages,
@@ -149,9 +150,12 @@ async function desktop(): Promise<void> {
     if (main.onBeforeQuit() === "proceed") void finish();
   };
 
+  // The capture side as the overlay session will use it: the display registry, the fallback
+  // capturer and the shared capture server.
+  let captureSide: { registry: DisplayRegistry; fallback: FallbackCaptureBackend; server: SharedCaptureServer } | null = null;
   const beginCapture = (source: CaptureSource): void => {
-    // Screen capture plugs in here.
-    console.log(`[capture] capture requested (${source})`);
+    // The overlay session plugs in here; like it, the request waits for the server's warm-up.
+    void (captureSide?.server.warmUp ?? Promise.resolve(null)).then(() => console.log(`[capture] capture requested (${source})`));
   };
 
   const main = createMainProcess({
@@ -170,9 +174,14 @@ async function desktop(): Promise<void> {
         return appWindows.adopt(opened, { hidden: true, frameless: true, minimumSize: init.minimumSize, windowClass: ["tarnwick", "tarnwick"], icon });
       },
       displays,
-      displaySource: desktopDisplays,
-      screenSources: xwdScreenSources({ displays: desktopDisplays }),
-      startCaptureServer: () => startSharedCaptureServer(),
+      onDisplaysChanged: (listener) => desktopDisplays.onChange(listener),
+      startCaptureSide: () => {
+        const registry = new DisplayRegistry(desktopDisplays);
+        const fallback = new FallbackCaptureBackend(xwdScreenSources({ displays: desktopDisplays }), (id) => registry.get(id));
+        const server = startSharedCaptureServer();
+        captureSide = { registry, fallback, server };
+        return { captureServer: server, dispose: () => registry.dispose() };
+      },
       openTray: async (options) => {
         const opened = await openStatusNotifierTray({ id: "tarnwick", title: "tarnwick", toolTip: options.toolTip, icon, menu: options.menu });
         if (opened.ok) return opened.tray;

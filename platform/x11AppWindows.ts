@@ -86,8 +86,6 @@ const SOURCE_PAGER = 2;
 const P_MIN_SIZE = 1 << 4;
 const FIND_TIMEOUT_MS = 10_000;
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 function sameBox(a: Box, b: Box): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }

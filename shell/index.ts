@@ -11,7 +11,7 @@ export type { DisplayAreaCache, DisplayAreaSource } from "./displayAreas";
 export { createIpcPort } from "./ipcPort";
 export type { IpcPort } from "./ipcPort";
 export { appPageUrl, CAPTURE_SHORTCUT, createMainProcess, LIBRARY_FOLDER, startMain } from "./mainComposition";
-export type { CaptureSource, MainCaptureStore, MainDesktop, MainOptions, MainProcess, MainServices } from "./mainComposition";
+export type { CaptureSide, CaptureSource, MainCaptureStore, MainDesktop, MainOptions, MainProcess, MainServices } from "./mainComposition";
 export { createProcessFlags } from "./mainFlags";
 export type { ProcessFlags } from "./mainFlags";
 export { createSenderGates, createSenderSnapshots } from "./senderTrust";

@@ -249,7 +249,7 @@ describe("main process composition", () => {
     const shutdowns: string[] = [];
     const main = await startMain(
       options(desktop, new InMemoryBridge(), (root) => new FakeStore(root), {
-        desktop: { ...desktop.desktop, startCaptureServer: () => ({ client: undefined as never, warmUp: Promise.resolve(null), shutdown: async () => void shutdowns.push("server") }) },
+        desktop: { ...desktop.desktop, startCaptureSide: () => ({ captureServer: { shutdown: async () => void shutdowns.push("server") }, dispose: () => void shutdowns.push("side") }) },
       }),
     );
     const win = desktop.windows[0]!;
@@ -264,6 +264,7 @@ describe("main process composition", () => {
     expect(shutdowns).toEqual(["server"]);
     expect(desktop.shortcuts.isRegistered("Control+Shift+1")).toBe(false);
     await main.finalize();
+    expect(shutdowns).toEqual(["server", "side"]);
     expect(win.alive).toBe(false);
     expect(desktop.tray.disposed).toBe(true);
   });

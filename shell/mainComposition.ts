@@ -6,11 +6,9 @@
 // shutdown order; a slot that is still empty is skipped.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { DisplayRegistry, FallbackCaptureBackend } from "../capture/index";
-import type { SharedCaptureServer } from "../capture/index";
 import { CleanupCoordinator, CleanupSettingsStore, registerCleanupIpc } from "../library/index";
 import type { CleanupCaptureStore, CutRecoveryRecord } from "../library/index";
-import type { DisplaySource, IpcAdapter, IpcMessages, ScreenSourceLister, ThemeSource } from "../platform/index";
+import type { IpcAdapter, IpcMessages, ThemeSource } from "../platform/index";
 import { createAppDocumentCheck, TrustedWindowIds } from "./appDocument";
 import { AppWindows } from "./appWindows";
 import { registerAssetIpc } from "./assetChannels";
@@ -53,6 +51,14 @@ export interface MainCaptureStore extends CleanupCaptureStore, DeletionStore, Ca
   drain(): Promise<void>;
 }
 
+/** What the composition holds of the capture side. */
+export interface CaptureSide {
+  /** The shared capture server, told to quit at shutdown. */
+  readonly captureServer?: { shutdown(): Promise<void> };
+  /** Drops the display registry and whatever else the side keeps. */
+  dispose(): void;
+}
+
 /** Where a capture request came from. */
 export type CaptureSource = "tray" | "shortcut" | "second-instance" | "command-line";
 
@@ -60,12 +66,13 @@ export type CaptureSource = "tray" | "shortcut" | "second-instance" | "command-l
 export interface MainDesktop {
   readonly createWorkspaceWindow: CreateWorkspaceWindow;
   readonly displays: WorkspaceDisplays;
-  /** The displays as the capture side reads them. */
-  readonly displaySource?: DisplaySource;
-  /** The desktop's own screen capture, behind the capture executable. */
-  readonly screenSources?: ScreenSourceLister;
-  /** Starts the shared capture server and sends it `warm`. */
-  readonly startCaptureServer?: () => SharedCaptureServer;
+  /** Display changes: a display added, removed or changed. */
+  readonly onDisplaysChanged?: (listener: () => void) => () => void;
+  /**
+   * The capture side's services (display registry, fallback capturer, the shared capture
+   * server sent `warm`), made by the capture subsystem in the composition's order.
+   */
+  readonly startCaptureSide?: () => CaptureSide;
   readonly openTray?: OpenTray;
   readonly balloons?: BalloonPort | null;
   readonly openShortcuts?: () => Promise<ShortcutsPort | null>;
@@ -92,6 +99,8 @@ export interface MainOptions<S extends MainCaptureStore> {
   readonly authEventLog?: AuthEventLog;
   /** The sign-in callback link test of the account subsystem; without it no link is taken. */
   readonly isAuthCallbackUrl?: (text: string) => boolean;
+  /** The overlay trace (`HARLIX_CAPTURE_TRACE`), once the overlay session exists. */
+  readonly traceOverlay?: (event: string, data: Record<string, unknown>) => void;
   /** The sync coordinator once the sync services exist. */
   readonly syncCoordinator?: () => SyncDeletion | null | undefined;
   /** True while the workspace window shows a region preview. */
@@ -113,11 +122,9 @@ export interface MainServices<S extends MainCaptureStore> {
   hideEditorOnCapture?: HideEditorFlag;
   account?: AccountPort & { dispose(): void };
   signInChannels?: () => void;
-  displayRegistry?: DisplayRegistry;
-  fallbackCapture?: FallbackCaptureBackend;
-  captureServer?: SharedCaptureServer;
+  captureSide?: CaptureSide;
   windowSnapshots?: { cancel(): void; dispose(): Promise<void> };
-  stopDisplayChanges?: () => void;
+  stopDisplayChanges?: (() => void) | undefined;
   store?: S;
   cleanupSettings?: CleanupSettingsStore;
   cleanup?: CleanupCoordinator;
@@ -226,7 +233,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       { name: "overlay", run: s.overlay && (() => (s.overlay!.dismiss(), s.overlay!.cancelPaintGate())) },
       { name: "quitting", run: () => void (flags.quitting = true) },
       { name: "workspace window", run: s.workspace && (() => s.workspace!.markQuitting()) },
-      { name: "capture server", run: s.captureServer && (() => s.captureServer!.shutdown()) },
+      { name: "capture server", run: s.captureSide?.captureServer && (() => s.captureSide!.captureServer!.shutdown()) },
       { name: "global shortcuts", run: s.shortcuts && (() => s.shortcuts!.unregisterAll()) },
     ];
   };
@@ -280,19 +287,16 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     // The account service comes with the cloud subsystem; until then the program runs without one.
 
     // Capture side.
-    if (options.desktop.displaySource !== undefined) {
-      const registry = new DisplayRegistry(options.desktop.displaySource);
-      s.displayRegistry = registry;
-      if (options.desktop.screenSources !== undefined) s.fallbackCapture = new FallbackCaptureBackend(options.desktop.screenSources, (id) => registry.get(id));
-      // A display added, removed or changed ends what was captured ahead of it.
-      s.stopDisplayChanges = options.desktop.displaySource.onChange(() => {
-        s.windowSnapshots?.cancel();
-        s.overlay?.dismiss();
-      });
-    }
-    // Its warm-up runs alongside the remaining steps; a capture start waits for it.
-    const server = options.desktop.startCaptureServer?.();
-    if (server !== undefined) s.captureServer = server;
+    if (switches.captureTrace) options.traceOverlay?.("startup", { windowAnimations: switches.noWindowAnimations ? "disabled" : "default", lifecycle: switches.overlayLifecycle });
+    // The display registry, the fallback capturer and the shared capture server, whose warm-up
+    // runs alongside the remaining steps (a capture start waits for it).
+    const side = options.desktop.startCaptureSide?.();
+    if (side !== undefined) s.captureSide = side;
+    // A display added, removed or changed ends what was captured ahead of it.
+    s.stopDisplayChanges = options.desktop.onDisplaysChanged?.(() => {
+      s.windowSnapshots?.cancel();
+      s.overlay?.dismiss();
+    });
 
     const store = options.createCaptureStore(join(options.userDataDir, LIBRARY_FOLDER));
     s.store = store;
@@ -414,7 +418,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       s.workspaceChannels?.dispose();
       for (const remove of s.editorChannels.splice(0)) remove();
       s.stopDisplayChanges?.();
-      s.displayRegistry?.dispose();
+      s.captureSide?.dispose();
       await s.tray?.dispose().catch(() => undefined);
       await s.shortcuts?.close().catch(() => undefined);
       const win = s.workspace?.currentWindow();

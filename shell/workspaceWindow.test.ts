@@ -133,7 +133,7 @@ describe("presentation handshake", () => {
     await flush();
     const request = presentationOf(fixture.states);
     fixture.win().calls.length = 0;
-    await cancel(fixture);
+    await Promise.resolve(cancel(fixture));
     fixture.workspace.acknowledgePresentation(request);
     await applying;
     await flush();

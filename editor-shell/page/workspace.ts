@@ -80,7 +80,7 @@ export function readEditorState(value: unknown): EditorState | null {
   }
   const presentation = v.presentation === undefined ? null : readPresentation(v.presentation);
   return {
-    tabs: [...(v.tabs as string[])],
+    tabs: [...v.tabs],
     ...(captureTimes === undefined ? {} : { captureTimes }),
     activeId: v.activeId,
     pin,
@@ -133,8 +133,8 @@ export interface WorkspaceSnapshot {
 }
 
 export interface WorkspaceStore {
-  snapshot(): WorkspaceSnapshot;
-  subscribe(listener: () => void): () => void;
+  readonly snapshot: () => WorkspaceSnapshot;
+  readonly subscribe: (listener: () => void) => () => void;
 }
 
 /** Subscribes to the main process's states, then tells it the page is ready. */
@@ -165,7 +165,7 @@ export function startWorkspaceStore(bridge: HarlixBridge | null): WorkspaceStore
   }
   return {
     snapshot: () => snapshot,
-    subscribe(listener) {
+    subscribe: (listener) => {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
