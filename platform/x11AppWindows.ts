@@ -85,6 +85,8 @@ const NET_WM_STATE_ADD = 1;
 const SOURCE_PAGER = 2;
 const P_MIN_SIZE = 1 << 4;
 const FIND_TIMEOUT_MS = 10_000;
+/** How long a window's events must pause before an operation counts as carried out. */
+const QUIET_MS = 60;
 
 function sameBox(a: Box, b: Box): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
@@ -316,6 +318,7 @@ class X11Window implements DesktopAppWindow {
     this.desktop.wm.MapWindow(this.xid);
     await this.desktop.sendRootMessage(this.xid, "_NET_ACTIVE_WINDOW", [SOURCE_PAGER, 0, 0]);
     await this.until(() => this.mapped && !this.isMinimized());
+    await this.quiet();
   }
 
   async minimize(): Promise<void> {
@@ -340,7 +343,7 @@ class X11Window implements DesktopAppWindow {
     this.desktop.wm.ConfigureWindow(this.xid, wanted);
     await this.desktop.x.sync();
     // Settled once the window has the bounds, or the window manager answered and went quiet.
-    await this.until(() => sameBox(wanted, this.bounds) || (this.lastEventAt > since && Date.now() - this.lastEventAt > 60));
+    await this.until(() => sameBox(wanted, this.bounds) || (this.lastEventAt > since && Date.now() - this.lastEventAt > QUIET_MS));
     await this.refreshGeometry();
   }
 
@@ -499,6 +502,13 @@ class X11Window implements DesktopAppWindow {
     await this.desktop.sendRootMessage(this.xid, "_NET_WM_STATE", [action, this.atoms._NET_WM_STATE_MAXIMIZED_VERT!, this.atoms._NET_WM_STATE_MAXIMIZED_HORZ!, SOURCE_PAGER]);
     const wanted = action === NET_WM_STATE_ADD;
     await this.until(() => this.isMaximized() === wanted);
+    // The state comes before the new size: wait until the window manager is done.
+    await this.quiet();
+  }
+
+  /** Waits until the window's events have stopped for a moment, then reads its geometry. */
+  private async quiet(): Promise<void> {
+    await this.until(() => Date.now() - this.lastEventAt > QUIET_MS);
     await this.refreshGeometry();
   }
 
