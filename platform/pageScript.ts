@@ -3,7 +3,8 @@
 // method table, over the one request binding; and it defines the one dispatch
 // function through which the main process delivers messages. Binary parts of
 // replies and messages arrive as one-time loopback addresses (or inline Base64
-// when small) and are handed to the page as Uint8Array.
+// when small) and are handed to the page as Uint8Array; long texts come the
+// same way and are handed over as texts again.
 import { bridgeMethods } from "../base/index";
 
 export const REQUEST_BINDING = "__harlixRequest";
@@ -18,6 +19,7 @@ const SOURCE = String.raw`
   var listeners = new Map();
   var fetchBytes = globalThis.fetch.bind(globalThis);
   var OwnUint8Array = Uint8Array;
+  var OwnTextDecoder = TextDecoder;
 
   function fromBase64(text) {
     if (typeof OwnUint8Array.fromBase64 === "function") return OwnUint8Array.fromBase64(text);
@@ -46,7 +48,7 @@ const SOURCE = String.raw`
       if (!response.ok) throw new Error("Binary payload unavailable");
       var bytes = new OwnUint8Array(await response.arrayBuffer());
       if (bytes.length !== part.length) throw new Error("Binary payload truncated");
-      return bytes;
+      return part.text === true ? new OwnTextDecoder().decode(bytes) : bytes;
     }));
     for (var i = 0; i < parts.length; i++) value = place(value, parts[i].path, loaded[i]);
     return value;
