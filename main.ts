@@ -171,7 +171,13 @@ async function desktop(): Promise<void> {
     desktop: {
       createWorkspaceWindow: async (init) => {
         const opened = await host.openWindow({ backgroundColor: init.backgroundColor });
-        return appWindows.adopt(opened, { hidden: true, frameless: true, minimumSize: init.minimumSize, windowClass: ["tarnwick", "tarnwick"], icon });
+        const win = await appWindows.adopt(opened, { hidden: true, frameless: true, minimumSize: init.minimumSize, windowClass: ["tarnwick", "tarnwick"], icon });
+        // A new window starts in the middle of the primary display; the views keep its corner.
+        const area = displays.primary().workArea;
+        const width = Math.min(1100, area.width);
+        const height = Math.min(760, area.height);
+        await win.setContentBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
+        return win;
       },
       displays,
       onDisplaysChanged: (listener) => desktopDisplays.onChange(listener),

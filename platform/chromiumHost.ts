@@ -21,6 +21,7 @@ import type {
   PageHost,
   PageRequestHandler,
   WindowBounds,
+  WindowGesture,
 } from "./pageHost";
 import { DISPATCH_FUNCTION, REQUEST_BINDING, harlixPageScript } from "./pageScript";
 import { encodeEnvelope } from "./wireEnvelope";
@@ -124,6 +125,7 @@ class ChromiumWindow implements AppWindow, PageContents {
   private destroyed = false;
   private crashed = false;
   private readonly listeners = new Map<PageEventName, Set<() => void>>();
+  private readonly gestureListeners = new Set<(gesture: WindowGesture) => void>();
   private lastDocument: string;
   lastAdmittedUrl: string;
 
@@ -209,6 +211,22 @@ class ChromiumWindow implements AppWindow, PageContents {
 
   // AppWindow
 
+  onWindowGesture(listener: (gesture: WindowGesture) => void): () => void {
+    const entry = (gesture: WindowGesture): void => listener(gesture);
+    this.gestureListeners.add(entry);
+    return () => this.gestureListeners.delete(entry);
+  }
+
+  gesture(gesture: WindowGesture): void {
+    for (const listener of [...this.gestureListeners]) {
+      try {
+        listener(gesture);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
   isAlive(): boolean {
     return !this.isDestroyed();
   }
@@ -275,6 +293,7 @@ class ChromiumWindow implements AppWindow, PageContents {
     this.destroyed = true;
     this.emit("destroyed");
     this.listeners.clear();
+    this.gestureListeners.clear();
     this.host.forget(this);
   }
 }
@@ -547,6 +566,14 @@ class ChromiumHost implements PageHost {
   private async onBinding(page: Page, frame: Frame, kind: unknown, channel: unknown, args: unknown): Promise<unknown> {
     const window = this.byPage.get(page);
     if (window === undefined || window.isDestroyed()) return { ok: false, message: "Unknown page" };
+    if (kind === "window") {
+      // Only the window's own page, not a frame in it, moves the window.
+      if (frame.parentFrame() !== null || channel !== "drag" || !Array.isArray(args)) return undefined;
+      const [phase, count, x, y] = args as unknown[];
+      const whole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
+      if ((phase === "start" || phase === "move" || phase === "end") && whole(count) && whole(x) && whole(y)) window.gesture({ phase, count, x, y });
+      return undefined;
+    }
     if ((kind !== "request" && kind !== "message") || typeof channel !== "string" || !CHANNEL_PATTERN.test(channel) || !Array.isArray(args)) {
       return { ok: false, message: "Invalid bridge call" };
     }

@@ -68,8 +68,21 @@ export interface AppWindowOptions {
   readonly backgroundColor?: string;
 }
 
+/**
+ * A press, move or release on the page's title bar (its drag region): `count` is the click
+ * count of a press, `x` and `y` the pointer on the screen as the page saw it.
+ */
+export interface WindowGesture {
+  readonly phase: "start" | "move" | "end";
+  readonly count: number;
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface AppWindow {
   readonly contents: PageContents;
+  /** Gestures on the page's drag region, which the desktop side turns into window moves. */
+  onWindowGesture(listener: (gesture: WindowGesture) => void): () => void;
   isAlive(): boolean;
   setBackgroundColor(color: string): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;

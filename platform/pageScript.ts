@@ -129,6 +129,30 @@ const SOURCE = String.raw`
   }
   Object.defineProperty(globalThis, config.dispatch, { value: dispatch, enumerable: false, configurable: false, writable: false });
 
+  // A frameless window's title bar: presses on an element marked data-app-region="drag"
+  // (and not inside a "no-drag" one or a control) move the window; a double press maximizes.
+  if (globalThis === globalThis.top) {
+    var dragging = false;
+    var gesture = function (phase, detail, x, y) { binding("window", "drag", [phase, detail, x, y]).catch(function () {}); };
+    var inDragRegion = function (target) {
+      if (!(target instanceof Element)) return false;
+      var region = target.closest("[data-app-region]");
+      if (region === null || region.getAttribute("data-app-region") !== "drag") return false;
+      var control = target.closest("button, a, input, select, textarea, [role=button], [contenteditable]");
+      return control === null || !region.contains(control);
+    };
+    // A mouse press carries its click count, which a pointer press does not.
+    globalThis.addEventListener("mousedown", function (event) {
+      if (event.button !== 0 || !inDragRegion(event.target)) return;
+      dragging = true;
+      gesture("start", event.detail, event.screenX, event.screenY);
+    }, true);
+    globalThis.addEventListener("mousemove", function (event) { if (dragging) gesture("move", 0, event.screenX, event.screenY); }, true);
+    var stop = function () { if (dragging) { dragging = false; gesture("end", 0, 0, 0); } };
+    globalThis.addEventListener("mouseup", stop, true);
+    globalThis.addEventListener("blur", stop);
+  }
+
   // App windows open no other windows.
   Object.defineProperty(globalThis, "open", { value: function () { return null; }, configurable: false, writable: false });
 })`;

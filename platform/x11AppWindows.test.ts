@@ -18,7 +18,7 @@ let host: PageHost;
 let windows: X11AppWindows;
 let url: string;
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>page</title></head><body style="margin:0;background:#0a0"><canvas id="c" width="64" height="64"></canvas></body></html>`;
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>page</title></head><body style="margin:0;background:#0a0"><div data-app-region="drag" style="height:28px;background:#333"><button data-app-region="no-drag" style="margin-left:200px">b</button></div></body></html>`;
 
 async function xprop(window: number, property: string): Promise<string> {
   return (await run("xprop", ["-id", String(window), property])).stdout.trim();
@@ -112,6 +112,27 @@ describe("app windows on the X display", () => {
     expect(win.isVisible()).toBe(false);
     await win.showInactive();
     expect(win.isVisible()).toBe(true);
+  });
+
+  it("moves with the pointer dragging its title bar, and maximizes and restores on a double press there", async () => {
+    await win.setContentBounds({ x: 300, y: 200, width: 900, height: 700 });
+    await win.focus();
+    const pressed: string[] = [];
+    const stop = win.on("caption-pressed", () => pressed.push("caption"));
+    await run("xdotool", ["mousemove", "350", "210", "mousedown", "1"]);
+    for (const [x, y] of [[400, 260], [450, 300], [500, 330]]) await run("xdotool", ["mousemove", String(x), String(y)]);
+    await vi.waitFor(() => expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 }));
+    await run("xdotool", ["mouseup", "1"]);
+    expect(pressed).toEqual(["caption"]);
+    await run("xdotool", ["mousemove", "470", "330", "click", "--repeat", "2", "--delay", "80", "1"]);
+    await vi.waitFor(() => expect(win.isMaximized()).toBe(true), { timeout: 3000 });
+    await run("xdotool", ["mousemove", "470", "10", "click", "--repeat", "2", "--delay", "80", "1"]);
+    await vi.waitFor(() => expect(win.isMaximized()).toBe(false), { timeout: 3000 });
+    // A press on a control in the bar moves nothing.
+    await run("xdotool", ["mousemove", "655", "335", "mousedown", "1", "mousemove", "700", "400", "mouseup", "1"]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 });
+    stop();
   });
 
   it("keeps the window manager to the minimum size", async () => {

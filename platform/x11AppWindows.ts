@@ -6,7 +6,7 @@
 // because the browser runs without background throttling.
 import type { Box, Size } from "../base/index";
 import type { IconImage } from "./appIcon";
-import type { AppWindow, PageContents, PageFrame, WindowBounds } from "./pageHost";
+import type { AppWindow, PageContents, PageFrame, WindowBounds, WindowGesture } from "./pageHost";
 import { openX11WindowHints } from "./windowHints";
 import type { WindowHints } from "./windowHints";
 import { X11Connection } from "./x11Connection";
@@ -172,6 +172,12 @@ class X11Desktop implements X11AppWindows {
     await this.x.call<void>((done) => this.wm.ChangeProperty(0, window, property, typeAtom, 8, Buffer.from(text, "latin1"), done));
   }
 
+  /** The pointer on the root window. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const reply = await this.x.call<{ rootX: number; rootY: number }>((done) => (this.wm as unknown as { QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number }>): void }).QueryPointer(this.x.root, done));
+    return { x: reply.rootX, y: reply.rootY };
+  }
+
   hasWindowManager(): Promise<boolean> {
     return this.x.cardinals(this.x.root, "_NET_SUPPORTING_WM_CHECK").then(
       (value) => value !== null && value.length > 0,
@@ -195,7 +201,9 @@ class X11Window implements DesktopAppWindow {
   private refreshAgain = false;
   private lastEventAt = 0;
   private readonly stopPage: () => void;
+  private readonly stopGestures: () => void;
   private atoms: Record<string, number> = {};
+  private drag: { readonly origin: Box; readonly pointer: { readonly x: number; readonly y: number }; moving: boolean; again: boolean } | null = null;
 
   constructor(
     private readonly desktop: X11Desktop,
@@ -204,6 +212,7 @@ class X11Window implements DesktopAppWindow {
   ) {
     this.contents = page.contents;
     this.stopPage = page.contents.on("destroyed", () => this.gone());
+    this.stopGestures = page.onWindowGesture((gesture) => void this.onGesture(gesture).catch(() => undefined));
   }
 
   async start(init: DesktopWindowInit): Promise<void> {
@@ -378,7 +387,53 @@ class X11Window implements DesktopAppWindow {
 
   detach(): void {
     this.stopPage();
+    this.stopGestures();
     this.waiters.clear();
+  }
+
+  onWindowGesture(listener: (gesture: WindowGesture) => void): () => void {
+    return this.page.onWindowGesture(listener);
+  }
+
+  /** The title bar moves the window with the pointer; a double press maximizes or restores it. */
+  private async onGesture(gesture: WindowGesture): Promise<void> {
+    if (!this.isAlive()) return;
+    if (gesture.phase === "start") {
+      this.emit("caption-pressed");
+      if (gesture.count >= 2) {
+        this.drag = null;
+        if (this.isMaximized()) await this.unmaximize();
+        else await this.maximize();
+        return;
+      }
+      // Where the press was, as the page saw it: the window has not moved yet, so its position holds.
+      this.drag = this.isMaximized() ? null : { origin: this.contentBounds(), pointer: { x: gesture.x, y: gesture.y }, moving: false, again: false };
+      return;
+    }
+    if (gesture.phase === "end") {
+      this.drag = null;
+      return;
+    }
+    const drag = this.drag;
+    if (drag === null) return;
+    // One move at a time; the newest pointer position wins.
+    if (drag.moving) {
+      drag.again = true;
+      return;
+    }
+    drag.moving = true;
+    try {
+      do {
+        drag.again = false;
+        // The pointer as the server has it now: the page's view lags while the window moves.
+        const pointer = await this.desktop.pointer();
+        if (this.drag !== drag) return;
+        this.desktop.wm.ConfigureWindow(this.xid, { x: drag.origin.x + pointer.x - drag.pointer.x, y: drag.origin.y + pointer.y - drag.pointer.y });
+        await this.desktop.x.sync();
+      } while (drag.again && this.drag === drag);
+    } finally {
+      drag.moving = false;
+    }
   }
 
   onX11Event(event: X11Event): void {
