@@ -67,7 +67,7 @@ const fast: Partial<ClipboardQueueLimits> = { admissionMs: 200, prepareMs: 150, 
 
 function setup(limits: Partial<ClipboardQueueLimits> = fast) {
   const ports = new FakePorts();
-  const queue = new ClipboardCommandQueue<string>(ports as unknown as ClipboardPorts<string>, limits);
+  const queue = new ClipboardCommandQueue<string>(ports, limits);
   return { ports, queue };
 }
 
@@ -111,7 +111,7 @@ describe("reservation check", () => {
     const request = { ...valid, ids: ["a", "b"] };
     const checked = validateClipboardReservation(request);
     expect(checked).toEqual(request);
-    expect((checked as { ids: string[] }).ids).not.toBe(request.ids);
+    expect((checked as unknown as { ids: string[] }).ids).not.toBe(request.ids);
     expect(validateClipboardReservation({ commandId: valid.commandId, sequence: 3, source, kind: "paste-items", dependsOn: null })).toMatchObject({ dependsOn: null });
   });
 });
