@@ -41,7 +41,7 @@ async function harness(): Promise<Harness> {
   const library = await makeLibrary();
   const store = library.open();
   const capture = await store.createCapture(await newCapture(200, 150));
-  await store.saveScene(capture.id, sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)) as never, { expectedRevision: 0 });
+  await store.saveScene(capture.id, sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)), { expectedRevision: 0 });
   const page = new FakePage(5, APP_URL);
   const tabs = new EditorTabs();
   tabs.open(capture.id);
@@ -133,7 +133,7 @@ describe("copy and paste", () => {
     const image = reservation("copy-image", {});
     for (const r of [deleted, moved, image]) await h.call("editor:clipboard-reserve", r);
     // A later save removed r3.
-    await h.store.saveScene(h.captureId, sceneOf(rect("r1", 10), rect("r2", 60)) as never, { expectedRevision: 1 });
+    await h.store.saveScene(h.captureId, sceneOf(rect("r1", 10), rect("r2", 60)), { expectedRevision: 1 });
     expect(await h.call("editor:clipboard-admit", admit(deleted.commandId, 2))).toEqual({ ok: false, code: "items", error: "Selected clipboard items no longer exist." });
     expect(await h.call("editor:clipboard-admit", admit(moved.commandId, 1))).toEqual({ ok: false, code: "conflict", error: "Clipboard source revision changed." });
     expect(await h.call("editor:clipboard-admit", admit(image.commandId, 2))).toEqual({ ok: false, code: "kind", error: "Clipboard command does not accept selected items." });
