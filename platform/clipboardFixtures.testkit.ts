@@ -10,11 +10,14 @@ export interface XclipOutput {
   readonly stderr: string;
 }
 
-/** Runs `xclip -selection clipboard -o [-t type]` and answers what it printed. */
-export function xclipRead(type?: string, timeoutMs = 10_000): Promise<XclipOutput> {
+const envOf = (display: string | undefined): NodeJS.ProcessEnv => (display === undefined ? process.env : { ...process.env, DISPLAY: display });
+
+/** Runs `xclip -selection clipboard -o [-t type]` on the display (DISPLAY by default) and answers what it printed. */
+export function xclipRead(type?: string, options: { timeoutMs?: number; display?: string } = {}): Promise<XclipOutput> {
   const args = ["-selection", "clipboard", "-o", ...(type === undefined ? [] : ["-t", type])];
+  const timeoutMs = options.timeoutMs ?? 10_000;
   return new Promise((resolve, reject) => {
-    const child = spawn("xclip", args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn("xclip", args, { stdio: ["ignore", "pipe", "pipe"], env: envOf(options.display) });
     const out: Buffer[] = [];
     let err = "";
     const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
@@ -38,8 +41,8 @@ export interface XclipOwner {
  * Puts `data` on the clipboard under `type` with xclip in the foreground, and
  * answers once xclip owns the clipboard.
  */
-export async function xclipWrite(data: Uint8Array, type: string): Promise<XclipOwner> {
-  const child = spawn("xclip", ["-selection", "clipboard", "-quiet", "-t", type, "-i"], { stdio: ["pipe", "ignore", "pipe"] });
+export async function xclipWrite(data: Uint8Array, type: string, display?: string): Promise<XclipOwner> {
+  const child = spawn("xclip", ["-selection", "clipboard", "-quiet", "-t", type, "-i"], { stdio: ["pipe", "ignore", "pipe"], env: envOf(display) });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   // xclip may go before it read everything (killed in a test's clean-up).
   child.stdin.on("error", () => undefined);
@@ -51,7 +54,7 @@ export async function xclipWrite(data: Uint8Array, type: string): Promise<XclipO
   // xclip owns the clipboard once a TARGETS read answers its type.
   const deadline = Date.now() + 5000;
   for (;;) {
-    const targets = await xclipRead("TARGETS", 2000);
+    const targets = await xclipRead("TARGETS", { timeoutMs: 2000, ...(display === undefined ? {} : { display }) });
     if (targets.stdout.toString().split("\n").includes(type)) break;
     if (Date.now() > deadline || child.exitCode !== null) {
       await stop();

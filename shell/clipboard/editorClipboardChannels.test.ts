@@ -2,92 +2,15 @@
 // port and sender gates over an in-memory page, a real capture store in a
 // temporary folder, and the in-memory clipboard.
 import { randomUUID } from "node:crypto";
-import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePage, InMemoryClipboard } from "../../platform/index";
-import type { PageRequestHandler } from "../../platform/index";
-import { makeLibrary, newCapture, rect, sceneOf } from "../../library/store/captureStore.testkit";
-import type { Library } from "../../library/store/captureStore.testkit";
-import type { CaptureStore } from "../../library/index";
-import { createAppDocumentCheck } from "../appDocument";
-import { EditorTabs } from "../editorTabs";
-import { createIpcPort } from "../ipcPort";
-import { createSenderGates, createSenderSnapshots } from "../senderTrust";
-import { createClipboardServices } from "./clipboardServices";
-import type { ClipboardServices } from "./clipboardServices";
+import { rect, sceneOf } from "../../library/store/captureStore.testkit";
+import { APP_URL, clipboardHarness, closeClipboardHarness } from "./clipboardHarness.testkit";
+import type { ClipboardHarness } from "./clipboardHarness.testkit";
 import { ITEMS_CLIPBOARD_FORMAT } from "./itemsClipboard";
 
-const PAGE_FILE = "/opt/tarnwick/app/index.html";
-const APP_URL = `${pathToFileURL(PAGE_FILE).href}#workspace`;
-
-interface Harness {
-  library: Library;
-  store: CaptureStore;
-  captureId: string;
-  page: FakePage;
-  tabs: EditorTabs;
-  clipboard: InMemoryClipboard;
-  services: ClipboardServices;
-  flags: { quitting: boolean; preview: boolean; saving: boolean };
-  call(channel: string, ...args: unknown[]): Promise<any>;
-  from(page: FakePage, channel: string, ...args: unknown[]): Promise<any>;
-  message(channel: string): Promise<void>;
-}
-
-let h: Harness;
+let h: ClipboardHarness;
 let sequence = 0;
-
-async function harness(): Promise<Harness> {
-  const library = await makeLibrary();
-  const store = library.open();
-  const capture = await store.createCapture(await newCapture(200, 150));
-  await store.saveScene(capture.id, sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)), { expectedRevision: 0 });
-  const page = new FakePage(5, APP_URL);
-  const tabs = new EditorTabs();
-  tabs.open(capture.id);
-  tabs.beginSession();
-  const clipboard = new InMemoryClipboard();
-  const flags = { quitting: false, preview: false, saving: false };
-  let handler: PageRequestHandler = () => undefined;
-  const port = createIpcPort({ source: { setRequestHandler: (next) => (handler = next) }, snapshot: createSenderSnapshots(), log: () => undefined });
-  const workspace = { contents: page, isAlive: () => !page.isDestroyed() };
-  const gates = createSenderGates({
-    trustedWindowIds: new Set([5, 6]),
-    isAppDocument: createAppDocumentCheck(PAGE_FILE),
-    workspaceWindow: () => workspace,
-    regionPreviewActive: () => flags.preview,
-    warn: () => undefined,
-  });
-  const services = createClipboardServices({
-    ipc: port,
-    gates,
-    store,
-    clipboard,
-    workspaceWindow: () => (page.isDestroyed() ? null : workspace),
-    sessionEpoch: () => tabs.view().sessionEpoch,
-    isOpenTab: tabs.isOpen,
-    isSaving: () => flags.saving,
-    quitting: () => flags.quitting,
-    limits: { admissionMs: 2000 },
-  });
-  services.followWorkspacePage(page);
-  const from = (sender: FakePage, channel: string, ...args: unknown[]) => Promise.resolve(handler(sender.call("request", channel, args)));
-  return {
-    library,
-    store,
-    captureId: capture.id,
-    page,
-    tabs,
-    clipboard,
-    services,
-    flags,
-    call: (channel, ...args) => from(page, channel, ...args),
-    from,
-    message: async (channel) => {
-      await handler(page.call("message", channel, []));
-    },
-  };
-}
 
 const source = () => ({ captureId: h.captureId, sessionEpoch: h.tabs.view().sessionEpoch });
 const reservation = (kind: string, extra: Record<string, unknown>) => ({ commandId: randomUUID(), sequence: ++sequence, source: source(), kind, ...extra });
@@ -95,14 +18,11 @@ const admit = (commandId: string, expectedRevision = 1) => ({ commandId, capture
 
 beforeEach(async () => {
   sequence = 0;
-  h = await harness();
+  h = await clipboardHarness({ clipboard: new InMemoryClipboard() });
 });
 
 afterEach(async () => {
-  await h.services.shutdown(100);
-  h.services.dispose();
-  await h.store.drain();
-  await h.library.dispose();
+  await closeClipboardHarness(h);
 });
 
 describe("copy and paste", () => {
