@@ -7,6 +7,7 @@ import type { InMemoryClipboard, PageRequestHandler, SystemClipboard } from "../
 import { makeLibrary, newCapture, rect, sceneOf } from "../../library/store/captureStore.testkit";
 import type { Library } from "../../library/store/captureStore.testkit";
 import type { CaptureStore } from "../../library/index";
+import type { ImageResource } from "../../scene/index";
 import { createAppDocumentCheck } from "../appDocument";
 import { EditorTabs } from "../editorTabs";
 import { createIpcPort } from "../ipcPort";
@@ -35,14 +36,18 @@ export interface ClipboardHarness<C extends SystemClipboard = InMemoryClipboard>
 export interface ClipboardHarnessOptions<C extends SystemClipboard> {
   readonly clipboard: C;
   readonly limits?: Partial<ClipboardQueueLimits>;
+  /** The open capture: 200 x 150 with the rectangles r1, r2 and r3 unless given. */
+  readonly capture?: { readonly width: number; readonly height: number; readonly scene: unknown; readonly imageAssets?: readonly ImageResource[] };
 }
 
 /** A capture open in the editor of a page, with the clipboard services composed as the program does. */
 export async function clipboardHarness<C extends SystemClipboard>(options: ClipboardHarnessOptions<C>): Promise<ClipboardHarness<C>> {
   const library = await makeLibrary();
   const store = library.open();
-  const capture = await store.createCapture(await newCapture(200, 150));
-  await store.saveScene(capture.id, sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)), { expectedRevision: 0 });
+  const wanted = options.capture ?? { width: 200, height: 150, scene: sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)) };
+  const capture = await store.createCapture(await newCapture(wanted.width, wanted.height));
+  if (wanted.imageAssets !== undefined) await store.putImageAssets(capture.id, wanted.imageAssets);
+  await store.saveScene(capture.id, wanted.scene as never, { expectedRevision: 0 });
   const page = new FakePage(5, APP_URL);
   const tabs = new EditorTabs();
   tabs.open(capture.id);
