@@ -7,6 +7,8 @@ import { takeClipboardSilently, xclipRead, xclipWrite } from "./clipboardFixture
 import type { XclipOwner } from "./clipboardFixtures.testkit";
 import { openX11Clipboard, programTypeOf, x11Offers } from "./x11Clipboard";
 import type { X11Clipboard } from "./x11Clipboard";
+import { X11Connection } from "./x11Connection";
+import type { X11Event } from "./x11Connection";
 
 const ITEMS = "web application/x.harlix-items+json";
 const utf8 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, "utf8"));
@@ -132,6 +134,35 @@ describe("x11 clipboard", () => {
       expect((await xclipRead()).stdout.toString()).toBe("after the hang");
     } finally {
       await silent.release();
+    }
+  });
+
+  it("answers several targets in one MULTIPLE request, refusing the ones it does not offer", async () => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 4, background: "#000" } }).png().toBuffer();
+    await clipboard.write([{ type: "image/png", data: png }]);
+    const x = await X11Connection.open();
+    try {
+      const [pairsAtom, pngInto, nopeInto, atomPair, multiple, selection, pngTarget, nopeTarget] = await Promise.all(
+        ["PAIRS", "PNG_INTO", "NOPE_INTO", "ATOM_PAIR", "MULTIPLE", "CLIPBOARD", "image/png", "image/nope"].map((name) => x.atom(name)),
+      );
+      const window = x.client.AllocID();
+      x.client.CreateWindow(window, x.root, 0, 0, 1, 1, 0, 0, 2, 0, {});
+      x.client.ChangeProperty(0, window, pairsAtom!, atomPair!, 32, [pngTarget!, pngInto!, nopeTarget!, nopeInto!]);
+      const notified = new Promise<X11Event>((resolve) => {
+        const stop = x.onEvent((event) => {
+          if (event.name !== "SelectionNotify") return;
+          stop();
+          resolve(event);
+        });
+      });
+      (x.client as unknown as { ConvertSelection(...args: number[]): void }).ConvertSelection(window, selection!, multiple!, pairsAtom!, 0);
+      expect(await notified).toMatchObject({ property: pairsAtom });
+      const answered = await x.cardinals(window, "PAIRS");
+      expect(answered).toEqual([pngTarget, pngInto, nopeTarget, 0]);
+      const data = await x.property(window, "PNG_INTO", 1024 * 1024);
+      expect(data !== null && data.data.equals(png)).toBe(true);
+    } finally {
+      await x.close();
     }
   });
 
