@@ -7,10 +7,10 @@ import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import type { Root } from "react-dom/client";
-import { createAnnotationSvgWriter, TextAssetsUnavailableError, wrapRichText } from "../../render/index";
+import { createAnnotationSvgWriter, hasTextAssets, TextAssetsUnavailableError, wrapRichText } from "../../render/index";
 import type { RichTextLayout } from "../../render/index";
 import type { RichTextBlocks } from "../../scene/index";
-import { collectRichBlocks, createEmojiPicker, emojiQueryAtCursor, RichTextEditorHost, textOffsetToPosition } from "./index";
+import { emojiQueryAtCursor, RichTextEditorHost } from "./index";
 import { ensureAnnotationTextAssets, ensureHandwritingFont, registeredFontFaces } from "./textAssetLoader";
 import type { RichTextAdapter, RichTextEditorSnapshot, RichTextHostDraft } from "./index";
 
@@ -188,6 +188,26 @@ const richTestApi = {
     fontAssetAnswer = answer;
   },
   ensure: (ids: string[]) => ensureAnnotationTextAssets(ids),
+  has: (ids: string[]) => hasTextAssets(ids),
+  /** Lays the model's document out at another width now, whatever the input method does, and hands it over. */
+  relayoutWith(maxWidth: number) {
+    if (model === null) return;
+    model.options.maxWidth = maxWidth;
+    relayout(model);
+    rerender();
+  },
+  /** Destroys the current adapter and uses it afterwards; answers whether anything was reported since. */
+  useAfterDestroy() {
+    const adapter = adapterRef.current;
+    if (adapter === null || model === null) return null;
+    const layout = model.layout;
+    const before = snapshots.length;
+    adapter.destroy();
+    adapter.focus();
+    if (layout !== null) adapter.setLayout(layout);
+    adapter.destroy();
+    return { reported: snapshots.length - before, editor: adapter.editor === null, inPage: document.querySelector(".harlix-rich-editor") !== null };
+  },
   handwriting: () => ensureHandwritingFont(),
   registeredFaces: () => [...registeredFontFaces()].sort(),
   fontFamilies: () => {
@@ -277,33 +297,25 @@ const richTestApi = {
     surface.insertBefore(holder, surface.firstChild);
     return true;
   },
-  /** For every line box of the layout: where its first character stands in the editor, against where the layout puts it. */
+  /** For every line box of the layout: where its line starts in the editor (its strut), against where the layout puts it. */
   lineCheck() {
     const current = model;
     const view = editorView();
     if (current === null || current.layout === null) return [];
     const host = view.dom.parentElement!.getBoundingClientRect();
     const scale = current.options.scale;
-    const records = collectRichBlocks(view.state.doc);
-    return current.layout.lineBoxes.flatMap((box) => {
-      const record = records[box.source.block];
-      if (record === undefined || box.source.to === box.source.from) return [];
-      const pos = textOffsetToPosition(record.node, record.pos, box.source.from);
-      const left = view.coordsAtPos(pos, 1);
-      const right = view.coordsAtPos(textOffsetToPosition(record.node, record.pos, box.source.to), -1);
-      return [
-        {
-          block: box.source.block,
-          from: box.source.from,
-          expectedLeft: box.x * scale,
-          left: left.left - host.left,
-          expectedRight: (box.x + box.width) * scale,
-          right: right.left - host.left,
-          expectedTop: box.y * scale,
-          expectedBottom: (box.y + box.height) * scale,
-          middle: (left.top + left.bottom) / 2 - host.top,
-        },
-      ];
+    const struts = [...view.dom.querySelectorAll("[data-rich-baseline]")];
+    return current.layout.lineBoxes.map((box, index) => {
+      const rect = struts[index]?.getBoundingClientRect();
+      return {
+        block: box.source.block,
+        expectedLeft: box.x * scale,
+        left: rect === undefined ? NaN : rect.left - host.left,
+        expectedTop: box.y * scale,
+        top: rect === undefined ? NaN : rect.top - host.top,
+        expectedHeight: box.height * scale,
+        height: rect?.height ?? NaN,
+      };
     });
   },
   /** Dispatches a paste event with the given clipboard data, as a real paste does. */
@@ -346,8 +358,6 @@ const richTestApi = {
       italicRules: (dom.parentElement?.querySelector("style")?.textContent ?? "").split("transform-origin:0 ").length - 1,
     };
   },
-  /** A plain editor and picker for the picker's own tests, without the host. */
-  pickerHarness: null as null | ReturnType<typeof createEmojiPicker>,
   /** Types text as the keyboard does, through the engine's text input handling. */
   typeText(text: string) {
     const view = editorView();
