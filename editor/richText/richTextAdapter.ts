@@ -84,39 +84,53 @@ function mergeRanges(ranges: DocRange[]): DocRange[] {
   return merged;
 }
 
+// Baseline offsets of italic runs by font size and content: measuring needs a layout of the page.
+const italicBaselines = new Map<string, number>();
+const italicBaselineLimit = 512;
+
 /** Rules that put each italic run's slant origin on its baseline, like the painted text. */
 export function italicOriginStyles(editorElement: HTMLElement): string {
-  const italics = editorElement.querySelectorAll("em");
+  const italics = [...editorElement.querySelectorAll("em")];
   if (italics.length === 0) return "";
   const page = editorElement.ownerDocument;
   const win = page.defaultView;
   const fontSize = editorElement.style.fontSize || (win === null ? "" : win.getComputedStyle(editorElement).fontSize);
-  const measure = page.createElement("div");
-  measure.className = "harlix-rich-editor";
-  measure.setAttribute("aria-hidden", "true");
-  measure.setAttribute(
-    "style",
-    `position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;contain:layout;line-height:0;font-size:${fontSize}`,
-  );
-  page.body.appendChild(measure);
-  const rules: string[] = [];
-  for (const italic of italics) {
-    const copy = italic.cloneNode(true) as HTMLElement;
-    copy.style.transform = "none";
-    const probe = page.createElement("span");
-    probe.setAttribute("style", "display:inline-block;width:0;height:0;vertical-align:baseline");
-    copy.appendChild(probe);
-    measure.appendChild(copy);
-    const baseline = probe.getBoundingClientRect().top - copy.getBoundingClientRect().top;
-    copy.remove();
-    const path: string[] = [];
-    for (let node: Element = italic; node !== editorElement && node.parentElement !== null; node = node.parentElement) {
-      path.unshift(`:nth-child(${Array.prototype.indexOf.call(node.parentElement.children, node) + 1})`);
-    }
-    rules.push(`#${editorElement.id} > ${path.join(" > ")}{transform-origin:0 ${px(baseline)}}`);
+  const keys = italics.map((italic) => `${fontSize}|${italic.innerHTML}`);
+  const unknown = italics.filter((_italic, index) => !italicBaselines.has(keys[index]!));
+  if (unknown.length > 0) {
+    const measure = page.createElement("div");
+    measure.className = "harlix-rich-editor";
+    measure.setAttribute("aria-hidden", "true");
+    measure.setAttribute(
+      "style",
+      `position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;contain:layout;line-height:0;font-size:${fontSize}`,
+    );
+    // All copies first, then all reads: one layout of the page for every italic run.
+    const probes = unknown.map((italic) => {
+      const copy = italic.cloneNode(true) as HTMLElement;
+      copy.style.transform = "none";
+      const probe = page.createElement("span");
+      probe.setAttribute("style", "display:inline-block;width:0;height:0;vertical-align:baseline");
+      copy.appendChild(probe);
+      const line = page.createElement("div");
+      line.appendChild(copy);
+      measure.appendChild(line);
+      return { key: `${fontSize}|${italic.innerHTML}`, copy, probe };
+    });
+    page.body.appendChild(measure);
+    if (italicBaselines.size + probes.length > italicBaselineLimit) italicBaselines.clear();
+    for (const { key, copy, probe } of probes) italicBaselines.set(key, probe.getBoundingClientRect().top - copy.getBoundingClientRect().top);
+    measure.remove();
   }
-  measure.remove();
-  return rules.join("\n");
+  return italics
+    .map((italic, index) => {
+      const path: string[] = [];
+      for (let node: Element = italic; node !== editorElement && node.parentElement !== null; node = node.parentElement) {
+        path.unshift(`:nth-child(${Array.prototype.indexOf.call(node.parentElement.children, node) + 1})`);
+      }
+      return `#${editorElement.id} > ${path.join(" > ")}{transform-origin:0 ${px(italicBaselines.get(keys[index]!) ?? 0)}}`;
+    })
+    .join("\n");
 }
 
 export function createRichTextAdapter(options: RichTextAdapterOptions): RichTextAdapter {
@@ -275,7 +289,9 @@ export function createRichTextAdapter(options: RichTextAdapterOptions): RichText
     view.dispatch(view.state.tr.setMeta(physicalWrapsKey, layout).setMeta("addToHistory", false));
     hydrateEmojiArtwork(dom);
     const origins = italicOriginStyles(dom);
-    style.textContent = origins === "" ? richEditorStyleSheet : `${richEditorStyleSheet}\n${origins}`;
+    const sheet = origins === "" ? richEditorStyleSheet : `${richEditorStyleSheet}\n${origins}`;
+    // A new sheet restyles the whole page; only a changed one goes in.
+    if (style.textContent !== sheet) style.textContent = sheet;
   }
 
   function updatePicker(): void {

@@ -86,7 +86,11 @@ const terminals: string[] = [];
 let layoutsHandedOver = 0;
 let sessions = 0;
 
+// Time spent in the drawing core's layout, for the keystroke benchmark's breakdown.
+let layoutMs = 0;
+
 function relayout(current: Model): void {
+  const start = performance.now();
   try {
     current.layout = wrapRichText(current.document, {
       size: current.options.size,
@@ -97,6 +101,8 @@ function relayout(current: Model): void {
     current.blocked = null;
   } catch (error) {
     current.blocked = error instanceof TextAssetsUnavailableError ? "assets" : "overflow";
+  } finally {
+    layoutMs += performance.now() - start;
   }
 }
 
@@ -367,14 +373,19 @@ const richTestApi = {
       if (handled !== true) view.dispatch(view.state.tr.insertText(ch, from, to));
     }
   },
-  /** Times one keystroke in the middle of the text to its applied layout, per keystroke in ms; each is undone untimed. */
-  timeKeystrokes(count: number): number[] {
+  /**
+   * Times one keystroke in the middle of the text to its applied layout, in ms, with the part of it
+   * spent in the drawing core's layout; each keystroke is undone untimed.
+   */
+  timeKeystrokes(count: number): { total: number[]; layout: number[] } {
     const view = editorView();
     const times: number[] = [];
+    const layouts: number[] = [];
     for (let i = 0; i < count; i++) {
       const middle = Math.max(1, Math.floor(view.state.doc.content.size / 2));
       view.dispatch(view.state.tr.setSelection(TextSelection.near(view.state.doc.resolve(middle))));
       const before = layoutsHandedOver;
+      layoutMs = 0;
       const start = performance.now();
       const { from, to } = view.state.selection;
       const handled = view.someProp("handleTextInput", (f) => f(view, from, to, "x", () => view.state.tr.insertText("x", from, to)));
@@ -382,11 +393,12 @@ const richTestApi = {
       // The browser lays the editor out again: part of what a keystroke costs.
       view.dom.getBoundingClientRect();
       times.push(performance.now() - start);
+      layouts.push(layoutMs);
       if (layoutsHandedOver === before) throw new Error("the keystroke gave no new layout");
       const pos = view.state.selection.from;
       view.dispatch(view.state.tr.delete(pos - 1, pos));
     }
-    return times;
+    return { total: times, layout: layouts };
   },
 };
 
