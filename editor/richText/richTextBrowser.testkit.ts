@@ -28,34 +28,40 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Builds the test page into the folder; answers the path of its index.html. */
+export async function buildRichTextPage(folder: string): Promise<string> {
+  await writeFile(join(folder, "index.html"), html);
+  await build({
+    root: folder,
+    configFile: false,
+    logLevel: "silent",
+    publicDir: false,
+    mode: "production",
+    esbuild: { jsx: "automatic", jsxDev: false },
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      outDir: folder,
+      emptyOutDir: false,
+      minify: false,
+      target: "chrome120",
+      lib: { entry: join(here, "richTextPage.testkit.ts"), formats: ["iife"], name: "richTextPage", fileName: () => "rich-page.js" },
+      rollupOptions: {
+        onwarn(warning, warn) {
+          if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+          warn(warning);
+        },
+      },
+    },
+  });
+  return join(folder, "index.html");
+}
+
 /** Builds the page and opens it; close() ends the browser and removes the folder. */
 export async function openRichTextPage(options: { viewport?: { width: number; height: number } } = {}): Promise<RichTextPage> {
   const folder = await mkdtemp(join(tmpdir(), "tarnwick-rich-page-"));
   let browser: TestBrowser | null = null;
   try {
-    await writeFile(join(folder, "index.html"), html);
-    await build({
-      root: folder,
-      configFile: false,
-      logLevel: "silent",
-      publicDir: false,
-      mode: "production",
-      esbuild: { jsx: "automatic", jsxDev: false },
-      define: { "process.env.NODE_ENV": JSON.stringify("production") },
-      build: {
-        outDir: folder,
-        emptyOutDir: false,
-        minify: false,
-        target: "chrome120",
-        lib: { entry: join(here, "richTextPage.testkit.ts"), formats: ["iife"], name: "richTextPage", fileName: () => "rich-page.js" },
-        rollupOptions: {
-          onwarn(warning, warn) {
-            if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
-            warn(warning);
-          },
-        },
-      },
-    });
+    const index = await buildRichTextPage(folder);
     browser = await launchTestBrowser(options.viewport === undefined ? {} : { viewport: options.viewport });
     const bridgeRequests: string[][] = [];
     const { page } = browser;
@@ -74,7 +80,7 @@ export async function openRichTextPage(options: { viewport?: { width: number; he
         return { error: messageOf(error) };
       }
     });
-    await page.goto(pathToFileURL(join(folder, "index.html")).href);
+    await page.goto(pathToFileURL(index).href);
     await page.waitForFunction(() => document.title === "rich editor page ready");
     const opened = browser;
     return {

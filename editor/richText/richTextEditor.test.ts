@@ -3,7 +3,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { TestCdpSession as CDPSession, TestPage as Page } from "../../platform/testing/index";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { textAssetManifest } from "../../render/index";
 import type { RichTextBlock, RichTextBlocks, RichTextRun } from "../../scene/index";

@@ -1,5 +1,6 @@
 // The page side of the rich editor's browser tests: a stand-in bridge object
-// that asks the test (Node) for asset bytes, and a small stand-in for the
+// that asks the test (Node) for asset bytes (unless the page runs under the
+// program's host and its real bridge), and a small stand-in for the
 // annotation model and surface that mounts the editor host over a grey image,
 // lays the reported document out and hands the layout back, as the surface does.
 import { TextSelection } from "@tiptap/pm/state";
@@ -37,7 +38,8 @@ let fontAssetAnswer: "bridge" | "error" = "bridge";
 // What the stand-in bridge answers: the files, or a fault the test asks for.
 let assetFault: "none" | "reorder" | "deny" = "none";
 
-Object.defineProperty(window, "harlix", {
+// Under the program's own host the real bridge object is already there.
+if (!("harlix" in window)) Object.defineProperty(window, "harlix", {
   value: Object.freeze({
     async annotationTextAssets(ids: readonly string[]): Promise<unknown> {
       assetRequests.push([...ids]);

@@ -1,6 +1,7 @@
 // What the page sees of the bridge object for text assets, and the page's
 // own facilities for fonts and files. The loader takes them as ports, so the
 // tests hand in doubles and the page hands in the real ones.
+import type { HarlixBridge } from "../../base/index";
 
 /** The two text asset methods of the bridge object `harlix`; either may be missing. */
 export interface TextAssetBridge {
@@ -23,8 +24,9 @@ export type PageFileReader = (url: string) => Promise<{ ok: true; bytes: Uint8Ar
 
 /** The bridge object the host put on the page, or null on a page opened anywhere else. */
 export function pageTextAssetBridge(): TextAssetBridge | null {
-  const candidate = (globalThis as { harlix?: unknown }).harlix;
-  return typeof candidate === "object" && candidate !== null ? (candidate) : null;
+  // The real object's methods fit the port: a method that takes anything takes a list of ids.
+  const candidate = (globalThis as { harlix?: HarlixBridge }).harlix;
+  return typeof candidate === "object" && candidate !== null ? candidate : null;
 }
 
 /** The page's font registry, or null where the page cannot register fonts. */

@@ -5,7 +5,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+
+/** The browser's page and a CDP session of it, for tests outside platform/. */
+export type TestPage = Page;
+export type TestCdpSession = CDPSession;
 
 export interface TestBrowser {
   readonly context: BrowserContext;
