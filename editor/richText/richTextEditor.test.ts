@@ -348,6 +348,13 @@ describe("paste", () => {
       expect(requests.filter((url) => url.startsWith(base))).toEqual([]);
       expect(await page.evaluate(() => document.querySelectorAll(".harlix-rich-editor img:not(.ProseMirror-separator), .harlix-rich-editor script, .harlix-rich-editor iframe").length)).toBe(0);
       expect(await blocksOf()).toEqual([paragraph(text("safe text")), paragraph(text("bold", 1))]);
+      // The same markup parsed in the page's own document does load and run: the checks above can see it.
+      await page.evaluate(([markup]) => {
+        document.createElement("div").innerHTML = markup!;
+      }, [html]);
+      await page.waitForFunction(() => (window as unknown as { pwned?: string }).pwned === "img");
+      expect(hits.length).toBeGreaterThan(0);
+      await page.evaluate(() => delete (window as unknown as { pwned?: string }).pwned);
     } finally {
       page.off("request", onRequest);
       await new Promise((resolve) => server.close(resolve));
@@ -435,7 +442,18 @@ describe("the layout's line boxes in the editor", () => {
   });
 });
 
-describe("the adapter's end", () => {
+describe("the adapter's start and end", () => {
+  it("opens an empty new text as one empty paragraph and first reports revision 0", async () => {
+    await mount();
+    expect(await page.evaluate(() => window.richTest.editorJson())).toEqual({ type: "doc", content: [{ type: "paragraph" }] });
+    expect(await page.evaluate(() => window.richTest.snapshots[0])).toEqual({
+      document: { blocks: [{ kind: "paragraph", lines: [{ runs: [], end: "end" }] }] },
+      composing: false,
+      settling: false,
+      revision: 0,
+    });
+  });
+
   it("reports nothing after destroy and ignores focus and layouts", async () => {
     await mount();
     await page.keyboard.type("x");
