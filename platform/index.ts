@@ -21,3 +21,7 @@ export { dipBounds, openRandrDisplaySource, parseMonitorsReply } from "./display
 export type { DisplayRotation, DisplaySource, PlatformDisplay, RandrDisplayOptions } from "./displays";
 export { decodeXwd, isEmptyImage, xwdScreenSources } from "./fallbackCapture";
 export type { ScreenSource, ScreenSourceImage, ScreenSourceLister, ScreenSourceRequest, XwdScreenSourceOptions } from "./fallbackCapture";
+export { createHttpsFetch, HTTPS_ONLY, HTTPS_TIMED_OUT } from "./httpsClient";
+export type { HttpsClientOptions, HttpsFetch, HttpsRequest, HttpsResponse } from "./httpsClient";
+export { createLinuxUpdater, UPDATER_UNSUPPORTED } from "./updater";
+export type { Updater, UpdaterEvent } from "./updater";
