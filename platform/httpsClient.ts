@@ -66,10 +66,17 @@ export function createHttpsFetch(options: HttpsClientOptions = {}): HttpsFetch {
         signal: request.signal,
         headers: { "accept-encoding": "identity", ...request.headers },
       });
-      req.setTimeout(idleTimeoutMs, () => req.destroy(new Error(HTTPS_TIMED_OUT)));
+      let answer: IncomingMessage | null = null;
+      req.setTimeout(idleTimeoutMs, () => {
+        // The body's reader sees this error rather than a bare reset.
+        const error = new Error(HTTPS_TIMED_OUT);
+        answer?.destroy(error);
+        req.destroy(error);
+      });
       // Errors after the answer arrived reach the body's reader; reject is then a no-op.
       req.on("error", reject);
       req.once("response", (res: IncomingMessage) => {
+        answer = res;
         res.on("error", () => undefined);
         const status = res.statusCode ?? 0;
         const empty = NO_BODY_STATUSES.has(status);

@@ -4,40 +4,17 @@
 // does (reading `RELEASES` and checking the package's SHA-1).
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import type { KeyObject } from "node:crypto";
-import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile } from "node:fs/promises";
 import { createServer } from "node:https";
 import type { Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Updater, UpdaterEvent } from "../../platform/index";
+import type { TestCertificate } from "../../platform/tlsCertificate.testkit";
 
-const run = promisify(execFile);
-
-export interface TestCertificate {
-  readonly key: string;
-  readonly cert: string;
-}
-
-/** A self-signed certificate for 127.0.0.1, made now and trusted only by the clients given it. */
-export async function makeTestCertificate(): Promise<TestCertificate> {
-  const folder = await mkdtemp(join(tmpdir(), "tarnwick-cert-"));
-  try {
-    const keyFile = join(folder, "key.pem");
-    const certFile = join(folder, "cert.pem");
-    await run("openssl", [
-      "req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes",
-      "-keyout", keyFile, "-out", certFile, "-days", "1", "-subj", "/CN=127.0.0.1",
-      "-addext", "subjectAltName=IP:127.0.0.1",
-    ]);
-    return { key: await readFile(keyFile, "utf8"), cert: await readFile(certFile, "utf8") };
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
-}
+export { makeTestCertificate } from "../../platform/tlsCertificate.testkit";
+export type { TestCertificate } from "../../platform/tlsCertificate.testkit";
 
 export interface SigningKeys {
   readonly publicKeyPem: string;
@@ -49,10 +26,14 @@ export function makeSigningKeys(): SigningKeys {
   return { publicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(), privateKey };
 }
 
+/** `latest.json` for payload bytes, signed with the key. */
+export function signedPayload(bytes: Uint8Array, privateKey: KeyObject): { payload: string; signature: string } {
+  return { payload: Buffer.from(bytes).toString("base64"), signature: sign(null, bytes, privateKey).toString("base64") };
+}
+
 /** `latest.json` for a manifest value, signed with the key. */
 export function signedManifest(manifest: unknown, privateKey: KeyObject): { payload: string; signature: string } {
-  const bytes = Buffer.from(JSON.stringify(manifest), "utf8");
-  return { payload: bytes.toString("base64"), signature: sign(null, bytes, privateKey).toString("base64") };
+  return signedPayload(Buffer.from(JSON.stringify(manifest), "utf8"), privateKey);
 }
 
 export function sha256Of(bytes: Uint8Array): string {
