@@ -184,6 +184,18 @@ describe("a check", () => {
     expect(p.clean).toHaveBeenCalledWith(download);
   });
 
+  it("hands a download that completes after disposal to nobody, and removes it", async () => {
+    const pending = deferred<VerifiedDownload | null>();
+    const { ports: p } = ports({ download: vi.fn(() => pending.promise) });
+    const controller = new UpdateController(p);
+    const check = controller.check();
+    controller.dispose();
+    pending.resolve(download);
+    expect(await check).toEqual({ kind: "checking" });
+    expect(p.apply).not.toHaveBeenCalled();
+    expect(p.clean).toHaveBeenCalledWith(download);
+  });
+
   it("changes nothing once disposed, and aborts the running download", async () => {
     let signal: AbortSignal | null = null;
     const pending = deferred<VerifiedDownload | null>();

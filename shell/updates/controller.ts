@@ -33,6 +33,7 @@ export interface UpdatePorts {
 }
 
 export const RESTART_BECAME_STALE = "Restart became stale";
+const CONTROLLER_DISPOSED = "Update controller disposed";
 export const FIRST_CHECK_DELAY_MS = 30_000;
 export const CHECK_INTERVAL_MS = 21_600_000;
 const RETRY_BASE_MS = 60_000;
@@ -89,6 +90,8 @@ export class UpdateController {
     let download: VerifiedDownload | null = null;
     try {
       download = await this.ports.download(this.abort.signal, (percent) => this.set({ kind: "downloading", percent }));
+      // A download that finishes after disposal goes no further than its removal.
+      if (this.disposed) throw new Error(CONTROLLER_DISPOSED);
       if (download === null) {
         this.set({ kind: "current" });
       } else {
