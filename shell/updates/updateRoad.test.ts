@@ -102,7 +102,7 @@ function editorAtRest(flags: UpdateProcessFlags) {
   };
 }
 
-function serviceOver(options: { updater?: Updater; publicKey?: string; warn?: (line: string) => void } = {}) {
+function serviceOver(options: { updater?: Updater; publicKey?: string; warn?: (line: string) => void; nativeTimeoutMs?: number } = {}) {
   const updater = options.updater ?? new TestUpdater(join(folder, "packages"), "1.2.3");
   const bridge = new InMemoryBridge();
   const gates = createSenderGates({
@@ -128,6 +128,7 @@ function serviceOver(options: { updater?: Updater; publicKey?: string; warn?: (l
     },
     fetcher,
     ...(options.warn === undefined ? {} : { warn: options.warn }),
+    ...(options.nativeTimeoutMs === undefined ? {} : { nativeTimeoutMs: options.nativeTimeoutMs }),
   });
   service = made;
   const page = new FakePage(TRUSTED, APP_URL);
@@ -288,6 +289,18 @@ describe("an update check against the feed", () => {
     publish();
     const { ask } = serviceOver();
     expect(await ask("updates:check")).toMatchObject({ ok: true, value: { kind: "ready" } });
+    expect(await updatesFolder()).toEqual([]);
+  });
+
+  it("keeps the folder an updater that timed out still works on, and removes it once the updater answers", async () => {
+    publish();
+    const updater = new TestUpdater(join(folder, "packages"), "1.2.3");
+    updater.hang = true;
+    const { ask } = serviceOver({ updater, nativeTimeoutMs: 50 });
+    expect(await ask("updates:check")).toEqual({ ok: true, value: { kind: "error", code: "delivery" } });
+    expect(await updatesFolder()).toHaveLength(1);
+    updater.emit({ kind: "not-available" });
+    for (let i = 0; i < 200 && (await updatesFolder()).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(await updatesFolder()).toEqual([]);
   });
 
