@@ -1,4 +1,4 @@
-export { annotationTextAdvance, installAnnotationFont, isAnnotationFontLoaded, resetAnnotationFontStateForTests, TextAssetsUnavailableError } from "./annotationFont";
+export { annotationTextAdvance, installAnnotationFont, isAnnotationFontLoaded, resetAnnotationFontStateForTests, shapeTextRun, TextAssetsUnavailableError } from "./annotationFont";
 export { arrowHeadPoints, arrowPointAt, arrowTangentAt, clampArrowBend, defaultRoughPadding, distanceToArrowCurve, distanceToQuadratic, isCurvedArrow, moveArrowEnds, translateArrow } from "./arrowGeometry";
 export { benchScene, benchSize } from "./benchScene";
 export { disjointParts } from "./layerParts";
@@ -8,13 +8,14 @@ export { fitMarkerToLabel, layoutMarkerLabel, markerBaseDiameter, markerDistance
 export { annotationBounds, annotationSelectionBounds, intersectRegion, outputPixelLimit, selectionOutputRegion } from "./paintPrimitives";
 export type { OutputRegion } from "./paintPrimitives";
 export { alignOffset, plainLineHeight, resolveTextAlign, TextTooLargeError } from "./plainTextLayout";
-export { isRichLayout, layoutText, richTextAssetIds, richTextMetrics } from "./richTextLayout";
+export { isRichLayout, layoutRichText, layoutText, richTextAssetIds, richTextMetrics, wrapRichText } from "./richTextLayout";
+export type { RichGutter, RichLineBox, RichTextLayout } from "./richTextLayout";
 export { annotationStrokes, curveFlatness, halveCurve, hitsContactSegments, rectCornerRadius, roughAmplitude, shapeRoughPadding } from "./strokes";
 export type { ContactSegment, StrokePass } from "./strokes";
 export { createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowGroupOpen, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "./svgWriter";
 export type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
-export { emojiAssetLimit, hasTextAssets, installTextAssets, resetInstalledTextAssetsForTests, resolveTextAsset, textAssetGeneration, textAssetManifest, textAssetTotalLimit } from "./textAssets";
-export type { TextAssetPayload, TextAssetSource } from "./textAssets";
+export { emojiAssetLimit, emojiAtIndex, emojiManifestEntry, emojiSvg, hasTextAssets, installTextAssets, resetInstalledTextAssetsForTests, resolveTextAsset, searchEmoji, textAssetGeneration, textAssetManifest, textAssetTotalLimit } from "./textAssets";
+export type { EmojiManifestEntry, TextAssetPayload, TextAssetSource } from "./textAssets";
 export { backdropAlphaBlock, backdropOuterRect, createToneSampler, defaultBackdropTone, hexToRgb, scaleRectTo, textBackdropRect, toneRasterSize } from "./textBackdrop";
 export type { BackdropRect } from "./textBackdrop";
 export { autoTextSize, textFrameBounds, textHandles, textSizingDocument } from "./textFrames";

@@ -17,3 +17,8 @@ export { ClipboardCommandQueue, clipboardFailure, clipboardOwnerKey, DEFAULT_CLI
 export type { ClipboardFailure, ClipboardOutcome, ClipboardOwner, ClipboardQueueLimits, ClipboardStatus, ClipboardTicket, ClipboardWriter, DocumentSource, ItemClipboardCommand } from "./clipboard/clipboardQueue";
 export { AlphaCropWorker, renderItemsPng } from "./clipboard/itemRaster";
 export { buildClipboardJson, ITEMS_CLIPBOARD_FORMAT, parseItemClipboard, readClipboardItems } from "./clipboard/itemsClipboard";
+export { createUpdateService, INVALID_BUILD_CONFIGURATION_WARNING } from "./updates/updateService";
+export type { UpdateEditorPorts, UpdateService, UpdateServiceOptions } from "./updates/updateService";
+export type { UpdateState } from "./updates/controller";
+export type { EditorInputHold, UpdateProcessFlags } from "./updates/restart";
+export { UPDATES_FOLDER } from "./updates/download";
