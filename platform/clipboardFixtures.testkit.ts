@@ -51,11 +51,11 @@ export async function xclipWrite(data: Uint8Array, type: string, display?: strin
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
     await exited;
   };
-  // xclip owns the clipboard once a TARGETS read answers its type.
+  // xclip owns the clipboard once a TARGETS read answers exactly its list (a previous owner may offer the type too).
   const deadline = Date.now() + 5000;
   for (;;) {
     const targets = await xclipRead("TARGETS", { timeoutMs: 2000, ...(display === undefined ? {} : { display }) });
-    if (targets.stdout.toString().split("\n").includes(type)) break;
+    if (targets.stdout.toString().trim().split("\n").join(" ") === `TARGETS ${type}`) break;
     if (Date.now() > deadline || child.exitCode !== null) {
       await stop();
       throw new Error(`xclip did not take the clipboard: ${targets.stderr}`);
