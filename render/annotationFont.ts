@@ -48,9 +48,17 @@ const SHAPE_CACHE_BYTES = 8_388_608;
 const SHAPE_ENTRY_BYTES = 1_048_576;
 const SHAPE_KEY_TEXT_LIMIT = 4_096;
 
+// Prefix measures of runs, the same way: a keystroke breaks every line again.
+const prefixCache = new Map<string, { measure: (offset: number) => number; bytes: number }>();
+let prefixCacheBytes = 0;
+const PREFIX_CACHE_ENTRIES = 1_024;
+const PREFIX_CACHE_BYTES = 8_388_608;
+
 function clearShapeCache(): void {
   shapeCache.clear();
   shapeCacheBytes = 0;
+  prefixCache.clear();
+  prefixCacheBytes = 0;
 }
 
 /** Parses a private copy of the bytes, so later changes to the caller's buffer cannot reach the font. */
@@ -345,6 +353,29 @@ function annotationPrefixAdvances(font: Font, mapped: string, size: number): num
  * for every code point boundary u, bit for bit, without shaping each prefix again.
  */
 export function textRunPrefixMeasure(text: string, size: number, mono: boolean): (offset: number) => number {
+  const key = text.length <= SHAPE_KEY_TEXT_LIMIT && Number.isFinite(size) ? JSON.stringify([text, size, mono]) : null;
+  if (key === null) return prefixMeasure(text, size, mono);
+  const hit = prefixCache.get(key);
+  if (hit) {
+    prefixCache.delete(key);
+    prefixCache.set(key, hit);
+    return hit.measure;
+  }
+  const measure = prefixMeasure(text, size, mono);
+  // Two tables of numbers and the offset map, at most, per code point.
+  const bytes = 2 * key.length + 48 * text.length + 64;
+  prefixCache.set(key, { measure, bytes });
+  prefixCacheBytes += bytes;
+  while (prefixCache.size > PREFIX_CACHE_ENTRIES || prefixCacheBytes > PREFIX_CACHE_BYTES) {
+    const oldest = prefixCache.keys().next();
+    if (oldest.done) break;
+    prefixCacheBytes -= prefixCache.get(oldest.value)!.bytes;
+    prefixCache.delete(oldest.value);
+  }
+  return measure;
+}
+
+function prefixMeasure(text: string, size: number, mono: boolean): (offset: number) => number {
   const points = Array.from(text);
   const monoFont = monospaceFont;
   // Code point count at each boundary's UTF-16 offset.
@@ -390,8 +421,8 @@ function copyShaped(shaped: ShapedRun): ShapedRun {
 }
 
 /** Size and byte total of the shaped-run cache; for tests. */
-export function shapeCacheStatsForTests(): { entries: number; bytes: number } {
-  return { entries: shapeCache.size, bytes: shapeCacheBytes };
+export function shapeCacheStatsForTests(): { entries: number; bytes: number; prefixEntries: number; prefixBytes: number } {
+  return { entries: shapeCache.size, bytes: shapeCacheBytes, prefixEntries: prefixCache.size, prefixBytes: prefixCacheBytes };
 }
 
 export function shapeTextRun(text: string, size: number, mono: boolean): ShapedRun {

@@ -400,6 +400,27 @@ export function graphemeRuns(runs: readonly RichRun[]): GraphemeCluster[] {
   return clusters;
 }
 
+// Clusters of recently broken lines, in order of use: segmenting is the dearest
+// step of breaking, and a keystroke changes only one line. Read only.
+const clusterCache = new Map<string, readonly GraphemeCluster[]>();
+const CLUSTER_CACHE_ENTRIES = 256;
+const CLUSTER_KEY_LIMIT = 16_384;
+
+function lineClusters(runs: readonly RichRun[]): readonly GraphemeCluster[] {
+  const key = JSON.stringify(runs);
+  if (key.length > CLUSTER_KEY_LIMIT) return graphemeRuns(runs);
+  const hit = clusterCache.get(key);
+  if (hit) {
+    clusterCache.delete(key);
+    clusterCache.set(key, hit);
+    return hit;
+  }
+  const clusters = graphemeRuns(runs);
+  clusterCache.set(key, clusters);
+  if (clusterCache.size > CLUSTER_CACHE_ENTRIES) clusterCache.delete(clusterCache.keys().next().value!);
+  return clusters;
+}
+
 function clusterText(cluster: GraphemeCluster): string {
   let text = "";
   for (const piece of cluster) text += runText(piece);
@@ -483,7 +504,7 @@ export function breakRichLines(doc: RichText, size: number, maxWidth: number, li
     const code = block.kind === "code";
     const lines: RichLine[] = [];
     for (const line of block.lines) {
-      const clusters = graphemeRuns(line.runs);
+      const clusters = lineClusters(line.runs);
       if (clusters.length === 0) {
         lines.push({ runs: [], end: line.end });
         count += 1;
