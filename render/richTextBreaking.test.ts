@@ -57,7 +57,7 @@ const textArb = fc.array(fc.constantFrom(...pieces), { minLength: 0, maxLength: 
 const runArb: fc.Arbitrary<RichRun> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ kind: fc.constant("text" as const), text: textArb, style: fc.constantFrom(0, 1, 2, 3, 4) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("emoji" as const), id: fc.constantFrom("1f600", "2764-fe0f") }) },
-) as fc.Arbitrary<RichRun>;
+);
 const blockArb = fc.record({
   kind: fc.constantFrom("paragraph", "code", "bullet"),
   runs: fc.array(runArb, { maxLength: 6 }),
