@@ -1264,10 +1264,6 @@ export class GestureModel extends MarkerModel {
         }
         return null;
       }
-      if (gesture.preserveSelection) {
-        this.setSelection(gesture.initial);
-        return null;
-      }
       const group = gesture.ownerId === null ? [] : this.groupOf(gesture.ownerId);
       this.setSelection(gesture.shiftKey ? this.toggled(gesture.initial, group) : group);
       return null;
