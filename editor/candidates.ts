@@ -36,6 +36,7 @@ type SceneFacts = {
   bytes: number;
   ordinals: Set<number>;
   numberingStyle: NumberingStyle | null;
+  hasBoundArrow: boolean;
 };
 
 const factsCache = new WeakMap<AnnotationScene, SceneFacts>();
@@ -79,6 +80,7 @@ export function sceneFacts(scene: AnnotationScene): SceneFacts {
   const dependents = new Map<string, string[]>();
   const ordinals = new Set<number>();
   let numberingStyle: NumberingStyle | null = null;
+  let hasBoundArrow = false;
   let total = 0;
   scene.annotations.forEach((item, i) => {
     byId.set(item.id, item);
@@ -93,10 +95,21 @@ export function sceneFacts(scene: AnnotationScene): SceneFacts {
       ordinals.add(item.ordinal);
       numberingStyle ??= item.numberingStyle;
     }
+    if (item.type === "arrow" && (item.tailBinding !== undefined || item.tipBinding !== undefined)) hasBoundArrow = true;
   });
-  const facts = { byId, index, dependents, bytes: sceneBytes(total, scene.annotations.length), ordinals, numberingStyle };
+  const facts = { byId, index, dependents, bytes: sceneBytes(total, scene.annotations.length), ordinals, numberingStyle, hasBoundArrow };
   if (Object.isFrozen(scene)) factsCache.set(scene, facts);
   return facts;
+}
+
+/** The ids and the texts anchored to them in the committed scene, transitively. */
+export function withLabelsOf(scene: AnnotationScene, ids: Iterable<string>): Set<string> {
+  const facts = sceneFacts(scene);
+  const result = new Set(ids);
+  for (const id of result) {
+    for (const dependent of facts.dependents.get(id) ?? []) if (facts.byId.get(dependent)?.type === "text") result.add(dependent);
+  }
+  return result;
 }
 
 // ----- The change of a candidate ---------------------------------------------------
@@ -104,24 +117,35 @@ export function sceneFacts(scene: AnnotationScene): SceneFacts {
 type Change = {
   /** Items of the candidate that are not the committed objects, by id. */
   changed: Map<string, Annotation>;
+  /** Where each changed item sits in the candidate. */
+  positions: Map<string, number>;
   /** Ids of the committed scene the candidate no longer has. */
   removed: Set<string>;
   /** The candidate keeps the committed ids in order and may only append. */
   prefix: boolean;
 };
 
+// The change of each candidate against the committed scene it was made from, kept while the candidate lives.
+const changeCache = new WeakMap<AnnotationScene, { committed: AnnotationScene; change: Change }>();
+
 function changeOf(committed: AnnotationScene, candidate: AnnotationScene): Change {
+  const known = changeCache.get(candidate);
+  if (known !== undefined && known.committed === committed) return known.change;
   const facts = sceneFacts(committed);
   const before = committed.annotations;
   const after = candidate.annotations;
   const changed = new Map<string, Annotation>();
+  const positions = new Map<string, number>();
   let prefix = after.length >= before.length;
   let count = 0;
   for (let i = 0; i < after.length; i++) {
     const item = after[i]!;
+    // Most items are the committed object at the same place; only the others need a lookup.
+    if (i < before.length && before[i] === item) continue;
     if (prefix && i < before.length && before[i]!.id !== item.id) prefix = false;
     if (facts.byId.get(item.id) !== item) {
       changed.set(item.id, item);
+      positions.set(item.id, i);
       count++;
     }
   }
@@ -132,7 +156,36 @@ function changeOf(committed: AnnotationScene, candidate: AnnotationScene): Chang
     const kept = new Set(after.map((item) => item.id));
     for (const item of before) if (!kept.has(item.id)) removed.add(item.id);
   }
-  return { changed, removed, prefix };
+  const change = { changed, positions, removed, prefix };
+  if (Object.isFrozen(committed)) changeCache.set(candidate, { committed, change });
+  return change;
+}
+
+/** The items of the scene with these ids, in scene order, found through the committed positions where they hold. */
+function pick(scene: AnnotationScene, ids: ReadonlySet<string>, facts: SceneFacts, positions?: ReadonlyMap<string, number>): Annotation[] {
+  const list = scene.annotations;
+  const found: number[] = [];
+  for (const id of ids) {
+    let at = positions?.get(id) ?? facts.index.get(id);
+    if (at === undefined || list[at]?.id !== id) {
+      at = list.findIndex((item) => item.id === id);
+      if (at < 0) continue;
+    }
+    found.push(at);
+  }
+  found.sort((a, b) => a - b);
+  return found.map((at) => list[at]!);
+}
+
+/** The scene with some items swapped for others of the same id, in place. */
+function replaced(scene: AnnotationScene, items: ReadonlyMap<string, Annotation>, facts: SceneFacts, positions?: ReadonlyMap<string, number>): AnnotationScene {
+  const annotations = scene.annotations.slice();
+  for (const [id, item] of items) {
+    let at = positions?.get(id) ?? facts.index.get(id);
+    if (at === undefined || annotations[at]?.id !== id) at = annotations.findIndex((entry) => entry.id === id);
+    if (at >= 0) annotations[at] = item;
+  }
+  return { version: 1, annotations };
 }
 
 // ----- Attached candidates -----------------------------------------------------------
@@ -161,7 +214,8 @@ export function resolveAttachedCandidate(
   size: Size,
 ): AnnotationScene {
   const facts = sceneFacts(committed);
-  const { changed, removed } = changeOf(committed, candidate);
+  const change = changeOf(committed, candidate);
+  const { changed, removed } = change;
   if (changed.size === 0 && removed.size === 0) return candidate;
   const current = (id: string): Annotation | undefined => {
     const item = changed.get(id);
@@ -213,8 +267,8 @@ export function resolveAttachedCandidate(
   const part = upwardClosure(down, current);
   const partBefore = upwardClosure([...part, ...removed], (id) => facts.byId.get(id));
   const whole = part.size * 2 > candidate.annotations.length;
-  const after: AnnotationScene = whole ? candidate : { version: 1, annotations: candidate.annotations.filter((item) => part.has(item.id)) };
-  const before: AnnotationScene = whole ? committed : { version: 1, annotations: committed.annotations.filter((item) => partBefore.has(item.id)) };
+  const after: AnnotationScene = whole ? candidate : { version: 1, annotations: pick(candidate, part, facts, change.positions) };
+  const before: AnnotationScene = whole ? committed : { version: 1, annotations: pick(committed, partBefore, facts) };
 
   const direct = new Map<string, Point>();
   for (const id of directIds) {
@@ -233,16 +287,27 @@ export function resolveAttachedCandidate(
   const followed = followBindings(before, after, size, directIds, hook);
 
   // Put the resolved items back; those that came out equal stay the objects they were.
-  const resolved = new Map<string, Annotation>();
-  for (const item of followed.annotations) resolved.set(item.id, item);
-  let same = true;
-  const annotations = candidate.annotations.map((item) => {
-    const next = resolved.get(item.id);
-    if (next === undefined || next === item || plainDeepEqual(next, item)) return item;
-    same = false;
-    return next;
-  });
-  return same ? candidate : { version: 1, annotations };
+  const given = new Map(after.annotations.map((item) => [item.id, item]));
+  const updates = new Map<string, Annotation>();
+  for (const item of followed.annotations) {
+    const was = given.get(item.id);
+    if (was !== undefined && item !== was && !plainDeepEqual(item, was)) updates.set(item.id, item);
+  }
+  if (updates.size === 0) return candidate;
+  const result = replaced(candidate, updates, facts, change.positions);
+  const changedAfter = new Map(changed);
+  const positionsAfter = new Map(change.positions);
+  for (const [id, item] of updates) {
+    changedAfter.set(id, item);
+    if (!positionsAfter.has(id)) {
+      const at = facts.index.get(id);
+      if (at !== undefined && result.annotations[at] === item) positionsAfter.set(id, at);
+    }
+  }
+  if (positionsAfter.size === changedAfter.size) {
+    changeCache.set(result, { committed, change: { changed: changedAfter, positions: positionsAfter, removed, prefix: change.prefix } });
+  }
+  return result;
 }
 
 // ----- Validation ---------------------------------------------------------------------
@@ -306,7 +371,7 @@ export function validateCandidate(committed: AnnotationScene, candidate: Annotat
   const list = candidate.annotations;
   if (!Array.isArray(list) || list.length > sceneAnnotationLimit) return normalizeScene(candidate, size);
   const facts = sceneFacts(committed);
-  const { changed, prefix } = changeOf(committed, candidate);
+  const { changed, positions, prefix } = changeOf(committed, candidate);
   if (!prefix || changed.size * 2 > list.length) return normalizeScene(candidate, size);
   const appended = new Set<string>();
   for (let i = committed.annotations.length; i < list.length; i++) appended.add(list[i]!.id);
@@ -337,7 +402,7 @@ export function validateCandidate(committed: AnnotationScene, candidate: Annotat
   for (const [id, item] of changed) {
     // The item with what it refers to, group ids aside: a lone member is no group.
     const closure = upwardClosure([id], lookup);
-    const mini = list.filter((entry) => closure.has(entry.id)).map(withoutGroup);
+    const mini = pick(candidate, closure, facts, positions).map(withoutGroup);
     const read = normalizeScene({ version: 1, annotations: mini }, size).annotations.find((entry) => entry.id === id)!;
     const result = withGroup(read, item.groupId);
     validated.set(id, result);
@@ -345,7 +410,7 @@ export function validateCandidate(committed: AnnotationScene, candidate: Annotat
     total += itemBytes(result) - (old === undefined ? 0 : itemBytes(old));
   }
   if (sceneBytes(total, list.length) > sceneByteLimit) throw new SceneCapacityError();
-  return { version: 1, annotations: list.map((item) => validated.get(item.id) ?? item) };
+  return replaced(candidate, validated, facts, positions);
 }
 
 /** The number of UTF-8 bytes of the candidate's JSON, counted from the committed scene's. */

@@ -4,7 +4,7 @@
 // the release commits, the Escape key, the eraser's sweep and the snapping of
 // arrow ends. Points from the pointer are client points in CSS pixels with
 // the displayed image's mapping; every tolerance is stated in CSS pixels.
-import { AttachedLabelError, referencesOf, resolveAttachedCandidate, sceneFacts, validateCandidate, candidateByteLength } from "./candidates";
+import { AttachedLabelError, candidateByteLength, referencesOf, resolveAttachedCandidate, sceneFacts, validateCandidate, withLabelsOf } from "./candidates";
 import {
   ArrowRouteError,
   MarkerError,
@@ -35,7 +35,6 @@ import {
   textAssetGeneration,
   textFrameBounds,
   translateItems,
-  withAnchoredLabels,
 } from "./core";
 import type {
   Annotation,
@@ -270,7 +269,7 @@ export class GestureModel extends MarkerModel {
   /** The wide test: the nearer of a handle and an anchor within 14 CSS pixels, the handle on ties. */
   affordanceTarget(owner: Annotation | null, point: Point, mapping: ImageMapping): AffordanceTarget | null {
     if (owner === null) return null;
-    const top = hitTestAnnotations(this.committed, point, 0);
+    const top = this.topItemAt(point);
     if (top !== null && top.type === "text" && top.id !== owner.id) return this.visibleAffordanceTarget(owner, point, mapping);
     const reach = screenTolerance(mapping, wideReach);
     const handle = this.nearestHandle(owner, point, reach);
@@ -281,8 +280,10 @@ export class GestureModel extends MarkerModel {
 
   private claims(item: Annotation, point: Point, mapping: ImageMapping): boolean {
     const scene = this.committed;
-    if (hitTestAnnotations({ version: 1, annotations: [item] }, point, screenTolerance(mapping, hitSlop), scene) !== null) return true;
     const reach = screenTolerance(mapping, wideReach);
+    // Handles lie inside the painted bounds and anchors the clearance beyond them.
+    if (!this.mayReach(item, point, anchorClearance(mapping) + reach)) return false;
+    if (hitTestAnnotations({ version: 1, annotations: [item] }, point, screenTolerance(mapping, hitSlop), scene) !== null) return true;
     if (this.nearestHandle(item, point, reach) !== null) return true;
     const anchors = this.labelAnchorPoints(item, anchorClearance(mapping));
     if (anchors.length === 0) return false;
@@ -325,7 +326,7 @@ export class GestureModel extends MarkerModel {
   affordanceOwner(point: Point, mapping: ImageMapping): Annotation | null {
     const scene = this.committed;
     const single = this.singleSelected;
-    const top = hitTestAnnotations(scene, point, 0);
+    const top = this.topItemAt(point);
     if (top !== null && top.type === "text") {
       if (single !== null && this.visibleAffordanceTarget(single, point, mapping) !== null) return single;
       return top;
@@ -347,14 +348,15 @@ export class GestureModel extends MarkerModel {
     const eraser = tool === "eraser";
     const scene = this.committed;
     const list = scene.annotations;
-    const one = (item: Annotation, t: number): boolean => hitTestAnnotations({ version: 1, annotations: [item] }, point, t, scene) !== null;
+    const one = (item: Annotation, t: number): boolean =>
+      this.mayReach(item, point, t) && hitTestAnnotations({ version: 1, annotations: [item] }, point, t, scene) !== null;
     for (const t of [0, screenTolerance(mapping, hitSlop)]) {
       for (let i = list.length - 1; i >= 0; i--) {
         const item = list[i]!;
         if (eraser && item.type === "image") continue;
         if (!eraser && item.groupId !== undefined && one(item, t)) return item;
         if (isShape(item)) {
-          if (eraser) continue;
+          if (eraser || !this.mayReach(item, point, t)) continue;
           const h = item.strokeWidth / 2;
           if (shapeOutlineDistance(item, point) <= shapeRoughPadding(item) + h + t && paintedOutlineDistance(item, point) <= h + t) return item;
           continue;
@@ -631,7 +633,8 @@ export class GestureModel extends MarkerModel {
     if (selection !== null) {
       if (selection.kind === "move" && selection.groupBox) {
         const unclamped = { x: (client.x - mapping.rect.left) * mapping.scaleX, y: (client.y - mapping.rect.top) * mapping.scaleY };
-        selection.groupReleaseOwnerId = this.affordanceOwner(point, mapping)?.id ?? null;
+        // Only a drag that may still end as a click needs to know what lies under the release.
+        if (!selection.active) selection.groupReleaseOwnerId = this.affordanceOwner(point, mapping)?.id ?? null;
         return this.updateSelection(client, unclamped, shift);
       }
       return this.updateSelection(client, point, shift);
@@ -1043,7 +1046,7 @@ export class GestureModel extends MarkerModel {
   /** The union of the moved items and their labels: texts by their frames, others as painted. */
   private selectionUnionBounds(ids: Iterable<string>): Box | null {
     const scene = this.committed;
-    const all = withAnchoredLabels(scene, ids);
+    const all = withLabelsOf(scene, ids);
     const byId = sceneFacts(scene).byId;
     const boxes: Box[] = [];
     for (const id of all) {
@@ -1132,15 +1135,22 @@ export class GestureModel extends MarkerModel {
   // The committed scene with only the given items moved; the others stay the committed objects.
   private translated(ids: ReadonlySet<string>, dx: number, dy: number): AnnotationScene {
     const scene = this.committed;
-    const moved = translateItems({ version: 1, annotations: scene.annotations.filter((item) => ids.has(item.id)) }, ids, { x: dx, y: dy });
-    const byId = new Map(moved.annotations.map((item) => [item.id, item]));
-    return { version: 1, annotations: scene.annotations.map((item) => byId.get(item.id) ?? item) };
+    const facts = sceneFacts(scene);
+    const items: Annotation[] = [];
+    for (const id of ids) {
+      const item = facts.byId.get(id);
+      if (item !== undefined) items.push(item);
+    }
+    const moved = translateItems({ version: 1, annotations: items }, ids, { x: dx, y: dy });
+    const annotations = scene.annotations.slice();
+    for (const item of moved.annotations) annotations[facts.index.get(item.id)!] = item;
+    return { version: 1, annotations };
   }
 
   /** The scene with the ids moved by the delta, their attachments resolved and validated; null when it cannot be built. */
   selectionCandidate(ids: readonly string[], dx: number, dy: number): AnnotationScene | null {
     const moving = new Set(ids);
-    const hasBoundArrow = this.committed.annotations.some((item) => item.type === "arrow" && (item.tailBinding !== undefined || item.tipBinding !== undefined));
+    const hasBoundArrow = sceneFacts(this.committed).hasBoundArrow;
     let x = dx;
     let y = dy;
     for (let attempt = 0; attempt < moveRetries; attempt++) {
@@ -1149,10 +1159,12 @@ export class GestureModel extends MarkerModel {
         const resolved = resolveAttachedCandidate(this.committed, moved, moving, this.docSize);
         // A moved item is never re-placed behind the user's back.
         if (resolved !== moved) {
-          for (let i = 0; i < resolved.annotations.length; i++) {
-            const item = resolved.annotations[i]!;
-            const before = moved.annotations[i];
-            if (!moving.has(item.id) || before === undefined || before === item) continue;
+          const index = sceneFacts(this.committed).index;
+          for (const id of moving) {
+            const at = index.get(id);
+            const before = at === undefined ? undefined : moved.annotations[at];
+            const item = at === undefined ? undefined : resolved.annotations[at];
+            if (before === undefined || item === undefined || before === item) continue;
             if (ownerGeometryKey(before, moved) !== ownerGeometryKey(item, resolved)) return null;
           }
         }

@@ -37,8 +37,29 @@ type MarkerClickRecord = {
   size: MarkerSizePreset;
 };
 
+// How far beyond its painted bounds an item's hit area may reach, in image pixels, besides the tolerance.
+const hitReachSlack = 32;
+
 export class MarkerModel extends ModelCore {
   private readonly markerClickRecords = new WeakMap<MarkerClickIntent, MarkerClickRecord>();
+
+  /** True when the point may lie within `reach` of the item: a cheap test on its painted bounds, before the exact one. */
+  protected mayReach(item: Annotation, point: Point, reach: number): boolean {
+    const b = this.boundsFor(item);
+    const grow = reach + hitReachSlack;
+    return point.x >= b.x - grow && point.x <= b.x + b.width + grow && point.y >= b.y - grow && point.y <= b.y + b.height + grow;
+  }
+
+  /** The top-most item of the list hit within the tolerance, laid out in the committed scene. */
+  protected topItemAt(point: Point, tolerance = 0, items: readonly Annotation[] = this.committed.annotations): Annotation | null {
+    const scene = this.committed;
+    for (let i = items.length - 1; i >= 0; i--) {
+      const item = items[i]!;
+      if (!this.mayReach(item, point, tolerance)) continue;
+      if (hitTestAnnotations({ version: 1, annotations: [item] }, point, tolerance, scene) !== null) return item;
+    }
+    return null;
+  }
 
   // ----- Size and style --------------------------------------------------------------
 
@@ -153,14 +174,11 @@ export class MarkerModel extends ModelCore {
 
   /** The top-most marker under the point, else the top-most item of any kind. */
   protected markerBodyOwner(point: Point): Annotation | null {
-    const scene = this.committed;
-    const markers: AnnotationScene = { version: 1, annotations: markersOf(scene) };
-    return hitTestAnnotations(markers, point, 0, scene) ?? hitTestAnnotations(scene, point, 0);
+    return this.topItemAt(point, 0, markersOf(this.committed)) ?? this.topItemAt(point, 0);
   }
 
   private topMarkerAt(point: Point): MarkerAnnotation | null {
-    const markers: AnnotationScene = { version: 1, annotations: markersOf(this.committed) };
-    const hit = hitTestAnnotations(markers, point, 0, this.committed);
+    const hit = this.topItemAt(point, 0, markersOf(this.committed));
     return hit?.type === "marker" ? hit : null;
   }
 
@@ -221,7 +239,7 @@ export class MarkerModel extends ModelCore {
     if (!isValidImageMapping(client, mapping, this.docSize)) return null;
     const point = clientToImagePoint(mapping, client);
     if (point === null) return null;
-    const hit = hitTestAnnotations(this.committed, point, 0);
+    const hit = this.topItemAt(point);
     return hit?.type === "marker" ? hit.id : null;
   }
 
@@ -235,7 +253,7 @@ export class MarkerModel extends ModelCore {
     if (point === null) return false;
     const marker =
       (markerId === undefined ? undefined : this.committed.annotations.find((item) => item.id === markerId)) ??
-      hitTestAnnotations(this.committed, point, 0);
+      this.topItemAt(point);
     if (marker === null || marker.type !== "marker") return false;
     if (!isAnnotationFontLoaded()) {
       this.setEditError(fontLoadingMessage);

@@ -505,8 +505,8 @@ export class ModelCore {
     this.cutDisposition = nextCut;
     this.revision++;
     this.prune();
-    // The validated scene is a fresh copy that nothing in the model holds: it is the durable copy.
-    return validated;
+    // The validated scene's own items are fresh copies nothing in the model holds; the committed objects it shares are copied.
+    return { version: 1, annotations: validated.annotations.map((item) => (Object.isFrozen(item) ? cloneValue(item) : item)) };
   }
 
   undo(): AnnotationScene | null {
