@@ -1,0 +1,2 @@
+export { startDesktopSession } from "./desktopSession";
+export type { DesktopSession, DesktopSessionOptions } from "./desktopSession";
