@@ -81,8 +81,8 @@ export function runGestureSessions(zoom = 0.75): GestureSessionReport {
 
   // Erase: a sweep across a grouped pair takes both.
   const erasable = modelOf([
-    { ...rect("a", 100, 100, 150, 80), groupId: "pair" } as Annotation,
-    { ...rect("b", 100, 400, 150, 80), groupId: "pair" } as Annotation,
+    { ...rect("a", 100, 100, 150, 80), groupId: "pair" },
+    { ...rect("b", 100, 400, 150, 80), groupId: "pair" },
     rect("c", 700, 100, 150, 80),
   ]);
   erasable.setTool("eraser");
