@@ -8,7 +8,6 @@ import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Page } from "playwright-core";
 import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestBrowser } from "../platform/testing/index";
@@ -73,7 +72,7 @@ type PageApi = {
 describe("the editor model in Chromium", () => {
   let folder = "";
   let browser: TestBrowser | null = null;
-  let tab: Page;
+  let tab: Awaited<ReturnType<TestBrowser["newPage"]>>;
   let nodeReport: PageCheckReport;
   let nodeSessions: GestureSessionReport;
   let browserReport: PageCheckReport;
