@@ -25,6 +25,31 @@ const noNumbersMessage = "No marker numbers left. Choose an unused number in Sta
 const groupedMarkersMessage = "Ungroup markers to resize them.";
 const numberingStyles: readonly NumberingStyle[] = ["decimal", "roman", "alphabetic"];
 
+type CascadeIndex = { byId: Map<string, Annotation>; groups: Map<string, string[]>; labels: Map<string, string[]> };
+const cascadeCache = new WeakMap<AnnotationScene, CascadeIndex>();
+
+// Group members and anchored labels of a committed scene, by group and by owner.
+function cascadeIndex(scene: AnnotationScene): CascadeIndex {
+  const known = cascadeCache.get(scene);
+  if (known !== undefined) return known;
+  const byId = new Map<string, Annotation>();
+  const groups = new Map<string, string[]>();
+  const labels = new Map<string, string[]>();
+  const add = (map: Map<string, string[]>, key: string, id: string): void => {
+    const list = map.get(key);
+    if (list === undefined) map.set(key, [id]);
+    else list.push(id);
+  };
+  for (const item of scene.annotations) {
+    byId.set(item.id, item);
+    if (item.groupId !== undefined) add(groups, item.groupId, item.id);
+    if (item.type === "text" && item.anchor !== undefined) add(labels, item.anchor.ownerId, item.id);
+  }
+  const index = { byId, groups, labels };
+  if (Object.isFrozen(scene)) cascadeCache.set(scene, index);
+  return index;
+}
+
 /** A press of the marker tool that may still end as a click. Frozen. */
 export type MarkerClickIntent = { readonly documentId: string; readonly point: Readonly<Point>; readonly originalMarkerId: string | null };
 
@@ -305,25 +330,9 @@ export class MarkerModel extends ModelCore {
 
   /** The ids with their group members and the texts anchored to them, transitively. */
   protected cascadeIds(ids: Iterable<string>): Set<string> {
-    const scene = this.committed;
-    const present = new Set(scene.annotations.map((item) => item.id));
-    const groups = new Map<string, string[]>();
-    const labels = new Map<string, string[]>();
-    for (const item of scene.annotations) {
-      if (item.groupId !== undefined) {
-        const list = groups.get(item.groupId);
-        if (list === undefined) groups.set(item.groupId, [item.id]);
-        else list.push(item.id);
-      }
-      if (item.type === "text" && item.anchor !== undefined) {
-        const list = labels.get(item.anchor.ownerId);
-        if (list === undefined) labels.set(item.anchor.ownerId, [item.id]);
-        else list.push(item.id);
-      }
-    }
-    const byId = new Map(scene.annotations.map((item) => [item.id, item]));
+    const { byId, groups, labels } = cascadeIndex(this.committed);
     const result = new Set<string>();
-    for (const id of ids) if (present.has(id)) result.add(id);
+    for (const id of ids) if (byId.has(id)) result.add(id);
     for (const id of result) {
       const groupId = byId.get(id)?.groupId;
       if (groupId !== undefined) for (const member of groups.get(groupId) ?? []) result.add(member);

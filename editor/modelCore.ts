@@ -17,6 +17,7 @@ import {
   annotationBounds,
   annotationPalette,
   annotationSelectionBounds,
+  cloneAnnotation,
   cloneValue,
   expandGroups,
   fitMarkerToLabel,
@@ -184,9 +185,14 @@ function shareFrozen(validated: AnnotationScene, previous: AnnotationScene, cand
       old = byId.get(item.id);
     }
     if (old !== undefined && (given?.[i] === old || plainDeepEqual(old, item))) return old;
-    return freezeGraph(cloneValue(item));
+    return freezeGraph(cloneAnnotation(item));
   });
   return Object.freeze({ version: 1, annotations: Object.freeze(annotations) }) as AnnotationScene;
+}
+
+/** A deep copy of a scene that shares nothing with it. */
+function copyScene(scene: AnnotationScene): AnnotationScene {
+  return { version: 1, annotations: scene.annotations.map((item) => cloneAnnotation(item)) };
 }
 
 export function markersOf(scene: AnnotationScene): MarkerAnnotation[] {
@@ -266,11 +272,11 @@ export class ModelCore {
   }
 
   get durableScene(): AnnotationScene {
-    return cloneValue(this.scene);
+    return copyScene(this.scene);
   }
 
   get renderScene(): AnnotationScene {
-    return cloneValue(this.previewScene());
+    return copyScene(this.previewScene());
   }
 
   get generation(): number {
@@ -506,7 +512,7 @@ export class ModelCore {
     this.revision++;
     this.prune();
     // The validated scene's own items are fresh copies nothing in the model holds; the committed objects it shares are copied.
-    return { version: 1, annotations: validated.annotations.map((item) => (Object.isFrozen(item) ? cloneValue(item) : item)) };
+    return { version: 1, annotations: validated.annotations.map((item) => (Object.isFrozen(item) ? cloneAnnotation(item) : item)) };
   }
 
   undo(): AnnotationScene | null {
