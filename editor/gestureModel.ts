@@ -1432,7 +1432,6 @@ export class GestureModel extends MarkerModel {
 
   /** The nearest snap candidate within the radius: ties go to the owner painted later, then to the lower order. */
   acquireSnap(point: Point, radius: number, id: string, clearance: number): BindingPoint | null {
-    if (!isAnnotationFontLoaded() && this.committed.annotations.length === 0) return null;
     const { candidates, order } = this.snapList(id, clearance);
     let best: BindingPoint | null = null;
     let bestDistance = Infinity;
