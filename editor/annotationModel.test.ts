@@ -268,7 +268,7 @@ describe("transient state", () => {
     m.setColor("#16A34A");
     m.setPenSmoothing("strong");
     m.select("a");
-    m.open.textEdit = { editingId: null, ownerId: "a", view: { text: "x" } };
+    expect(m.beginLabel("a", "below")).toBe(true);
     m.clearTransientState();
     expect([m.tool, m.color, m.selectedIds, m.hasPendingEdit]).toEqual(["censor", "#16A34A", [], false]);
     m.clearTransientState({ resetPreferences: true });

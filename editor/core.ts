@@ -19,14 +19,18 @@ export {
   compactJson,
   defaultTextSize,
   fitArrowRoute,
+  isPlainRichText,
   joinSoftLines,
   normalizeScene,
   penPointLimit,
+  richTextFromLines,
+  richTextPlain,
   sceneAnnotationLimit,
   sceneByteLimit,
   utf8ByteLength,
   validateAnnotationScene,
   validateImageResources,
+  validateRichText,
 } from "../scene/index";
 export type {
   Annotation,
@@ -38,6 +42,7 @@ export type {
   CensorAnnotation,
   Curve,
   EllipseAnnotation,
+  ImageAnnotation,
   ImageResource,
   MarkerAnnotation,
   NumberingStyle,
@@ -45,8 +50,10 @@ export type {
   RectangleAnnotation,
   RichText,
   TextAlign,
+  TextAnchor,
   TextAnchorPosition,
   TextAnnotation,
+  TextSizing,
 } from "../scene/index";
 
 export {
@@ -74,11 +81,13 @@ export {
   fitMarkerToLabel,
   fitPlainText,
   halveCurve,
+  hasTextAssets,
   hitsContactSegments,
   isAnnotationFontLoaded,
   isCurvedArrow,
   layoutPlainText,
   layoutRichText,
+  layoutText,
   markerBaseDiameter,
   markerDistance,
   markerLabelText,
@@ -91,6 +100,7 @@ export {
   rectCornerRadius,
   renumberMarkers,
   resolveTextAlign,
+  richTextAssetIds,
   roughAmplitude,
   roughStrokeSet,
   sceneContactBudget,
@@ -109,6 +119,7 @@ export type { ContactSegment, PlainTextLayout, RichTextLayout, StrokePass, TextR
 
 export {
   cloneAnnotation,
+  cutItems,
   dropSingletonGroups,
   ensureMinimumSpan,
   expandGroups,
@@ -116,12 +127,18 @@ export {
   freezeScene,
   ownerAnchorPoint,
   ownerGeometryKey,
+  placePastedImage,
+  placePastedItems,
+  reorderItems,
   resizeImageFromHandle,
   resizeTextFromCorner,
+  restoreCut,
   snapCandidates,
   stepEndpointAway,
   textAnchorPoints,
+  toggleGroup,
   translateItems,
+  validateItemsPayload,
   withAnchoredLabels,
 } from "../scene/ops/index";
-export type { AnchorPoint, BindingPoint } from "../scene/ops/index";
+export type { AnchorPoint, BindingPoint, CutInverse, CutInverseInput, ItemsPayload, PastePlacement, ReorderDirection } from "../scene/ops/index";

@@ -18,7 +18,6 @@ import {
   annotationPalette,
   annotationSelectionBounds,
   cloneAnnotation,
-  cloneValue,
   expandGroups,
   fitMarkerToLabel,
   followBindings,
@@ -399,10 +398,7 @@ export class ModelCore {
     return edit === null ? null : { ...edit };
   }
 
-  get textDraft(): unknown {
-    const edit = this.slots.textEdit;
-    return edit === null ? null : cloneValue(edit.view);
-  }
+
 
   get markerStyle(): NumberingStyle {
     return markersOf(this.scene)[0]?.numberingStyle ?? this.prefs.nextMarkerStyle;
@@ -576,7 +572,7 @@ export class ModelCore {
     const marker = this.slots.markerEdit;
     if (marker !== null && !ids.has(marker.editingId)) this.slots.markerEdit = null;
     const text = this.slots.textEdit;
-    if (text !== null && ((text.editingId !== null && !ids.has(text.editingId)) || (text.ownerId !== null && !ids.has(text.ownerId)))) {
+    if (text !== null && ((text.editingId !== null && !ids.has(text.editingId)) || (text.binding !== null && !ids.has(text.binding.ownerId)))) {
       this.slots.textEdit = null;
     }
     this.selection = this.widenedSelection([...this.selection].filter((id) => ids.has(id)));
@@ -629,15 +625,19 @@ export class ModelCore {
     this.cutDisposition = Object.freeze({});
   }
 
+  /** Closes an open live sloppiness edit, putting back the preference and the tool it began with. */
+  cancelShapeStyleEdit(): void {
+    const edit = this.slots.shapeStyleEdit;
+    if (edit === null) return;
+    this.slots.shapeStyleEdit = null;
+    this.prefs.nextShapeSloppiness = edit.preference;
+    this.prefs.activeTool = edit.tool;
+    this.revision++;
+  }
+
   /** Drops the running gesture; the selection goes back to what it was at the press. */
   cancelGesture(): void {
-    const edit = this.slots.shapeStyleEdit;
-    if (edit !== null) {
-      this.slots.shapeStyleEdit = null;
-      this.prefs.nextShapeSloppiness = edit.preference;
-      this.prefs.activeTool = edit.tool;
-      this.revision++;
-    }
+    this.cancelShapeStyleEdit();
     const initial = this.slots.pendingClick?.initial ?? this.slots.selectionGesture?.initial ?? null;
     if (initial !== null) this.selection = new Set(initial);
     this.slots.pendingClick = null;

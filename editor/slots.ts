@@ -1,7 +1,23 @@
 // The transient state of an annotation model: a press that may still end as
 // a click, the running gesture with its draft, open edits. Plain records the
 // model's operations fill and read; nothing here outlives one interaction.
-import type { Annotation, AnnotationScene, ArrowBinding, BindingPoint, Box, ContactSegment, NumberingStyle, Point, TextAnchorPosition } from "./core";
+import type {
+  Annotation,
+  AnnotationScene,
+  ArrowBinding,
+  BindingPoint,
+  Box,
+  ContactSegment,
+  NumberingStyle,
+  Point,
+  RichText,
+  RichTextLayout,
+  TextAlign,
+  TextAnchor,
+  TextAnchorPosition,
+  TextSizing,
+} from "./core";
+import type { LabelBand } from "./labelPlacement";
 import type { DeadZoneState, TrajectoryState } from "./freehand";
 import type { HandleId } from "./hitTesting";
 
@@ -119,14 +135,43 @@ export type ShapeStyleEdit = {
 
 export type MarkerEdit = { editingId: string; value: string; numberingStyle: NumberingStyle };
 
-export type TextEdit = {
-  /** The text being edited, or null for a new one. */
-  editingId: string | null;
-  /** The owner a new label hangs on, or null. */
-  ownerId: string | null;
-  /** The draft as the text operations keep it; handed out as a copy. */
-  view: unknown;
+export type TextComposition = "ready" | "active" | "settling";
+
+/** The box of a text draft: its top-left corner, visual lines, size, wrap width and alignment. */
+export type TextDraftGeometry = {
+  x: number;
+  y: number;
+  lines: string[];
+  width: number;
+  height: number;
+  lineHeight: number;
+  maxWidth: number;
+  textAlign: TextAlign;
 };
+
+/** The open text draft: a new free text, an edited text, or a label on an owner. */
+export type TextDraft = {
+  value: string;
+  document: { blocks: RichText["blocks"] };
+  /** The document's canonical form at opening; the draft is unchanged while the document has it. */
+  initialDocument: string;
+  initialRich: boolean;
+  binding: TextAnchor | null;
+  editingId: string | null;
+  origin: Point;
+  size: number;
+  sizing: TextSizing | null;
+  richEditing: boolean;
+  richLayout: RichTextLayout | null;
+  composition: TextComposition;
+  blocked: null | "assets" | "overflow";
+  draftSession: number;
+  editFrame: LabelBand | null;
+  geometry: TextDraftGeometry;
+};
+
+/** Kept for the slots' name: the open text draft. */
+export type TextEdit = TextDraft;
 
 export type TransientSlots = {
   pendingClick: PendingClick | null;
