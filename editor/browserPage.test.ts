@@ -18,6 +18,8 @@ import type { ArrowAnnotation, RectangleAnnotation, TextAnnotation } from "./cor
 import { runGestureSessions } from "./gestureSessions.testkit";
 import type { GestureSessionReport } from "./gestureSessions.testkit";
 import { runPageChecks } from "./pageChecks.testkit";
+import { runSelectionSessions } from "./selectionSessions.testkit";
+import type { SelectionSessionReport } from "./selectionSessions.testkit";
 import type { PageCheckReport } from "./pageChecks.testkit";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -43,6 +45,7 @@ import * as editor from ${JSON.stringify(modules.editor)};
 import { installTextAssets } from ${JSON.stringify(modules.render)};
 import { hitPictureSvg, runPageChecks } from ${JSON.stringify(modules.checks)};
 import { runGestureSessions } from ${JSON.stringify(modules.sessions)};
+import { runSelectionSessions } from ${JSON.stringify(modules.selection)};
 window.tarnwickEditor = editor;
 window.tarnwickChecks = {
   installFonts(payloads) {
@@ -50,6 +53,7 @@ window.tarnwickChecks = {
   },
   runPageChecks,
   runGestureSessions,
+  runSelectionSessions,
   showPicture(report) {
     document.getElementById("picture").innerHTML = hitPictureSvg(report);
   },
@@ -66,6 +70,7 @@ type PageApi = {
   installFonts(payloads: { id: string; sha256: string; base64: string }[]): void;
   runPageChecks(): PageCheckReport;
   runGestureSessions(): GestureSessionReport;
+  runSelectionSessions(): SelectionSessionReport;
   showPicture(report: PageCheckReport): void;
 };
 
@@ -77,12 +82,15 @@ describe("the editor model in Chromium", () => {
   let nodeSessions: GestureSessionReport;
   let browserReport: PageCheckReport;
   let sessions: GestureSessionReport;
+  let nodeSelection: SelectionSessionReport;
+  let selection: SelectionSessionReport;
   const serverModules: string[] = [];
 
   beforeAll(async () => {
     await loadTextAssets(fontIds);
     nodeReport = runPageChecks();
     nodeSessions = runGestureSessions();
+    nodeSelection = runSelectionSessions();
 
     folder = await mkdtemp(join(tmpdir(), "tarnwick-editor-page-"));
     const entry = join(folder, "entry.ts");
@@ -93,6 +101,7 @@ describe("the editor model in Chromium", () => {
         render: join(root, "render/index.ts"),
         checks: join(root, "editor/pageChecks.testkit.ts"),
         sessions: join(root, "editor/gestureSessions.testkit.ts"),
+        selection: join(root, "editor/selectionSessions.testkit.ts"),
       }),
     );
     await writeFile(join(folder, "index.html"), page);
@@ -125,6 +134,7 @@ describe("the editor model in Chromium", () => {
     await tab.evaluate((payloads) => (window as unknown as { tarnwickChecks: PageApi }).tarnwickChecks.installFonts(payloads), fonts);
     browserReport = await tab.evaluate(() => (window as unknown as { tarnwickChecks: PageApi }).tarnwickChecks.runPageChecks());
     sessions = await tab.evaluate(() => (window as unknown as { tarnwickChecks: PageApi }).tarnwickChecks.runGestureSessions());
+    selection = await tab.evaluate(() => (window as unknown as { tarnwickChecks: PageApi }).tarnwickChecks.runSelectionSessions());
   }, 180_000);
 
   afterAll(async () => {
@@ -225,5 +235,45 @@ describe("the editor model in Chromium", () => {
       [540, 340],
     ]);
     expect(together.undone?.annotations.map((item) => (item as TextAnnotation).x)).toEqual([300, 500]);
+  });
+
+  it("runs the selection operations and text drafts in the page exactly as in Node", () => {
+    expect(selection).toEqual(nodeSelection);
+  });
+
+  it("groups, ungroups and reorders, each undoable", () => {
+    const { grouped, order } = selection;
+    expect(new Set(grouped.groupIds).size).toBe(1);
+    expect(grouped.groupIds[0]).not.toBeNull();
+    expect(grouped.ungrouped).toEqual([null, null, null]);
+    expect(grouped.undone).toEqual(grouped.groupIds);
+    expect(order).toEqual({ forward: ["a", "c", "b"], backward: ["a", "b", "c"], front: ["a", "c", "b"], back: ["b", "a", "c"] });
+  });
+
+  it("recolours and restyles the selection; a slider drag over many values is one undo step", () => {
+    const { recoloured, restyled } = selection;
+    expect(recoloured).toEqual(["#16A34A", "#16A34A", "#16A34A"]);
+    expect(restyled.sloppiness).toEqual([0, 0, 0]);
+    expect(restyled.undone).toEqual([60, 60, null]);
+    expect(restyled.coloursAfterUndo).toEqual(recoloured);
+  });
+
+  it("deletes, cuts and pastes: markers numbered after the existing ones, pasted items inside the image", () => {
+    expect(selection.deleted).toEqual({ ids: ["m1", "m3"], ordinals: [1, 2] });
+    const { afterCut, pastedOrdinals, inside, selection: pastedSelection, undone } = selection.cutPaste;
+    expect(afterCut).toEqual(["m3", "m4"]);
+    expect(pastedOrdinals).toEqual([3, 4]);
+    expect(inside).toBe(true);
+    expect(pastedSelection).toHaveLength(2);
+    expect(undone).toEqual(["m3", "m4"]);
+  });
+
+  it("opens a text draft at the clicked place, wraps it as the layout says and commits it", () => {
+    const { opened, wrapped, committed, composing } = selection.text;
+    expect(opened.x).toBe(760);
+    expect(opened.size).toBe(25);
+    expect(wrapped.length).toBeGreaterThan(1);
+    expect(committed).toMatchObject({ lines: wrapped, rich: true });
+    expect(composing).toEqual({ refused: true, error: "Finish text composition before continuing.", committed: "かな", open: false });
   });
 });
