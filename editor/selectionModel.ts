@@ -3,7 +3,7 @@
 // paint order, the context-menu selection, deletion, and the model's half of
 // item cut and paste. Each that changes the scene returns the committed scene
 // or null and leaves its failure text in `editError`.
-import { AttachedLabelError, resolveAttachedCandidate } from "./candidates";
+import { AttachedLabelError, resolveAttachedCandidate, validateCandidate } from "./candidates";
 import {
   ArrowRouteError,
   MarkerError,
@@ -105,7 +105,7 @@ export class SelectionModel extends GestureModel {
         ),
       };
       try {
-        candidate = normalizeScene(resolveAttachedCandidate(this.committed, changed, new Set(), this.docSize), this.docSize);
+        candidate = validateCandidate(this.committed, resolveAttachedCandidate(this.committed, changed, new Set(), this.docSize), this.docSize);
       } catch (error) {
         if (error instanceof SceneCapacityError) return this.rejectCapacity();
         if (error instanceof AttachedLabelError || error instanceof ArrowRouteError) {

@@ -170,9 +170,6 @@ export type TextDraft = {
   geometry: TextDraftGeometry;
 };
 
-/** Kept for the slots' name: the open text draft. */
-export type TextEdit = TextDraft;
-
 export type TransientSlots = {
   pendingClick: PendingClick | null;
   selectionGesture: SelectionGesture | null;
@@ -180,7 +177,7 @@ export type TransientSlots = {
   draft: Annotation | null;
   shapeStyleEdit: ShapeStyleEdit | null;
   markerEdit: MarkerEdit | null;
-  textEdit: TextEdit | null;
+  textEdit: TextDraft | null;
 };
 
 export function emptySlots(): TransientSlots {
