@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchTestBrowser } from "../platform/testing/index";
-import type { TestBrowser } from "../platform/testing/index";
+import type { TestBrowser, TestPage } from "../platform/testing/index";
 import { resolveTextAsset } from "../render/index";
 import { loadTextAssets } from "../render/raster/index";
 import type { ArrowAnnotation, RectangleAnnotation, TextAnnotation } from "./core";
@@ -77,7 +77,7 @@ type PageApi = {
 describe("the editor model in Chromium", () => {
   let folder = "";
   let browser: TestBrowser | null = null;
-  let tab: Awaited<ReturnType<TestBrowser["newPage"]>>;
+  let tab: TestPage;
   let nodeReport: PageCheckReport;
   let nodeSessions: GestureSessionReport;
   let browserReport: PageCheckReport;
@@ -110,6 +110,8 @@ describe("the editor model in Chromium", () => {
       configFile: false,
       logLevel: "silent",
       plugins: [refuseServerModules(serverModules)],
+      // React reads the build mode from here; a library build leaves it to the page otherwise.
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
       build: {
         outDir: folder,
         emptyOutDir: false,
@@ -120,7 +122,7 @@ describe("the editor model in Chromium", () => {
     });
 
     browser = await launchTestBrowser();
-    tab = await browser.newPage();
+    tab = browser.page;
     const problems: string[] = [];
     tab.on("pageerror", (error) => problems.push(error.message));
     await tab.goto(pathToFileURL(join(folder, "index.html")).href);

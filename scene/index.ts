@@ -11,4 +11,4 @@ export type { ImageResource } from "./imageResource";
 export { offsetAnnotation } from "./offsetAnnotation";
 export { bindingComponents } from "./references";
 export { isPlainRichText, joinSoftLines, normalizeRuns, richTextFromLines, richTextLines, richTextPlain, runText, validateRichText } from "./richText";
-export type { RichText } from "./richText";
+export type { RichText, RichTextBlock, RichTextBlocks, RichTextLine, RichTextRun, TextRunStyle } from "./richText";

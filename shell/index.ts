@@ -11,3 +11,8 @@ export { createSenderGates, createSenderSnapshots } from "./senderTrust";
 export type { GateWindow, SenderGates } from "./senderTrust";
 export { THEME_SETTINGS_FILE, ThemeController, ThemeSettingsStore } from "./theme";
 export type { ResolvedTheme, ThemePreference, ThemeState } from "./theme";
+export { createUpdateService, INVALID_BUILD_CONFIGURATION_WARNING } from "./updates/updateService";
+export type { UpdateEditorPorts, UpdateService, UpdateServiceOptions } from "./updates/updateService";
+export type { UpdateState } from "./updates/controller";
+export type { EditorInputHold, UpdateProcessFlags } from "./updates/restart";
+export { UPDATES_FOLDER } from "./updates/download";

@@ -1,4 +1,5 @@
+// Helpers for tests that drive the real desktop and browser.
 export { startDesktopSession } from "./desktopSession";
 export type { DesktopSession, DesktopSessionOptions } from "./desktopSession";
-export { launchTestBrowser } from "./testBrowser.testkit";
-export type { TestBrowser } from "./testBrowser.testkit";
+export { chromiumExecutable, launchTestBrowser } from "./testBrowser";
+export type { TestBrowser, TestBrowserOptions, TestCdpSession, TestPage } from "./testBrowser";
