@@ -125,7 +125,8 @@ type Change = {
   prefix: boolean;
 };
 
-// The change of each candidate against the committed scene it was made from, kept while the candidate lives.
+// The change of the scenes this module makes from candidates, against the committed scene they were made from.
+// Only its own results are kept: a caller's candidate may be changed after it was looked at.
 const changeCache = new WeakMap<AnnotationScene, { committed: AnnotationScene; change: Change }>();
 
 function changeOf(committed: AnnotationScene, candidate: AnnotationScene): Change {
@@ -156,9 +157,7 @@ function changeOf(committed: AnnotationScene, candidate: AnnotationScene): Chang
     const kept = new Set(after.map((item) => item.id));
     for (const item of before) if (!kept.has(item.id)) removed.add(item.id);
   }
-  const change = { changed, positions, removed, prefix };
-  if (Object.isFrozen(committed)) changeCache.set(candidate, { committed, change });
-  return change;
+  return { changed, positions, removed, prefix };
 }
 
 /** The items of the scene with these ids, in scene order, found through the committed positions where they hold. */
