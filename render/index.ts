@@ -5,7 +5,7 @@ export { disjointParts } from "./layerParts";
 export { censorFootprint, frostedBlurMargin, hasEnabledCensor, inflateRegion, planLayeredRegion, unionRegion } from "./layeredPlan";
 export type { CensorFootprint, CensorInput, CensorStep, LayeredPlan, PassStep, PlateStep, ReadGroup, RowSpan } from "./layeredPlan";
 export { fitMarkerToLabel, layoutMarkerLabel, markerBaseDiameter, markerDistance, MarkerError, markerLabelText, nextMarkerOrdinal, parseMarkerValue, renumberMarkers, setMarkerOrdinal } from "./markers";
-export { annotationBounds, annotationSelectionBounds, intersectRegion, outputPixelLimit } from "./paintPrimitives";
+export { annotationBounds, annotationSelectionBounds, intersectRegion, outputPixelLimit, selectionOutputRegion } from "./paintPrimitives";
 export type { OutputRegion } from "./paintPrimitives";
 export { alignOffset, anchoredTextAlign, clampTextOrigin, fitPlainText, layoutPlainText, normalizeTextInput, plainLineHeight, plainTextInkFrame, resolveTextAlign, TextTooLargeError, wrapPlainText } from "./plainTextLayout";
 export type { PlainTextLayout, TextRect } from "./plainTextLayout";

@@ -6,5 +6,5 @@ export { cloneAnnotation, freezeScene, ownerGeometryKey, placePastedImage, place
 export type { PastePlacement, ReorderDirection } from "./editing";
 export { ensureMinimumSpan, stepEndpointAway } from "./nudging";
 export { resizeImageFromHandle, resizeTextFromCorner } from "./resizeHandles";
-export { buildItemsPayload, expandGroups, validateItemsPayload } from "./itemsPayload";
+export { buildItemsPayload, expandGroups, itemsClipboardByteLimit, itemsClipboardFormat, parseItemsPayload, validateItemsPayload } from "./itemsPayload";
 export type { ItemsPayload } from "./itemsPayload";
