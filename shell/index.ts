@@ -22,3 +22,14 @@ export { THEME_SETTINGS_FILE, ThemeController, ThemeSettingsStore } from "./them
 export type { ResolvedTheme, ThemePreference, ThemeState } from "./theme";
 export { WorkspaceWindow } from "./workspaceWindow";
 export type { CaptureView, EditorState, PresentationRequest, WorkspaceNativeWindow, WorkspaceState } from "./workspaceTypes";
+export { CLIPBOARD_DRAIN_MS, createClipboardServices } from "./clipboard/clipboardServices";
+export type { ClipboardGates, ClipboardServiceOptions, ClipboardServices, ClipboardWorkspaceWindow, PngSource, RepresentationSource } from "./clipboard/clipboardServices";
+export { ClipboardCommandQueue, clipboardFailure, clipboardOwnerKey, DEFAULT_CLIPBOARD_LIMITS, validateClipboardReservation } from "./clipboard/clipboardQueue";
+export type { ClipboardFailure, ClipboardOutcome, ClipboardOwner, ClipboardQueueLimits, ClipboardStatus, ClipboardTicket, ClipboardWriter, DocumentSource, ItemClipboardCommand } from "./clipboard/clipboardQueue";
+export { AlphaCropWorker, renderItemsPng } from "./clipboard/itemRaster";
+export { buildClipboardJson, ITEMS_CLIPBOARD_FORMAT, parseItemClipboard, readClipboardItems } from "./clipboard/itemsClipboard";
+export { createUpdateService, INVALID_BUILD_CONFIGURATION_WARNING } from "./updates/updateService";
+export type { UpdateEditorPorts, UpdateService, UpdateServiceOptions } from "./updates/updateService";
+export type { UpdateState } from "./updates/controller";
+export type { EditorInputHold, UpdateProcessFlags } from "./updates/restart";
+export { UPDATES_FOLDER } from "./updates/download";
