@@ -21,6 +21,8 @@ import {
   openStatusNotifierTray,
   openX11AppWindows,
   openX11DesktopDisplays,
+  createLinuxUpdater,
+  openX11Clipboard,
   openX11GlobalShortcuts,
   startChromiumHost,
   unixSocketSingleInstance,
@@ -128,6 +130,7 @@ async function desktop(): Promise<void> {
   const themeSource = createDesktopThemeSource({ colorScheme, apply: (scheme) => host.setColorScheme(scheme) });
   const ipc = createIpcPort({ source: host, snapshot: createSenderSnapshots() });
   const balloons = openDesktopNotifier({ appName: "tarnwick", image: appIconImages().at(-1)! });
+  const clipboard = await openX11Clipboard();
   const icon = appIconImages();
 
   let finishing: Promise<void> | null = null;
@@ -135,7 +138,7 @@ async function desktop(): Promise<void> {
     finishing ??= (async () => {
       await main.finalize();
       await host.close();
-      await Promise.allSettled([appWindows.close(), desktopDisplays.close(), balloons.dispose()]);
+      await Promise.allSettled([appWindows.close(), desktopDisplays.close(), balloons.dispose(), clipboard.close()]);
       displays.dispose();
       themeSource.dispose();
       colorScheme.close();
@@ -168,6 +171,8 @@ async function desktop(): Promise<void> {
     beginCapture,
     requestQuit,
     createCaptureStore: (library) => new CaptureStore(library),
+    clipboard: { system: clipboard, store: (store) => store },
+    updater: createLinuxUpdater(),
     desktop: {
       createWorkspaceWindow: async (init) => {
         const opened = await host.openWindow({ backgroundColor: init.backgroundColor });

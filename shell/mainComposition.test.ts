@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CaptureStore } from "../library/index";
 import { cutRecord, newCapture, rect, sceneOf } from "../library/store/captureStore.testkit";
-import { FakePage, InMemoryBridge, InMemoryNotifier, InMemoryShortcuts, InMemoryThemeSource, InMemoryTray } from "../platform/index";
+import { createLinuxUpdater, FakePage, InMemoryBridge, InMemoryClipboard, InMemoryNotifier, InMemoryShortcuts, InMemoryThemeSource, InMemoryTray } from "../platform/index";
 import type { TrayHostState } from "../platform/index";
 import { createMainProcess, LIBRARY_FOLDER, SHORTCUT_TAKEN, startMain } from "./mainComposition";
 import type { CaptureSource, MainCaptureStore, MainDesktop, MainOptions, MainProcess } from "./mainComposition";
@@ -267,6 +267,27 @@ describe("main process composition", () => {
     expect(shutdowns).toEqual(["server", "side"]);
     expect(win.alive).toBe(false);
     expect(desktop.tray.disposed).toBe(true);
+  });
+
+  it("composes the clipboard services and the updates over the real store, and holds the quit while the clipboard queue drains", async () => {
+    const bridge = new InMemoryBridge();
+    const warnings: string[] = [];
+    const clipboard = new InMemoryClipboard();
+    const main = await startMain(
+      options(fakeDesktop(), bridge, (root) => new CaptureStore(root), { clipboard: { system: clipboard, store: (store) => store }, updater: createLinuxUpdater(), warn: (line) => warnings.push(line) }),
+    );
+    expect(bridge.channels()).toEqual(expect.arrayContaining(["editor:clipboard-reserve", "editor:has-items", "updates:state", "updates:check", "updates:restart"]));
+    expect(warnings).toEqual([]);
+    const page = new FakePage(main.windows.workspace()!.contents.id, `${pathToFileURL(PAGE_FILE).href}#workspace`);
+    // Nothing to install: the restart changes nothing and the quit is not held back by it.
+    expect(await bridge.invoke("updates:state", page.request())).toMatchObject({ ok: true });
+    await bridge.invoke("updates:restart", page.request());
+    expect(main.flags.restartPreparing).toBe(false);
+    expect(main.onBeforeQuit()).toBe("hold");
+    expect(main.shutdownSteps()).toContain("update controller");
+    await main.shutdownHold();
+    await main.finalize();
+    expect(bridge.channels()).toEqual([]);
   });
 
   it("ends the ready steps when a quit comes before the capture settings were read: no window, tray or shortcut", async () => {

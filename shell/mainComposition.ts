@@ -8,13 +8,17 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CleanupCoordinator, CleanupSettingsStore, registerCleanupIpc } from "../library/index";
 import type { CleanupCaptureStore, CutRecoveryRecord } from "../library/index";
-import type { IpcAdapter, IpcMessages, ThemeSource } from "../platform/index";
+import type { IpcAdapter, IpcMessages, SystemClipboard, ThemeSource, Updater } from "../platform/index";
 import { createAppDocumentCheck, TrustedWindowIds } from "./appDocument";
 import { AppWindows } from "./appWindows";
 import { registerAssetIpc } from "./assetChannels";
 import { createAuthCallbackHandler } from "./authCallbacks";
 import type { AccountPort, AuthEventLog } from "./authCallbacks";
 import { CaptureSettingsStore, registerCaptureSettingsIpc } from "./captureSettings";
+import { createClipboardServices } from "./clipboard/clipboardServices";
+import type { ClipboardServices } from "./clipboard/clipboardServices";
+import type { EditorClipboardStore } from "./clipboard/editorClipboardChannels";
+import type { ClipboardPortStore } from "./clipboard/itemsClipboard";
 import type { HideEditorFlag } from "./captureSettings";
 import { createCaptureDeleter } from "./captureDeleter";
 import type { DeletionStore, SyncDeletion } from "./captureDeleter";
@@ -35,6 +39,8 @@ import { startTrayService } from "./trayIcon";
 import type { TrayService } from "./trayIcon";
 import { registerWorkspaceChannels } from "./workspaceChannels";
 import type { WorkspaceChannels } from "./workspaceChannels";
+import { createUpdateService } from "./updates/updateService";
+import type { UpdateService } from "./updates/updateService";
 import { WorkspaceWindow } from "./workspaceWindow";
 import type { CreateWorkspaceWindow, OutputRecoveryRecord, WorkspaceDisplays } from "./workspaceTypes";
 
@@ -101,6 +107,10 @@ export interface MainOptions<S extends MainCaptureStore> {
   readonly isAuthCallbackUrl?: (text: string) => boolean;
   /** The overlay trace (`HARLIX_CAPTURE_TRACE`), once the overlay session exists. */
   readonly traceOverlay?: (event: string, data: Record<string, unknown>) => void;
+  /** The system clipboard, and the capture store as the clipboard services read it. */
+  readonly clipboard?: { readonly system: SystemClipboard; readonly store: (store: S) => EditorClipboardStore & ClipboardPortStore };
+  /** The desktop shell's updater. */
+  readonly updater?: Updater;
   /** The sync coordinator once the sync services exist. */
   readonly syncCoordinator?: () => SyncDeletion | null | undefined;
   /** True while the workspace window shows a region preview. */
@@ -129,7 +139,8 @@ export interface MainServices<S extends MainCaptureStore> {
   cleanupSettings?: CleanupSettingsStore;
   cleanup?: CleanupCoordinator;
   firstCleanup?: Promise<void>;
-  clipboardQueue?: { drain(limitMs: number): Promise<boolean> };
+  /** The clipboard command queue, the editor's clipboard channels and the alpha-crop worker. */
+  clipboard?: ClipboardServices;
   thumbnails?: { dispose(): void };
   outputRecovery?: () => OutputRecoveryRecord | null;
   saveBarrier?: { dispose(): void };
@@ -144,9 +155,8 @@ export interface MainServices<S extends MainCaptureStore> {
   editorChannels: (() => void)[];
   tray?: TrayService;
   shortcuts?: ShortcutsPort;
-  updates?: { dispose(): void };
-  updateChannels?: () => void;
-  alphaCrop?: { stop(): Promise<void> };
+  /** The update configuration, controller and channels. */
+  updates?: UpdateService;
 }
 
 export interface MainProcess<S extends MainCaptureStore> {
@@ -222,8 +232,8 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       { name: "sync coordinator", run: s.sync && (() => s.sync!.pause()) },
       { name: "cloud wiring", run: s.cloudWiring },
       { name: "editor input lease", run: s.inputLease && !flags.updateInstalling ? () => s.inputLease!.invalidate() : undefined },
+      // Disposing the update service removes its channels too.
       { name: "update controller", run: s.updates && (() => s.updates!.dispose()) },
-      { name: "update channels", run: s.updateChannels },
       { name: "input lease replies", run: s.inputLeaseReplies },
       { name: "save barrier", run: s.saveBarrier && (() => s.saveBarrier!.dispose()) },
       { name: "sign-in channels", run: s.signInChannels },
@@ -242,10 +252,10 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     steps,
     hold: () => ({
       ...(services.windowSnapshots === undefined ? {} : { disposeSnapshots: () => services.windowSnapshots!.dispose() }),
-      ...(services.clipboardQueue === undefined ? {} : { drainClipboard: (limit: number) => services.clipboardQueue!.drain(limit) }),
+      // The clipboard services stop their alpha-crop worker once the queue drained.
+      ...(services.clipboard === undefined ? {} : { drainClipboard: (limit: number) => services.clipboard!.shutdown(limit) }),
       // Queued store writes are the user's captures: the quit waits for them too.
       ...(services.store === undefined ? {} : { drainStore: () => services.store!.drain() }),
-      ...(services.alphaCrop === undefined ? {} : { stopAlphaCrop: () => services.alphaCrop!.stop() }),
     }),
     requestQuit: options.requestQuit,
     warn,
@@ -304,6 +314,8 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       createWindow: options.desktop.createWorkspaceWindow,
       load: async (win) => {
         windows.setWorkspace(win);
+        // The page's clipboard commands end with its load.
+        s.clipboard?.followWorkspacePage(win.contents);
         await win.load(appPageUrl(options.pageFile, "workspace"));
       },
       getCaptureView: createCaptureViewLoader(store),
@@ -329,6 +341,20 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       deleteCapture,
       ...(options.now === undefined ? {} : { now: options.now }),
     });
+    if (options.clipboard !== undefined) {
+      s.clipboard = createClipboardServices({
+        ipc: options.ipc,
+        gates,
+        store: options.clipboard.store(store),
+        clipboard: options.clipboard.system,
+        workspaceWindow: () => windows.workspace(),
+        sessionEpoch: () => workspace.currentSessionEpoch(),
+        isOpenTab: workspace.tabs.isOpen,
+        isClosing: (captureId) => s.workspaceChannels?.closingTabs.has(captureId) ?? false,
+        quitting: () => flags.quitting,
+      });
+    }
+
     // Removal, adoption and restoration must see the editor's tabs, not the store's own set.
     await store.setCloudCaptureGuard(workspace.tabs.isOpen);
 
@@ -373,7 +399,25 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     } else if (options.desktop.openShortcuts !== undefined) {
       warn("[main] capture hotkey unavailable: no global shortcuts on this desktop");
     }
-    // Updates come with their own issue.
+    if (options.updater !== undefined) {
+      s.updates = createUpdateService({
+        ipc: options.ipc,
+        gates,
+        userDataDir: options.userDataDir,
+        updater: options.updater,
+        flags,
+        editor: {
+          idle: () => !flags.quitting && !flags.shutdownBegun && !flags.captureInFlight && !flags.imageOutputBusy && overlayIdle(),
+          activeId: () => workspace.tabs.activeId(),
+          // Without the editor input lease a restart cannot quiet the editor, so it is refused.
+          acquire: () => Promise.reject(new Error("Finish the current capture or action")),
+          flush: () => Promise.resolve(),
+          retainForShutdown: () => () => undefined,
+        },
+        store,
+        warn,
+      });
+    }
     return true;
   };
 
@@ -416,7 +460,10 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     async finalize() {
       const s = services;
       s.workspaceChannels?.dispose();
+      s.clipboard?.dispose();
       for (const remove of s.editorChannels.splice(0)) remove();
+      // The shell is about to quit for good.
+      s.updates?.disposeNativeUpdater();
       s.stopDisplayChanges?.();
       s.captureSide?.dispose();
       await s.tray?.dispose().catch(() => undefined);

@@ -71,6 +71,8 @@ let main: MainProcess<HeldStore>;
 let workspace: AppWindow;
 let appUrl: string;
 let appWindows: X11AppWindows;
+/** The channels the composition answers itself. */
+let composedChannels: Set<string>;
 let desktopDisplays: DesktopDisplays;
 let displays: DisplayAreaCache;
 let lookalikeUrl: string;
@@ -124,7 +126,8 @@ beforeAll(async () => {
   });
   await main.services.firstCleanup;
   // Every channel no service answers yet echoes what it got.
-  const answered = new Set(port.channels());
+  composedChannels = new Set(port.channels());
+  const answered = new Set(composedChannels);
   for (const method of bridgeMethods) {
     if (method.kind === "request" && !answered.has(method.channel)) {
       answered.add(method.channel);
@@ -172,22 +175,7 @@ describe("every bridge method in the app page", () => {
   const echoed = bridgeMethods.filter((m) => m.kind === "request").map((m) => m.name);
 
   it("sends each echoed request on its channel with its exact arguments and answers the reply", async () => {
-    const answered = new Set([
-      "theme:state",
-      "theme:set",
-      "cleanup:read",
-      "cleanup:write",
-      "cleanup:status",
-      "captures:delete",
-      "capture:settings-read",
-      "capture:settings-write",
-      "annotation:text-assets",
-      "font:asset",
-      "workspace:state",
-      "workspace:show-library",
-      "editor:close-tab",
-      "editor:refresh-document",
-    ]);
+    const answered = composedChannels;
     const cases = bridgeMethods.filter((m) => m.kind === "request" && !answered.has(m.channel));
     expect(cases.length + answered.size).toBe(echoed.length);
     for (const method of cases) {

@@ -93,7 +93,12 @@ export type NativeWindowEvent = "moved" | "resized" | "closed" | "caption-presse
  * reported by the desktop; operations settle once the desktop has carried them out (or given up).
  */
 export interface WorkspaceNativeWindow {
-  readonly contents: { readonly id: number; send(channel: string, payload?: unknown): Promise<boolean> };
+  readonly contents: {
+    readonly id: number;
+    send(channel: string, payload?: unknown): Promise<boolean>;
+    /** The page's navigation, loss of its render process and destruction. */
+    on(event: "navigation-started" | "render-process-gone" | "destroyed", listener: () => void): () => void;
+  };
   isAlive(): boolean;
   isVisible(): boolean;
   isMinimized(): boolean;

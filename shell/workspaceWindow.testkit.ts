@@ -18,6 +18,7 @@ export class FakeNativeWindow implements WorkspaceNativeWindow {
       this.sent.push({ channel, payload });
       return this.alive;
     },
+    on: (): (() => void) => () => undefined,
   };
   alive = true;
   visible = false;
