@@ -168,6 +168,7 @@ async function desktop(): Promise<void> {
     themeSource,
     flags,
     switches,
+    args,
     beginCapture,
     requestQuit,
     createCaptureStore: (library) => new CaptureStore(library),

@@ -386,6 +386,13 @@ describe("tray, shortcut and second starts", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(main.flags.pendingAuthCallback).toBe("com.harlix.app:/auth/callback#token=abc");
     await quit(main);
+    // The program's own arguments count too; the last valid link is kept.
+    const own = createMainProcess({
+      ...options(desktop, new InMemoryBridge(), (root) => new FakeStore(root), { isAuthCallbackUrl: (text) => text.startsWith("com.harlix.app:/auth/callback#token=") }),
+      flags: { ...createProcessFlags(), primaryInstance: true },
+      args: ["com.harlix.app:/auth/callback#token=one", "--capture", "com.harlix.app:/auth/callback#token=two", "com.harlix.app:/bad"],
+    });
+    expect(own.flags.pendingAuthCallback).toBe("com.harlix.app:/auth/callback#token=two");
   });
 
   it("raises balloons titled tarnwick, and a click on the editor one finds the capture in the library", async () => {

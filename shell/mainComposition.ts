@@ -12,7 +12,7 @@ import type { IpcAdapter, IpcMessages, SystemClipboard, ThemeSource, Updater } f
 import { createAppDocumentCheck, TrustedWindowIds } from "./appDocument";
 import { AppWindows } from "./appWindows";
 import { registerAssetIpc } from "./assetChannels";
-import { createAuthCallbackHandler } from "./authCallbacks";
+import { createAuthCallbackHandler, lastCallbackLink } from "./authCallbacks";
 import type { AccountPort, AuthEventLog } from "./authCallbacks";
 import { CaptureSettingsStore, registerCaptureSettingsIpc } from "./captureSettings";
 import { createClipboardServices } from "./clipboard/clipboardServices";
@@ -105,6 +105,8 @@ export interface MainOptions<S extends MainCaptureStore> {
   readonly authEventLog?: AuthEventLog;
   /** The sign-in callback link test of the account subsystem; without it no link is taken. */
   readonly isAuthCallbackUrl?: (text: string) => boolean;
+  /** The program's own command line, scanned for a sign-in callback link. */
+  readonly args?: readonly string[];
   /** The overlay trace (`HARLIX_CAPTURE_TRACE`), once the overlay session exists. */
   readonly traceOverlay?: (event: string, data: Record<string, unknown>) => void;
   /** The system clipboard, and the capture store as the clipboard services read it. */
@@ -218,6 +220,8 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     warn,
   });
   const handleAuthCallback = createAuthCallbackHandler({ flags, log: authLog, isAuthCallbackUrl, account: () => services.account ?? null });
+  // The program may itself have been started with a sign-in link; the last valid one waits.
+  if (flags.primaryInstance) flags.pendingAuthCallback = lastCallbackLink(options.args ?? [], isAuthCallbackUrl) ?? flags.pendingAuthCallback;
   const overlayIdle = (): boolean => true;
   let readyDone: Promise<boolean> | null = null;
   let openLibrary: (() => Promise<boolean>) | null = null;
@@ -369,7 +373,14 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       ...(s.inputLease === undefined ? {} : { invalidate: () => s.inputLease!.invalidate() }),
     });
     openLibrary = createOpenLibraryAfterFailure({ workspace: () => s.workspace ?? null, flags, overlayIdle, action: showLibrary });
-    s.workspaceChannels = registerWorkspaceChannels({ ipc: options.ipc, gates, workspace: () => s.workspace ?? null, showLibrary, log: warn });
+    s.workspaceChannels = registerWorkspaceChannels({
+      ipc: options.ipc,
+      gates,
+      workspace: () => s.workspace ?? null,
+      showLibrary,
+      ...(switches.captureTrace && options.traceOverlay !== undefined ? { trace: options.traceOverlay } : {}),
+      log: warn,
+    });
 
     // Registered after the cloud channels, which the sync wiring adds in front of this.
     s.cleanupChannels = registerCleanupIpc({ ipc: options.ipc, settings: s.cleanupSettings, coordinator: s.cleanup, trustedWindowIds, isAppDocument });
