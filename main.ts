@@ -212,7 +212,17 @@ async function desktop(): Promise<void> {
   process.on("SIGINT", requestQuit);
   process.on("SIGTERM", requestQuit);
 
-  if (!(await main.ready())) return;
+  try {
+    if (!(await main.ready())) return;
+  } catch (error) {
+    // What was made goes again, so that the process does not linger without a window.
+    console.error(`[main] could not start: ${messageOf(error)}`);
+    process.exitCode = 1;
+    flags.shutdownReleased = true;
+    main.onBeforeQuit();
+    await finish();
+    return;
+  }
   console.log(`[main] ready, user data in ${folder}`);
   // A first start with --capture asks for a capture as a second start would.
   if (commandLine.capture) beginCapture("command-line");
