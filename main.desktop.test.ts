@@ -158,6 +158,26 @@ describe("the program on a desktop", () => {
     await program.line("[capture] capture requested (second-instance)");
   });
 
+  it("shows the window on a plain second start once no panel shows the tray icon", async () => {
+    const window = (await workspaceWindow())!;
+    await runFile("xdotool", ["windowunmap", "--sync", String(window)], { env });
+    // With a panel, a plain second start changes nothing.
+    expect(await new ProgramRun([`--user-data-dir=${join(folder, "user-data")}`], env).exited).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await mapState(window)).toBe("IsUnMapped");
+    watcher.setHost(false);
+    expect(await new ProgramRun([`--user-data-dir=${join(folder, "user-data")}`], env).exited).toBe(0);
+    await expect.poll(() => mapState(window), { timeout: 5000 }).toBe("IsViewable");
+    watcher.setHost(true);
+  });
+
+  it("says in one sentence what to do when there is no display, and exits", async () => {
+    const { DISPLAY: _display, ...withoutDisplay } = env;
+    const headless = new ProgramRun([`--user-data-dir=${join(folder, "other")}`], withoutDisplay);
+    expect(await headless.exited).toBe(1);
+    expect(headless.lines).toEqual(["tarnwick needs a graphical desktop: start it from your desktop session, or set DISPLAY to your X display (for example DISPLAY=:0 npm start)."]);
+  });
+
   it("quits from the tray's Quit entry and takes its windows and its tray icon along", async () => {
     const [item] = watcher.items();
     const window = (await workspaceWindow())!;
