@@ -24,10 +24,12 @@ export interface RealDesktop {
   close(): Promise<void>;
 }
 
-export async function startRealDesktop(userDataDir: string): Promise<RealDesktop> {
-  const host = await startChromiumHost({ userDataDir, allowNavigation: createAppDocumentCheck(PAGE_FILE), log: () => undefined });
-  const windows: X11AppWindows = await openX11AppWindows();
-  const displays: DesktopDisplays = await openX11DesktopDisplays();
+/** `display` is the X display to use, by default the DISPLAY variable's. */
+export async function startRealDesktop(userDataDir: string, display?: string): Promise<RealDesktop> {
+  const on = display === undefined ? {} : { display };
+  const host = await startChromiumHost({ userDataDir, allowNavigation: createAppDocumentCheck(PAGE_FILE), log: () => undefined, ...on });
+  const windows: X11AppWindows = await openX11AppWindows(on);
+  const displays: DesktopDisplays = await openX11DesktopDisplays(on);
   const areas: DisplayAreaCache = await openDisplayAreas(displays);
   const port = createIpcPort({ source: host, snapshot: createSenderSnapshots(), log: () => undefined });
   const themeSource = createDesktopThemeSource({

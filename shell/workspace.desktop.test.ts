@@ -9,12 +9,17 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CaptureStore } from "../library/index";
 import type { DesktopAppWindow } from "../platform/index";
+import { startDesktopSession } from "../platform/testing/index";
+import type { DesktopSession } from "../platform/testing/index";
 import { startRealDesktop, stripedPng } from "./desktop.testkit";
 import type { RealDesktop } from "./desktop.testkit";
 import { startMain } from "./mainComposition";
 import type { MainProcess } from "./mainComposition";
 
-const run = promisify(execFile);
+const execute = promisify(execFile);
+// A display of its own: the focus and the window stack are nobody else's.
+let session: DesktopSession;
+const run = (command: string, args: string[]) => execute(command, args, { env: { ...process.env, DISPLAY: session.display } });
 let folder: string;
 let real: RealDesktop;
 let main: MainProcess<CaptureStore>;
@@ -27,7 +32,8 @@ async function mapState(window: number): Promise<string> {
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tarnwick-workspace-"));
-  real = await startRealDesktop(join(folder, "user-data"));
+  session = await startDesktopSession();
+  real = await startRealDesktop(join(folder, "user-data"), session.display);
   main = await startMain({
     userDataDir: join(folder, "user-data"),
     pageFile: (await import("../scripts/pageBuild")).PAGE_FILE,
@@ -48,6 +54,7 @@ afterAll(async () => {
     await main.finalize();
   }
   await real?.close();
+  await session?.stop();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -69,13 +76,14 @@ describe("the workspace window on the desktop", () => {
     await workspace.closeToTray();
     expect(await mapState(win.xid)).toBe("IsUnMapped");
 
-    const atAcknowledgement: string[] = [];
-    const stop = real.port.on("editor:presented", () => void mapState(win.xid).then((state) => atAcknowledgement.push(state)));
+    // Whether the window was shown when the acknowledgement came: the desktop's last word on it.
+    const atAcknowledgement: boolean[] = [];
+    const stop = real.port.on("editor:presented", () => void atAcknowledgement.push(win.isVisible()));
     const started = Date.now();
     await workspace.apply(workspace.tabs.onCaptureCompleted(record.id, region));
     stop();
     expect(Date.now() - started).toBeLessThan(5000);
-    await vi.waitFor(() => expect(atAcknowledgement).toEqual(["IsUnMapped"]));
+    expect(atAcknowledgement).toEqual([false]);
     expect(await mapState(win.xid)).toBe("IsViewable");
     const shown = await win.evaluate<{ src: boolean; width: number; left: number; top: number }>(`(() => {
       const image = document.querySelector(".editor__image");
