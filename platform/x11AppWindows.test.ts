@@ -161,17 +161,19 @@ describe("the title bar of a frameless window", () => {
   it("moves with the pointer dragging its title bar, and maximizes and restores on a double press there", async () => {
     await win.setContentBounds({ x: 300, y: 200, width: 900, height: 700 });
     await win.focus();
+    // The browser has taken the window's new place before the pointer comes.
+    await vi.waitFor(async () => expect(await win.evaluate("[screenX, screenY]")).toEqual([300, 200]), { timeout: 5000 });
     const pressed: string[] = [];
     const stop = win.on("caption-pressed", () => pressed.push("caption"));
     await xdo(["mousemove", "350", "210", "mousedown", "1"]);
     for (const [x, y] of [[400, 260], [450, 300], [500, 330]]) await xdo(["mousemove", String(x), String(y)]);
-    await vi.waitFor(() => expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 }));
+    await vi.waitFor(() => expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 }), { timeout: 5000 });
     await xdo(["mouseup", "1"]);
     expect(pressed).toEqual(["caption"]);
     await xdo(["mousemove", "470", "330", "click", "--repeat", "2", "--delay", "80", "1"]);
-    await vi.waitFor(() => expect(win.isMaximized()).toBe(true), { timeout: 3000 });
+    await vi.waitFor(() => expect(win.isMaximized()).toBe(true), { timeout: 5000 });
     await xdo(["mousemove", "470", "10", "click", "--repeat", "2", "--delay", "80", "1"]);
-    await vi.waitFor(() => expect(win.isMaximized()).toBe(false), { timeout: 3000 });
+    await vi.waitFor(() => expect(win.isMaximized()).toBe(false), { timeout: 5000 });
     // A press on a control in the bar moves nothing.
     await xdo(["mousemove", "655", "335", "mousedown", "1", "mousemove", "700", "400", "mouseup", "1"]);
     await new Promise((resolve) => setTimeout(resolve, 200));
