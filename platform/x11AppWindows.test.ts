@@ -20,7 +20,7 @@ let host: PageHost;
 let windows: X11AppWindows;
 let url: string;
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>page</title></head><body style="margin:0;background:#0a0"><div data-app-region="drag" style="height:28px;background:#333"><button data-app-region="no-drag" style="margin-left:200px">b</button></div></body></html>`;
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>page</title></head><body style="margin:0;background:#0a0"><div data-app-region="drag" style="height:28px;background:#333"><button style="margin-left:200px">b</button></div></body></html>`;
 
 async function xprop(window: number, property: string): Promise<string> {
   return (await run("xprop", ["-id", String(window), property])).stdout.trim();
@@ -158,27 +158,42 @@ describe("the title bar of a frameless window", () => {
     expect(Number(stdout.trim())).toBe(win.xid);
   });
 
-  it("moves with the pointer dragging its title bar, and maximizes and restores on a double press there", async () => {
+  it("turns presses on its title bar, and only there, into window gestures", async () => {
     await win.setContentBounds({ x: 300, y: 200, width: 900, height: 700 });
     await win.focus();
     // The browser has taken the window's new place before the pointer comes.
     await vi.waitFor(async () => expect(await win.evaluate("[screenX, screenY]")).toEqual([300, 200]), { timeout: 5000 });
-    const pressed: string[] = [];
-    const stop = win.on("caption-pressed", () => pressed.push("caption"));
-    await xdo(["mousemove", "350", "210", "mousedown", "1"]);
-    for (const [x, y] of [[400, 260], [450, 300], [500, 330]]) await xdo(["mousemove", String(x), String(y)]);
-    await vi.waitFor(() => expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 }), { timeout: 5000 });
-    await xdo(["mouseup", "1"]);
-    expect(pressed).toEqual(["caption"]);
-    await xdo(["mousemove", "470", "330", "click", "--repeat", "2", "--delay", "80", "1"]);
-    await vi.waitFor(() => expect(win.isMaximized()).toBe(true), { timeout: 5000 });
-    await xdo(["mousemove", "470", "10", "click", "--repeat", "2", "--delay", "80", "1"]);
-    await vi.waitFor(() => expect(win.isMaximized()).toBe(false), { timeout: 5000 });
-    // A press on a control in the bar moves nothing.
-    await xdo(["mousemove", "655", "335", "mousedown", "1", "mousemove", "700", "400", "mouseup", "1"]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 });
+    const gestures: string[] = [];
+    const stop = win.onWindowGesture((g) => gestures.push(`${g.phase} ${g.count} ${g.phase === "start" ? `${g.x},${g.y}` : ""}`.trim()));
+    await xdo(["mousemove", "350", "210", "click", "1"]);
+    await vi.waitFor(() => expect(gestures).toEqual(["start 1 350,210", "end 0"]), { timeout: 5000 });
+    // A control in the bar and the page below it make none.
+    await xdo(["mousemove", "505", "210", "click", "1", "mousemove", "500", "500", "click", "1"]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(gestures).toEqual(["start 1 350,210", "end 0"]);
     stop();
   });
 
+  it("moves with the pointer while its title bar is held, and maximizes and restores on a double press", async () => {
+    const gesture = (phase: string, count: number, x: number, y: number) => win.evaluate(`__harlixRequest("window", "drag", ${JSON.stringify([phase, count, x, y])})`);
+    const pressed: string[] = [];
+    const stopPressed = win.on("caption-pressed", () => pressed.push("caption"));
+    await xdo(["mousemove", "350", "210"]);
+    await gesture("start", 1, 350, 210);
+    await xdo(["mousemove", "500", "330"]);
+    await gesture("move", 0, 500, 330);
+    await vi.waitFor(() => expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 }), { timeout: 5000 });
+    await gesture("end", 0, 0, 0);
+    // The pointer moving after the release moves nothing.
+    await xdo(["mousemove", "700", "600"]);
+    await gesture("move", 0, 700, 600);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 });
+    await gesture("start", 2, 470, 330);
+    await vi.waitFor(() => expect(win.isMaximized()).toBe(true), { timeout: 5000 });
+    await gesture("start", 2, 470, 10);
+    await vi.waitFor(() => expect(win.isMaximized()).toBe(false), { timeout: 5000 });
+    expect(pressed).toEqual(["caption", "caption", "caption"]);
+    stopPressed();
+  });
 });
