@@ -1,6 +1,6 @@
 // Screen capture on the main process's side: capture geometry and the
 // display registry, the fallback capturer, and the client of the capture
-// executable with its protocol and one-shot runs.
+// executable with its protocol and one-shot runs, and window snapshots.
 export { captureExecutable, captureProgramPath, spawnCaptureProcess } from "./captureExecutable";
 export type { CaptureExecutable, SpawnProcess } from "./captureExecutable";
 export { DisplayRegistry, displaySnapshots } from "./displayRegistry";
@@ -39,6 +39,29 @@ export {
 export type { EditorInputSettings, EnvelopeState, FramePointer, HelperEnvelope, HelperRequest, HelperRequestKind, Quad } from "./helperProtocol";
 export { answerInputSettings, cachedInputSettings, disableWindowTransitions, flushComposition, readInputSettings, runHelperOnce } from "./helperRuns";
 export type { CachedInputSettings, InputSettingsReply } from "./helperRuns";
+export { ensurePrivateRoot, snapshotOwnerTag, sweepStaleSnapshotFolders, windowSnapshotRoot } from "./snapshotFolders";
+export {
+  intersectRects,
+  mapPhysicalToScreen,
+  parseCaptureSize,
+  parsePhysicalRect,
+  parseWindowList,
+  rectsIntersect,
+  requirePlainObject,
+  unavailableCodes,
+} from "./windowList";
+export type { ListedWindow, ListedWindowState, SnapshotDisplay, UnavailableCode } from "./windowList";
+export { defaultDiskBudget, WindowSnapshotService } from "./windowSnapshots";
+export type {
+  OverlayWindow,
+  OverlayWindowState,
+  OverlayWindowsUpdate,
+  PinnedWindowFrame,
+  SnapshotFileSystem,
+  SnapshotServer,
+  WindowSnapshotOptions,
+  WindowSnapshotStart,
+} from "./windowSnapshots";
 export { startSharedCaptureServer } from "./sharedServer";
 export type { SharedCaptureServer, SharedCaptureServerOptions } from "./sharedServer";
 export { classifyStderrLine, executableTag, parseNativePhase, safeStderrListener } from "./helperTrace";
