@@ -45,18 +45,18 @@ export interface WindowSnapshotOptions {
   readonly warn?: (message: string) => void;
 }
 
-export type OverlayWindowState = "pending" | "ready" | "unavailable";
+export type SnapshotWindowState = "pending" | "ready" | "unavailable";
 
-export interface OverlayWindow {
+export interface SnapshotWindow {
   readonly windowId: string;
   readonly rect: Box;
-  readonly state: OverlayWindowState;
+  readonly state: SnapshotWindowState;
 }
 
 /** Sent to the page as `overlay:windows`. */
 export interface OverlayWindowsUpdate {
   readonly session: number;
-  readonly windows: readonly OverlayWindow[];
+  readonly windows: readonly SnapshotWindow[];
 }
 
 export interface WindowSnapshotStart {
@@ -89,7 +89,7 @@ interface WindowFrame {
 interface Entry {
   readonly native: ListedWindow;
   readonly id: string;
-  state: OverlayWindowState;
+  state: SnapshotWindowState;
   attemptStarted: boolean;
   readonly rect: Box | null;
   frame?: WindowFrame;
@@ -205,7 +205,7 @@ export class WindowSnapshotService {
 
   private publish(record: SessionRecord): void {
     if (!this.active(record)) return;
-    const windows: OverlayWindow[] = [];
+    const windows: SnapshotWindow[] = [];
     for (const entry of record.entries) {
       if (entry.rect === null) continue;
       windows.push({ windowId: entry.id, rect: { ...entry.rect }, state: entry.state });
