@@ -7,3 +7,4 @@ export { CleanupSettingsStore } from "./cleanup/cleanupSettings";
 export { CaptureStore } from "./store/captureStore";
 export type { EditorLease } from "./sync/cloudAdoption";
 export type { SpoolResource, SyncSnapshot } from "./sync/syncRecords";
+export { writeFileAtomic } from "./store/atomicWrite";

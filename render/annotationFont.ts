@@ -1,5 +1,10 @@
-import { parse as parseOpenType } from "opentype.js";
+import * as opentypeModule from "opentype.js";
 import type { Font, Glyph, Path, PathCommand } from "opentype.js";
+
+// Node loads the package's UMD build, whose names all sit under `default`;
+// bundlers load its ES build with named exports.
+const opentype = (Reflect.get(opentypeModule, "default") as typeof opentypeModule | undefined) ?? opentypeModule;
+const parseOpenType = (buffer: ArrayBuffer): Font => opentype.parse(buffer);
 
 /** Raised whenever a needed font or emoji artwork is not installed. */
 export class TextAssetsUnavailableError extends Error {

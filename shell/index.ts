@@ -1,1 +1,13 @@
-export { createAppDocumentCheck } from "./appDocument";
+export { createAppDocumentCheck, TrustedWindowIds } from "./appDocument";
+export { AppWindows } from "./appWindows";
+export type { ShellWindow } from "./appWindows";
+export { CAPTURE_SETTINGS_FILE, CaptureSettingsStore, parseCaptureSettings } from "./captureSettings";
+export type { CaptureSettings, HideEditorFlag } from "./captureSettings";
+export { createIpcPort } from "./ipcPort";
+export type { IpcPort } from "./ipcPort";
+export { LIBRARY_FOLDER, startMain } from "./mainComposition";
+export type { MainCaptureStore, MainOptions, MainProcess } from "./mainComposition";
+export { createSenderGates, createSenderSnapshots } from "./senderTrust";
+export type { GateWindow, SenderGates } from "./senderTrust";
+export { THEME_SETTINGS_FILE, ThemeController, ThemeSettingsStore } from "./theme";
+export type { ResolvedTheme, ThemePreference, ThemeState } from "./theme";
