@@ -598,7 +598,8 @@ describe("tracing and the page's messages", () => {
       },
     );
     expect([...listeners.keys()].sort()).toEqual(["overlay:cancelled", "overlay:context-painted", "overlay:input", "overlay:region-abandoned", "overlay:repainted"]);
-    const from = (id: number): SenderSnapshot => ({ sender: { id }, senderFrame: { url: "file:///app/index.html#overlay", isMainFrame: true } });
+    const frame = { url: "file:///app/index.html#overlay", isMainFrame: true };
+    const from = (id: number): SenderSnapshot => ({ sender: { id }, senderFrame: frame, arrivalFrame: frame });
     await r.session.beginOverlayCapture();
     listeners.get("overlay:cancelled")!(from(666));
     expect(r.session.state.state).toBe("engaged");

@@ -58,7 +58,8 @@ describe("the capture program", () => {
     try {
       await client.request({ kind: "warm" }, 2000);
       await session.stop();
-      await expect(client.request({ kind: "capture", monitor: [0, 0, 10, 10], region: [0, 0, 10, 10] })).rejects.toThrow(/helper server exited|X connection closed/);
+      // The server is gone: its exit, or the write to its closed input, says so first.
+      await expect(client.request({ kind: "capture", monitor: [0, 0, 10, 10], region: [0, 0, 10, 10] })).rejects.toThrow(/helper server exited|X connection closed|helper stdin write failed/);
     } finally {
       client.quit();
       await client.waitForExit();
