@@ -66,6 +66,10 @@ export type {
 export { nextOverlayState, OverlayState, overlaySwitches, PaintGate, parkedOverlayBounds } from "./overlayState";
 export type { OverlayEvent, OverlayLifecycle, OverlayPhase, OverlaySwitches, OverlayTrace, PaintResult } from "./overlayState";
 export { nearestDisplay, OverlaySession } from "./overlaySession";
+export { captureShortcut, startOverlayCapture } from "./overlayCapture";
+export type { OverlayCapture, OverlayCaptureOptions } from "./overlayCapture";
+export { openOverlayWindow, overlayWindowTitle } from "./overlayWindow";
+export type { OverlayWindowSetup } from "./overlayWindow";
 export type {
   OverlayContext,
   OverlayMessagePort,
