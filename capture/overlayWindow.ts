@@ -117,13 +117,13 @@ class X11OverlayWindow implements OverlayWindow {
 
   /**
    * The page host reports no window focus; while the overlay holds it, the
-   * page is asked now and then. A blur counts only after the focus arrived.
+   * page is asked now and then. A blur counts only after the focus arrived:
+   * a window manager that withholds it leaves the overlay to the pointer.
    */
   private async watchFocus(): Promise<void> {
     const watch = ++this.focusWatch;
     const every = this.setup.focusPollMs ?? 150;
     let arrived = false;
-    const deadline = Date.now() + 2000;
     while (watch === this.focusWatch && this.app.isAlive()) {
       await sleep(every);
       if (watch !== this.focusWatch) return;
@@ -135,7 +135,7 @@ class X11OverlayWindow implements OverlayWindow {
       }
       if (watch !== this.focusWatch) return;
       if (has) arrived = true;
-      else if (arrived || Date.now() > deadline) {
+      else if (arrived) {
         this.focusWatch++;
         this.focused = false;
         this.emit("blur");

@@ -18,5 +18,5 @@ export type {
   PageRect,
   PendingSelection,
 } from "./overlayController";
-export { bgraToRgba, paintBgraFrame, repaintOverlayFrame } from "./pixels";
+export { bgraToRgba, paintBgraFrame, paintFrameImage, repaintOverlayFrame, takeBgraFrame } from "./pixels";
 export type { BgraPixels, FrameCanvas, FrameContext, FrameImage } from "./pixels";

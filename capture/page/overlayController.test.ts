@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { OverlayBridge } from "./overlayBridge";
 import { OverlayController, windowAtPoint, type OverlayPointer } from "./overlayController";
-import { bgraToRgba, paintBgraFrame, type FrameCanvas, type FrameImage } from "./pixels";
+import { bgraToRgba, paintBgraFrame, takeBgraFrame, type FrameCanvas, type FrameImage } from "./pixels";
 
 type Sent = [string, ...unknown[]];
 
@@ -342,6 +342,16 @@ describe("pixels", () => {
     const bytes = new Uint8Array([0, 10, 20, 30, 0, 1, 2, 3, 4]);
     const rgba = new Uint8Array(bgraToRgba(bytes.subarray(1, 9)).buffer);
     expect(Array.from(rgba)).toEqual([30, 20, 10, 255, 3, 2, 1, 255]);
+  });
+
+  it("takes a delivered frame's pixels where they lie, and a misaligned one through one copy", () => {
+    const bgra = new Uint8Array([10, 20, 30, 0, 1, 2, 3, 4]);
+    const image = takeBgraFrame({ bgra, width: 2, height: 1 });
+    expect(Array.from(image.data)).toEqual([30, 20, 10, 255, 3, 2, 1, 255]);
+    expect(image.data.buffer).toBe(bgra.buffer);
+    const shifted = new Uint8Array([0, 10, 20, 30, 0]).subarray(1);
+    expect(Array.from(takeBgraFrame({ bgra: shifted, width: 1, height: 1 }).data)).toEqual([30, 20, 10, 255]);
+    expect(() => takeBgraFrame({ bgra: new Uint8Array(8), width: 1, height: 1 })).toThrow("RGBA destination pixel count differs from the BGRA frame");
   });
 
   it("refuses a partial pixel and a destination of another size", () => {

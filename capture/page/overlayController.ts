@@ -3,7 +3,7 @@
 // sent, and every message to and from the main process. The view renders a
 // snapshot of it and feeds it the pointer and key events.
 import type { OverlayBridge } from "./overlayBridge";
-import { paintBgraFrame, type FrameCanvas } from "./pixels";
+import { paintFrameImage, repaintOverlayFrame, takeBgraFrame, type FrameCanvas, type FrameImage } from "./pixels";
 
 export interface PagePoint {
   readonly x: number;
@@ -127,6 +127,8 @@ export class OverlayController {
   private engaged: number | null = null;
   private highestRetired = 0;
   private context: OverlayContext | null = null;
+  /** The context's pixels as the canvas takes them. */
+  private image: FrameImage | null = null;
   private painted: OverlayContext | null = null;
   private windows: OverlayWindowRect[] = [];
   private windowsArrived = false;
@@ -225,6 +227,8 @@ export class OverlayController {
     this.windowCapturePending = false;
     this.error = null;
     this.context = context;
+    // The delivered bytes are the page's own: converted where they lie.
+    this.image = takeBgraFrame(context);
     this.paintContext();
     this.changed();
   }
@@ -232,8 +236,8 @@ export class OverlayController {
   private paintContext(): void {
     const context = this.context;
     const canvas = this.canvas;
-    if (context === null || canvas === null || canvas.getContext("2d") === null) return;
-    paintBgraFrame(canvas, context);
+    const image = this.image;
+    if (context === null || canvas === null || image === null || !paintFrameImage(canvas, image)) return;
     this.painted = context;
     this.reportRegionStarted();
     this.commitOverlaySelection();
@@ -261,9 +265,8 @@ export class OverlayController {
 
   onRepaint(payload: unknown): void {
     const painted = this.painted;
-    if (!isSessionNumber(payload) || painted === null || painted.session !== payload || this.canvas === null) return;
-    if (this.canvas.getContext("2d") === null) return;
-    paintBgraFrame(this.canvas, painted);
+    if (!isSessionNumber(payload) || painted === null || this.image === null) return;
+    if (!repaintOverlayFrame(this.canvas, { session: painted.session, image: this.image }, payload)) return;
     this.send(() => this.bridge.overlayRepainted(painted.session));
   }
 
@@ -290,6 +293,7 @@ export class OverlayController {
     this.windows = [];
     this.windowsArrived = false;
     this.context = null;
+    this.image = null;
     this.paintCount = 0;
     this.cursor = null;
     this.drag = null;

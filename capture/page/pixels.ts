@@ -63,10 +63,34 @@ export function paintBgraFrame(canvas: FrameCanvas, frame: BgraPixels): void {
   context.putImageData(image, 0, 0);
 }
 
-/** Paints the painted context again, only for that session. */
-export function repaintOverlayFrame(canvas: FrameCanvas | null, painted: (BgraPixels & { readonly session: number }) | null, session: number): boolean {
-  if (canvas === null || painted === null || painted.session !== session) return false;
-  if (canvas.getContext("2d") === null) return false;
-  paintBgraFrame(canvas, painted);
+/**
+ * The pixels of a frame the page owns outright (a context just delivered),
+ * converted where they lie and wrapped as the image the canvas takes: no
+ * second 8 MiB buffer, and the canvas's own buffer is never written pixel by
+ * pixel. The BGRA bytes are RGBA afterwards.
+ */
+export function takeBgraFrame(frame: BgraPixels): FrameImage {
+  const { bgra, width, height } = frame;
+  if (bgra.length !== width * height * 4) throw new Error("RGBA destination pixel count differs from the BGRA frame");
+  const owned = bgra.byteOffset % 4 === 0 ? bgra : bgra.slice();
+  bgraToRgba(owned, new Uint32Array(owned.buffer, owned.byteOffset, width * height));
+  // Delivered bytes live in a plain ArrayBuffer, never a shared one.
+  const data = new Uint8ClampedArray(owned.buffer as ArrayBuffer, owned.byteOffset, owned.byteLength);
+  return typeof ImageData === "function" ? new ImageData(data, width, height) : { data, width, height };
+}
+
+/** Puts an image taken with `takeBgraFrame` at the canvas's origin, sizing the canvas to it. */
+export function paintFrameImage(canvas: FrameCanvas, image: FrameImage): boolean {
+  const context = canvas.getContext("2d");
+  if (context === null) return false;
+  if (canvas.width !== image.width) canvas.width = image.width;
+  if (canvas.height !== image.height) canvas.height = image.height;
+  context.putImageData(image, 0, 0);
   return true;
+}
+
+/** Paints the painted context again, only for that session. */
+export function repaintOverlayFrame(canvas: FrameCanvas | null, painted: { readonly session: number; readonly image: FrameImage } | null, session: number): boolean {
+  if (canvas === null || painted === null || painted.session !== session) return false;
+  return paintFrameImage(canvas, painted.image);
 }
