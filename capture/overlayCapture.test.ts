@@ -68,6 +68,8 @@ describe("the overlay on the desktop", () => {
   });
 
   it("freezes on the shortcut, shows the frozen screen exactly, highlights windows once their snapshots are ready, and goes on Escape", async () => {
+    // The user works in another program's window.
+    await desk.xdotool("windowactivate", String(desk.windows[0]!));
     await desk.xdotool("mousemove", "40", "1040");
     const before = await desk.screenNow();
     await keepShot("e2e-before", before);
@@ -128,11 +130,13 @@ describe("the overlay on the desktop", () => {
 
     // Escape ends the session: the page lets go of the frame and the screen shows itself again.
     await desk.xdotool("key", "Escape");
-    await desk.until(() => desk.capture.session.state.state === "idle", "the dismissal");
+    await desk.untilParked();
     await desk.xdotool("mouseup", "1");
+    // The keyboard goes back to the window that had it, not to the parked overlay.
+    const { stdout: activeNow } = (await desk.xdotool("getactivewindow")) as { stdout: string };
+    expect(Number(activeNow.trim())).toBe(desk.windows[0]);
     expect(desk.logs).toContain("[overlay] cancelled (Esc)");
     expect(await pageValue<string>("(() => { const c = document.querySelector('[data-overlay=\"frame\"]'); return c.width + 'x' + c.height; })()")).toBe("0x0");
-    await new Promise((done) => setTimeout(done, 200));
     const after = await desk.screenNow();
     await keepShot("e2e-after", after);
     expect(mismatches(after, before, { x: 0, y: 0, width: screen.width, height: screen.height }, (bgr) => bgr, 0)).toBe(0);
@@ -150,12 +154,13 @@ describe("the overlay on the desktop", () => {
     await desk.until(() => desk.capture.session.state.state === "engaged", "the session to engage");
     expect(desk.capture.session.state.sequence).toBe(session);
     await desk.xdotool("key", "Escape");
-    await desk.until(() => desk.capture.session.state.state === "idle", "the dismissal");
+    await desk.untilParked();
   });
 
   it("a display added during a freeze retires the session once and the overlay never moves in", async () => {
     await desk.overlayApp().evaluate("window.__retired = []; harlix.onOverlayRetired((session) => window.__retired.push(session)); true");
     const before = await desk.screenNow();
+    await keepShot("e2e-display-before", before);
     const release = desk.holdCaptures();
     await desk.xdotool("key", "ctrl+shift+1");
     await desk.until(() => desk.capture.session.state.state === "freezing", "the freeze");
@@ -174,7 +179,17 @@ describe("the overlay on the desktop", () => {
     const after = await desk.screenNow();
     await keepShot("e2e-display-after", after);
     expect(mismatches(after, before, { x: 0, y: 0, width: 900, height: 580 }, (bgr) => bgr, 0)).toBe(0);
-    expect(await pageValue<string>("(() => { const c = document.querySelector('[data-overlay=\"frame\"]'); return c.width + 'x' + c.height; })()")).toBe("0x0");
+    expect(await pageValue<number>("document.querySelectorAll('[data-overlay=\"dim\"]').length")).toBe(0);
     await desk.fixture.resetMonitors();
+  });
+
+  it("ends the session when another window takes the focus", async () => {
+    await desk.xdotool("key", "ctrl+shift+1");
+    await desk.until(() => desk.capture.session.state.state === "engaged", "the session to engage");
+    // The focus arrives and is seen before it is taken away.
+    await new Promise((done) => setTimeout(done, 300));
+    await desk.xdotool("windowactivate", String(desk.windows[1]!));
+    await desk.untilParked();
+    expect(desk.logs).toContain("[overlay] blur");
   });
 });

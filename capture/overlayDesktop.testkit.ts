@@ -38,6 +38,8 @@ export interface OverlayDesktop {
   holdCaptures(): () => void;
   xdotool(...args: string[]): Promise<unknown>;
   until(test: () => boolean | Promise<boolean>, what: string, timeoutMs?: number): Promise<void>;
+  /** Waits until the session is over and the overlay window parked out of sight. */
+  untilParked(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -180,6 +182,12 @@ export async function startOverlayDesktop(options: OverlayDesktopOptions = {}): 
       },
       xdotool: (...args) => run("xdotool", args),
       until,
+      async untilParked() {
+        await until(() => {
+          const bounds = capture.session.overlayWindow?.bounds() ?? null;
+          return capture.session.state.state === "idle" && bounds !== null && bounds.x + bounds.width <= 0;
+        }, "the overlay to be parked");
+      },
       stop,
     };
   } catch (error) {

@@ -34,6 +34,8 @@ class X11OverlayWindow implements OverlayWindow {
   private focused = false;
   private current: Box | null = null;
   private focusWatch = 0;
+  /** The window that was active before the overlay took the focus. */
+  private previousActive: number | null = null;
   private readonly listeners: Listeners = {
     "close-requested": new Set(),
     closed: new Set(),
@@ -100,6 +102,8 @@ class X11OverlayWindow implements OverlayWindow {
   }
 
   async focus(): Promise<void> {
+    const active = await this.setup.hints.activeWindow();
+    if (active !== this.xid) this.previousActive = active;
     if (!(await this.setup.hints.showAndActivate(this.xid))) return;
     this.mapped = true;
     this.focused = true;
@@ -116,25 +120,21 @@ class X11OverlayWindow implements OverlayWindow {
   }
 
   /**
-   * The page host reports no window focus; while the overlay holds it, the
-   * page is asked now and then. A blur counts only after the focus arrived:
-   * a window manager that withholds it leaves the overlay to the pointer.
+   * The page host reports no window focus (and the page's own focus is
+   * emulated), so while the overlay holds the focus the window manager's
+   * active window is looked at now and then. A blur counts only after the
+   * focus arrived: a manager that withholds it leaves the overlay to the pointer.
    */
   private async watchFocus(): Promise<void> {
     const watch = ++this.focusWatch;
-    const every = this.setup.focusPollMs ?? 150;
+    const every = this.setup.focusPollMs ?? 100;
     let arrived = false;
     while (watch === this.focusWatch && this.app.isAlive()) {
       await sleep(every);
       if (watch !== this.focusWatch) return;
-      let has: boolean;
-      try {
-        has = await this.app.evaluate<boolean>("document.hasFocus()");
-      } catch {
-        return;
-      }
+      const active = await this.setup.hints.activeWindow();
       if (watch !== this.focusWatch) return;
-      if (has) arrived = true;
+      if (active === this.xid) arrived = true;
       else if (arrived) {
         this.focusWatch++;
         this.focused = false;
@@ -149,8 +149,13 @@ class X11OverlayWindow implements OverlayWindow {
     if (!displays.some((display) => rectsIntersect(display, bounds))) {
       // Off every display: parked. Window managers keep a moved window partly on the screen, so it is concealed where it is.
       this.stopFocusWatch();
+      const hints = this.setup.hints;
+      if (!this.concealed && (await hints.conceal(this.xid, true))) this.concealed = true;
+      // A concealed window would keep the keyboard: it goes back to the window that had it.
+      const previous = this.previousActive;
+      this.previousActive = null;
+      if (previous !== null && (await hints.activeWindow()) === this.xid && (await hints.isVisible(previous)) === true) await hints.showAndActivate(previous);
       this.current = { ...bounds };
-      if (!this.concealed && (await this.setup.hints.conceal(this.xid, true))) this.concealed = true;
       return;
     }
     await this.app.setBounds(bounds);
@@ -201,6 +206,7 @@ class X11OverlayWindow implements OverlayWindow {
  * moves it onto a display.
  */
 export async function openOverlayWindow(setup: OverlayWindowSetup, _options: OverlayWindowOptions): Promise<OverlayWindow> {
+  const activeBefore = await setup.hints.activeWindow();
   const app = await setup.host.openWindow({ url: `${setup.pageUrl}#overlay`, backgroundColor: "#000000" });
   try {
     setup.onWindow?.(app);
@@ -215,6 +221,10 @@ export async function openOverlayWindow(setup: OverlayWindowSetup, _options: Ove
     await setup.hints.setAlwaysOnTop(xid, true);
     await setup.hints.setSkipTaskbar(xid, true);
     await win.conceal();
+    // The browser focuses a new window; a concealed one would keep the keyboard.
+    if (activeBefore !== null && (await setup.hints.activeWindow()) === xid && (await setup.hints.isVisible(activeBefore)) === true) {
+      await setup.hints.showAndActivate(activeBefore);
+    }
     return win;
   } catch (error) {
     await app.close().catch(() => undefined);
