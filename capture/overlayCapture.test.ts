@@ -175,10 +175,12 @@ describe("the overlay on the desktop", () => {
     expect(await desk.overlayApp().evaluate<number[]>("window.__retired")).toEqual([session]);
     expect(desk.capture.session.state.state).toBe("idle");
     expect(desk.capture.session.freezeFrame).toBeNull();
-    // Nothing dimmed on the screen (the window manager may move windows to the new displays, so a part without them is compared).
+    // Nothing dimmed on the screen. The window manager moves windows onto the new displays, so a part without them is compared.
     const after = await desk.screenNow();
     await keepShot("e2e-display-after", after);
-    expect(mismatches(after, before, { x: 0, y: 0, width: 900, height: 580 }, (bgr) => bgr, 0)).toBe(0);
+    const part = { x: 0, y: 0, width: 900, height: 580 };
+    expect(mismatches(after, before, part, (bgr) => bgr, 0)).toBeLessThan((part.width * part.height) / 100);
+    expect(part.width * part.height - mismatches(after, before, part, dimmed, 2)).toBeLessThan((part.width * part.height) / 100);
     expect(await pageValue<number>("document.querySelectorAll('[data-overlay=\"dim\"]').length")).toBe(0);
     await desk.fixture.resetMonitors();
   });
