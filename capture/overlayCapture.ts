@@ -34,6 +34,8 @@ export interface OverlayCaptureOptions {
   readonly shortcuts?: GlobalShortcuts;
   readonly workspace?: () => OverlayWorkspace | null;
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The X display captured; default the DISPLAY variable. */
+  readonly display?: string;
   readonly executable?: CaptureExecutable;
   /** A shared server made elsewhere (tests hold its replies); else one is started and warmed up. */
   readonly sharedServer?: SharedServerPort & { shutdown?(): Promise<void> };
@@ -56,9 +58,9 @@ export interface OverlayCapture {
 export async function startOverlayCapture(options: OverlayCaptureOptions): Promise<OverlayCapture> {
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const log = options.log ?? ((line: string) => console.info(line));
-  const executable = options.executable ?? defaultExecutable();
+  const executable = options.executable ?? defaultExecutable(options.display === undefined ? {} : { display: options.display });
   const registry = new DisplayRegistry(options.displays);
-  const fallback = new FallbackCaptureBackend(xwdScreenSources({ displays: options.displays }), (id) => registry.get(id));
+  const fallback = new FallbackCaptureBackend(xwdScreenSources({ displays: options.displays, ...(options.display === undefined ? {} : { display: options.display }) }), (id) => registry.get(id));
   const shared: SharedServerPort & { shutdown?(): Promise<void> } = options.sharedServer ?? startSharedCaptureServer({ executable, warn });
   const snapshots = new WindowSnapshotService({
     root: options.snapshotRoot ?? windowSnapshotRoot(options.env === undefined ? process.env : { ...options.env }),

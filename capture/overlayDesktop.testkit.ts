@@ -1,7 +1,8 @@
-// The overlay's whole road on the test display, for the end-to-end tests and
-// the benchmark: Debian's Chromium on the app page, the window manager's
-// hints, RandR displays, the real capture shortcut, the capture program (its
-// capture requests can be held), and windows of another program.
+// The overlay's whole road on an X display of its own (other tests' windows
+// never show in its frames), for the end-to-end tests and the benchmark:
+// Debian's Chromium on the app page, the window manager's hints, RandR
+// displays, the real capture shortcut, the capture program (its capture
+// requests can be held), and windows of another program.
 import { execFile, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +13,7 @@ import { promisify } from "node:util";
 import type { AppWindow } from "../platform/index";
 import { openX11DesktopDisplays, openX11GlobalShortcuts, openX11WindowHints, startChromiumHost } from "../platform/index";
 import { X11Fixture, type TestWindowOptions } from "../platform/x11Fixtures.testkit";
+import { startDesktopSession } from "../platform/testing/index";
 import { ensurePageBuild } from "../scripts/pageBuild";
 import { createAppDocumentCheck, createIpcPort, createSenderGates, createSenderSnapshots, TrustedWindowIds } from "../shell/index";
 import { captureExecutable } from "./captureExecutable";
@@ -60,10 +62,13 @@ function isRunning(pid: number): boolean {
 }
 
 /** Opens windows in a program of their own, apart from this process (whose windows the overlay leaves out). */
-async function otherProgramWindows(specs: readonly TestWindowOptions[]): Promise<{ pid: number; windows: number[] }> {
+async function otherProgramWindows(specs: readonly TestWindowOptions[], display: string): Promise<{ pid: number; windows: number[] }> {
   if (specs.length === 0) return { pid: 0, windows: [] };
   const kit = fileURLToPath(new URL("./testWindows.testkit.ts", import.meta.url));
-  const child = spawn("setsid", ["--fork", process.execPath, "--import", "tsx", kit, JSON.stringify(specs)], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn("setsid", ["--fork", process.execPath, "--import", "tsx", kit, JSON.stringify(specs)], {
+    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, DISPLAY: display },
+  });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout }).once("line", resolve);
     setTimeout(() => reject(new Error("the window program did not start")), 20_000);
@@ -85,7 +90,10 @@ export async function startOverlayDesktop(options: OverlayDesktopOptions = {}): 
     }
   };
   try {
-    const fixture = await X11Fixture.open();
+    const session = await startDesktopSession();
+    stops.push(() => session.stop());
+    const display = session.display;
+    const fixture = await X11Fixture.open(display);
     stops.push(async () => {
       await fixture.resetMonitors();
       await fixture.close();
@@ -97,25 +105,26 @@ export async function startOverlayDesktop(options: OverlayDesktopOptions = {}): 
     for (const name of options.staleFolders ?? []) mkdirSync(join(base, "snapshots", name), { recursive: true, mode: 0o700 });
     const pageFile = await ensurePageBuild();
     const isAppDocument = createAppDocumentCheck(pageFile);
-    const host = await startChromiumHost({ userDataDir: join(base, "user-data"), allowNavigation: isAppDocument, log: (line) => logs.push(line) });
+    const host = await startChromiumHost({ userDataDir: join(base, "user-data"), allowNavigation: isAppDocument, display, log: (line) => logs.push(line) });
     stops.push(() => host.close());
     const ipc = createIpcPort({ source: host, snapshot: createSenderSnapshots() });
     const trustedWindowIds = new TrustedWindowIds();
     const gate = createSenderGates({ trustedWindowIds, isAppDocument, workspaceWindow: () => null, warn: (line) => logs.push(line) });
-    const hints = await openX11WindowHints();
+    const hints = await openX11WindowHints({ display });
     stops.push(() => hints.close());
-    const displays = await openX11DesktopDisplays();
+    const displays = await openX11DesktopDisplays({ display });
     stops.push(() => displays.close());
-    const opening = await openX11GlobalShortcuts();
+    const opening = await openX11GlobalShortcuts({ display });
     if (!opening.ok) throw new Error(opening.message);
     const shortcuts = opening.shortcuts;
     stops.push(() => shortcuts.close());
-    const screenReader = new CaptureHelperClient(captureExecutable());
+    const executable = captureExecutable({ display });
+    const screenReader = new CaptureHelperClient(executable);
     stops.push(async () => {
       screenReader.quit();
       await screenReader.waitForExit();
     });
-    const realServer = startSharedCaptureServer({ executable: captureExecutable() });
+    const realServer = startSharedCaptureServer({ executable });
     let hold: Promise<void> | null = null;
     const heldClient = {
       request: async (request: HelperRequest, timeoutMs?: number) => {
@@ -123,7 +132,7 @@ export async function startOverlayDesktop(options: OverlayDesktopOptions = {}): 
         return realServer.client.request(request, timeoutMs);
       },
     };
-    const other = await otherProgramWindows(options.windows ?? []);
+    const other = await otherProgramWindows(options.windows ?? [], display);
     stops.push(async () => {
       if (other.pid === 0 || !isRunning(other.pid)) return;
       process.kill(other.pid, "SIGTERM");
@@ -147,6 +156,8 @@ export async function startOverlayDesktop(options: OverlayDesktopOptions = {}): 
       },
       shortcuts,
       env: options.env ?? {},
+      display,
+      executable,
       sharedServer: { client: heldClient, warmUp: realServer.warmUp, shutdown: () => realServer.shutdown() },
       snapshotRoot: join(base, "snapshots"),
       log: (line) => logs.push(line),
@@ -180,7 +191,7 @@ export async function startOverlayDesktop(options: OverlayDesktopOptions = {}): 
           release();
         };
       },
-      xdotool: (...args) => run("xdotool", args),
+      xdotool: (...args) => run("xdotool", args, { env: { ...process.env, DISPLAY: display } }),
       until,
       async untilParked() {
         await until(() => {
