@@ -14,6 +14,10 @@ import { CaptureHelperClient } from "./helperClient";
 import { decodeNativeFrame } from "./helperProtocol";
 import { readInputSettings } from "./helperRuns";
 
+// A warm-up here only starts the server for the test; on a loaded machine a
+// cold Node start can take longer than the program's own 1000 ms budget.
+const STARTUP_MS = 10_000;
+
 let session: DesktopSession;
 let fixture: X11Fixture;
 let source: DisplaySource;
@@ -47,7 +51,7 @@ beforeAll(async () => {
   source = await openRandrDisplaySource({ display: session.display });
   registry = new DisplayRegistry(source);
   shared = new CaptureHelperClient(captureExecutable({ display: session.display }));
-  await shared.request({ kind: "warm" }, 1000);
+  await shared.request({ kind: "warm" }, STARTUP_MS);
 }, 20_000);
 
 afterAll(async () => {

@@ -13,6 +13,10 @@ import { disableWindowTransitions, flushComposition, readInputSettings, runHelpe
 import { startSharedCaptureServer } from "./sharedServer";
 import type { TraceRecord } from "./helperTrace";
 
+// A warm-up here only starts the server for the test; on a loaded machine a
+// cold Node start can take longer than the program's own 1000 ms budget.
+const STARTUP_MS = 10_000;
+
 const proxyPath = fileURLToPath(new URL("./x11-capture/faultProxy.testkit.mjs", import.meta.url));
 
 function executable(fault?: object): CaptureExecutable {
@@ -85,7 +89,7 @@ describe("the shared server", () => {
 
   it("warms up, captures the whole display into memory, and keeps its frames in a private folder that goes with it", async () => {
     const { client: shared, base, records } = client();
-    expect(await shared.request({ kind: "warm" }, 1000)).toHaveLength(0);
+    expect(await shared.request({ kind: "warm" }, STARTUP_MS)).toHaveLength(0);
     const folders = readdirSync(base);
     expect(folders).toHaveLength(1);
     expect(statSync(join(base, folders[0]!)).mode & 0o777).toBe(0o700);
@@ -128,7 +132,7 @@ describe("the shared server", () => {
   it("fails a request whose server exits, and starts a new one for the next", async () => {
     const { client: shared } = client({ exitOn: "capture" });
     await expect(shared.request(captureAll())).rejects.toThrow("helper server exited");
-    expect(await shared.request({ kind: "warm" }, 1000)).toHaveLength(0);
+    expect(await shared.request({ kind: "warm" }, STARTUP_MS)).toHaveLength(0);
   });
 
   it("reads a reply that arrives a byte at a time, and keeps output that came before any request for the next one", async () => {
@@ -136,7 +140,7 @@ describe("the shared server", () => {
     expect(await dribbling.request({ kind: "window-list", generation: "9", ownerPid: 0 }).then((b) => JSON.parse(b.toString()).generation)).toBe("9");
     const { client: early } = client({ early: { status: 3, text: "said early" } });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await expect(early.request({ kind: "warm" }, 1000)).rejects.toThrow("said early");
+    await expect(early.request({ kind: "warm" }, STARTUP_MS)).rejects.toThrow("said early");
     // The warm-up's own reply now answers the next request.
     expect(await early.request({ kind: "flush" })).toHaveLength(0);
   });
@@ -149,12 +153,12 @@ describe("the shared server", () => {
   it("fails to start a program that is not there", async () => {
     const missing = new CaptureHelperClient({ command: "/nonexistent/tarnwick-capture", args: [] }, undefined, { frameBase: tmpdir() });
     clients.push(missing);
-    await expect(missing.request({ kind: "warm" }, 1000)).rejects.toThrow(/^helper server failed: .*ENOENT/);
+    await expect(missing.request({ kind: "warm" }, STARTUP_MS)).rejects.toThrow(/^helper server failed: .*ENOENT/);
   });
 
   it("gives up waiting for a server that will not end after 2000 ms", async () => {
     const { client: stubborn, records } = client({ ignoreTerm: true });
-    const warm = stubborn.request({ kind: "warm" }, 5000);
+    const warm = stubborn.request({ kind: "warm" }, STARTUP_MS);
     // Noted before the wait, so a failed warm-up still leaves nothing running.
     killLater.push(...spawnedPids(records));
     await warm;
@@ -164,7 +168,7 @@ describe("the shared server", () => {
 
   it("traces only the known lines of the server's standard error", async () => {
     const { client: chatty, records } = client({ stderrLines: ["tarnwick-capture: unknown failure", "secret /home/user/file", "tarnwick-capture: X error (code 0xa)"] });
-    await chatty.request({ kind: "warm" }, 1000);
+    await chatty.request({ kind: "warm" }, STARTUP_MS);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const stderr = records.filter((r) => r.event === "stderr");
     expect(stderr.map((r) => r.reason)).toEqual(["unknown_failure", "x_error"]);

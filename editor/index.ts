@@ -26,17 +26,59 @@ export {
   markerSizePresets,
 } from "./annotationModel";
 export type {
+  AffordanceTarget,
+  AnchorProbe,
   AnnotationModelInit,
   CensorMode,
   CutDisposition,
   CutState,
+  CutToken,
   EditorTool,
+  GestureMove,
   GroupAction,
+  LabelAnchor,
+  MarkerClickIntent,
   MarkerCursor,
   MarkerEdit,
   MarkerSizePreset,
+  PointerModifiers,
+  ProbeCursor,
   ShapeTool,
+  TextComposition,
+  TextDraftRequest,
+  TextDraftView,
+  TextFlush,
 } from "./annotationModel";
+
+export { AttachedLabelError } from "./candidates";
+export { boxFromCorners, clampGroupDelta, paintedOutlineDistance } from "./gestureModel";
+export {
+  anchorOffsetKey,
+  arrowHeadBounds,
+  createLabelResolver,
+  fitArrowLabelBand,
+  labelBand,
+  labelCenter,
+  labelGap,
+  labelMaxWidth,
+  labelMidClearance,
+  labelPadding,
+  labelProbeText,
+  labelShrinkFactor,
+  layoutInLabelBand,
+  matchesTranslation,
+  overlapsArrowHead,
+  placeAnchorLabel,
+  placeLabel,
+  placeLabelAboveOrBelow,
+  placePlainLabel,
+  placeRichLabel,
+  placeRichLabelChecked,
+  placementKey,
+  smallestLabelSize,
+  textFitsImageAt,
+} from "./labelPlacement";
+export type { LabelBand, LabelPlacement, LabelResolution, LabelText, PlacedLabel } from "./labelPlacement";
 
 export { OpenDocumentModels } from "./openDocumentModels";
 export type { DocumentActivation, OpenDocumentModelsInit, OpenDocumentsUpdate } from "./openDocumentModels";
@@ -88,3 +130,35 @@ export type {
   TrajectoryStart,
   TrajectoryState,
 } from "./freehand";
+
+// Rich-text editing of text drafts: the editor host the surface renders, its
+// adapter, the page's text asset loading and the emoji picker.
+export {
+  createEmojiPicker,
+  createRichTextAdapter,
+  editorDocToRichText,
+  editorHostStyle,
+  emojiArtworkMarkup,
+  emojiQueryAtCursor,
+  ensureAnnotationTextAssets,
+  ensureHandwritingFont,
+  hydrateEmojiArtwork,
+  registeredFontFaces,
+  richEditorStyleSheet,
+  RichTextEditorHost,
+  richTextExtensions,
+  richTextToEditorDoc,
+  textErrorElementId,
+} from "./richText/index";
+export type {
+  EmojiPicker,
+  EmojiPickerOptions,
+  RichTextAdapter,
+  RichTextAdapterOptions,
+  RichTextEditorHostProps,
+  RichTextEditorSnapshot,
+  RichTextHostDraft,
+  RichTextTerminal,
+  TextAssetBridge,
+  TextAssetLoadResult,
+} from "./richText/index";

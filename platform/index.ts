@@ -21,6 +21,14 @@ export { dipBounds, openRandrDisplaySource, parseMonitorsReply } from "./display
 export type { DisplayRotation, DisplaySource, PlatformDisplay, RandrDisplayOptions } from "./displays";
 export { decodeXwd, isEmptyImage, xwdScreenSources } from "./fallbackCapture";
 export type { ScreenSource, ScreenSourceImage, ScreenSourceLister, ScreenSourceRequest, XwdScreenSourceOptions } from "./fallbackCapture";
+export { CLIPBOARD_FILE_LIST_TYPE, CLIPBOARD_TEXT_TYPE, clipboardFailure, InMemoryClipboard } from "./clipboard";
+export type { ClipboardAnswer, ClipboardFailure, ClipboardFailureReason, ClipboardReadOptions, ClipboardRepresentation, SystemClipboard } from "./clipboard";
+export { openX11Clipboard, X11Clipboard } from "./x11Clipboard";
+export type { X11ClipboardOptions } from "./x11Clipboard";
+export { createHttpsFetch, HTTPS_ONLY, HTTPS_TIMED_OUT } from "./httpsClient";
+export type { HttpsClientOptions, HttpsFetch, HttpsRequest, HttpsResponse } from "./httpsClient";
+export { createLinuxUpdater, UPDATER_UNSUPPORTED } from "./updater";
+export type { Updater, UpdaterEvent } from "./updater";
 export { APP_ICON_SIZES, appIconImages, drawAppIcon } from "./appIcon";
 export type { IconImage } from "./appIcon";
 export { openX11DesktopDisplays } from "./desktopDisplays";
