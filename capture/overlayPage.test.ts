@@ -44,7 +44,7 @@ interface Shot {
 
 let folder = "";
 let pageUrl = "";
-let browser: TestBrowser;
+const browsers: TestBrowser[] = [];
 const serverModules: string[] = [];
 
 async function shoot(page: TestPage, name: string): Promise<Shot> {
@@ -72,7 +72,9 @@ const dimmed = (value: number): [number, number, number] => {
 const near = (a: readonly number[], b: readonly number[], tolerance = 2) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 
 async function openOverlay(width: number, height: number, deviceScaleFactor = 1): Promise<TestPage> {
-  const page = await browser.newPage({ width, height, deviceScaleFactor });
+  const browser = await launchTestBrowser({ viewport: { width, height }, deviceScaleFactor });
+  browsers.push(browser);
+  const page = browser.page;
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(pageUrl);
@@ -117,11 +119,10 @@ beforeAll(async () => {
     },
   });
   pageUrl = pathToFileURL(join(folder, "index.html")).href;
-  browser = await launchTestBrowser();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
+  for (const browser of browsers) await browser.close();
   if (folder !== "") await rm(folder, { recursive: true, force: true });
 });
 

@@ -1,10 +1,5 @@
 // Helpers for tests that drive the real desktop and browser.
 export { startDesktopSession } from "./desktopSession";
 export type { DesktopSession, DesktopSessionOptions } from "./desktopSession";
-<<<<<<< HEAD
-export { launchTestBrowser } from "./testBrowser";
-export type { TestBrowser, TestBrowserOptions, TestPage, TestPageOptions } from "./testBrowser";
-=======
 export { chromiumExecutable, launchTestBrowser } from "./testBrowser";
 export type { TestBrowser, TestBrowserOptions, TestCdpSession, TestPage } from "./testBrowser";
->>>>>>> main
