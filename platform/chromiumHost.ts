@@ -444,6 +444,8 @@ class ChromiumHost implements PageHost {
         "--disable-sync",
         "--no-first-run",
         "--disable-features=Translate,MediaRouter,OptimizationHints",
+        // Without its sandbox (as root) the browser puts a warning bar over every window's page.
+        ...(asRoot ? ["--test-type"] : []),
       ],
       // The automation banner and the permissive popup switch are not for app windows.
       ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],

@@ -18,7 +18,7 @@ export function App({ view, bridge, firstTheme, subscribeTheme }: AppProps) {
   useEffect(() => subscribeTheme(setTheme), [subscribeTheme]);
   switch (view) {
     case "overlay":
-      return <OverlayView />;
+      return <OverlayView bridge={bridge} />;
     case "editor":
       return <EditorView />;
     case "workspace":
