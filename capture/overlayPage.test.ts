@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
 import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser, type TestBrowser, type TestPage } from "../platform/testing/index";
+import { launchPageBrowser, type PageBrowser, type PageBrowserPage } from "../platform/testing/index";
 import { patternBgra, patternPixel } from "../platform/x11Fixtures.testkit";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -44,10 +44,10 @@ interface Shot {
 
 let folder = "";
 let pageUrl = "";
-const browsers: TestBrowser[] = [];
+let browser: PageBrowser;
 const serverModules: string[] = [];
 
-async function shoot(page: TestPage, name: string): Promise<Shot> {
+async function shoot(page: PageBrowserPage, name: string): Promise<Shot> {
   await page.evaluate(() => (window as unknown as { overlayTest: { painted(): Promise<void> } }).overlayTest.painted());
   const png = await page.screenshot();
   if (keepShots !== undefined) await writeFile(join(keepShots, `${name}.png`), png);
@@ -71,10 +71,8 @@ const dimmed = (value: number): [number, number, number] => {
 };
 const near = (a: readonly number[], b: readonly number[], tolerance = 2) => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
 
-async function openOverlay(width: number, height: number, deviceScaleFactor = 1): Promise<TestPage> {
-  const browser = await launchTestBrowser({ viewport: { width, height }, deviceScaleFactor });
-  browsers.push(browser);
-  const page = browser.page;
+async function openOverlay(width: number, height: number, deviceScaleFactor = 1): Promise<PageBrowserPage> {
+  const page = await browser.newPage({ width, height, deviceScaleFactor });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(pageUrl);
@@ -83,7 +81,7 @@ async function openOverlay(width: number, height: number, deviceScaleFactor = 1)
   return page;
 }
 
-async function deliverFrame(page: TestPage, session: number, width: number, height: number, scaleFactor: number): Promise<void> {
+async function deliverFrame(page: PageBrowserPage, session: number, width: number, height: number, scaleFactor: number): Promise<void> {
   const base64 = Buffer.from(patternBgra({ x: 0, y: 0, width, height })).toString("base64");
   await page.evaluate((context) => (window as unknown as { overlayTest: { deliverContext(c: unknown): void } }).overlayTest.deliverContext(context), {
     session,
@@ -94,10 +92,10 @@ async function deliverFrame(page: TestPage, session: number, width: number, heig
   });
 }
 
-const deliver = (page: TestPage, channel: string, payload: unknown) =>
+const deliver = (page: PageBrowserPage, channel: string, payload: unknown) =>
   page.evaluate(([c, p]) => (window as unknown as { overlayTest: { deliver(c: unknown, p: unknown): void } }).overlayTest.deliver(c, p), [channel, payload] as const);
 
-const takeSent = (page: TestPage) => page.evaluate(() => (window as unknown as { overlayTest: { sent: Sent[] } }).overlayTest.sent.splice(0));
+const takeSent = (page: PageBrowserPage) => page.evaluate(() => (window as unknown as { overlayTest: { sent: Sent[] } }).overlayTest.sent.splice(0));
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tarnwick-overlay-page-"));
@@ -119,10 +117,11 @@ beforeAll(async () => {
     },
   });
   pageUrl = pathToFileURL(join(folder, "index.html")).href;
+  browser = await launchPageBrowser();
 }, 120_000);
 
 afterAll(async () => {
-  for (const browser of browsers) await browser.close();
+  await browser?.close();
   if (folder !== "") await rm(folder, { recursive: true, force: true });
 });
 
