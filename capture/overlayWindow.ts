@@ -34,6 +34,8 @@ class X11OverlayWindow implements OverlayWindow {
   private focused = false;
   private current: Box | null = null;
   private focusWatch = 0;
+  /** Raised by each conceal and reveal: a late re-conceal of an earlier one does nothing. */
+  private concealing = 0;
   /** The window that was active before the overlay took the focus. */
   private previousActive: number | null = null;
   private readonly listeners: Listeners = {
@@ -150,7 +152,7 @@ class X11OverlayWindow implements OverlayWindow {
       // Off every display: parked. Window managers keep a moved window partly on the screen, so it is concealed where it is.
       this.stopFocusWatch();
       const hints = this.setup.hints;
-      if (!this.concealed && (await hints.conceal(this.xid, true))) this.concealed = true;
+      await this.conceal();
       // A concealed window would keep the keyboard: it goes back to the window that had it.
       const previous = this.previousActive;
       this.previousActive = null;
@@ -160,6 +162,7 @@ class X11OverlayWindow implements OverlayWindow {
     }
     await this.app.setBounds(bounds);
     this.current = { ...bounds };
+    this.concealing++;
     if (this.concealed && (await this.setup.hints.conceal(this.xid, false))) this.concealed = false;
   }
 
@@ -194,9 +197,22 @@ class X11OverlayWindow implements OverlayWindow {
     return () => set.delete(listener);
   }
 
-  /** Starts concealed wherever the browser put it. */
+  /**
+   * Conceals the window where it is. The browser sets its window's shape
+   * again when the window manager changes the window's state a moment later
+   * (its layer, its taskbar entry, the focus), so the shape is set twice more
+   * unless the window is revealed meanwhile.
+   */
   async conceal(): Promise<void> {
+    const run = ++this.concealing;
     if (await this.setup.hints.conceal(this.xid, true)) this.concealed = true;
+    void (async () => {
+      for (const ms of [150, 500]) {
+        await sleep(ms);
+        if (run !== this.concealing || !this.app.isAlive()) return;
+        await this.setup.hints.conceal(this.xid, true);
+      }
+    })();
   }
 }
 
