@@ -15,7 +15,7 @@ const tick = (): Promise<void> => new Promise((done) => setImmediate(done));
 
 /** Presses the shortcut as the user would: through the X server, by another program. */
 function pressShortcut(): void {
-  spawn("xdotool", ["key", "ctrl+shift+1"], { stdio: "ignore" });
+  spawn("xdotool", ["key", "ctrl+shift+1"], { stdio: "ignore", env: { ...process.env, DISPLAY: desk.display } });
 }
 
 let pressedAt = 0;
@@ -31,7 +31,11 @@ describe(`overlay on a ${width}x${height} display`, () => {
     async () => {
       const start = performance.now();
       pressShortcut();
-      while (session.state.state !== "engaged") await tick();
+      const deadline = start + 10_000;
+      while (session.state.state !== "engaged") {
+        if (performance.now() > deadline) throw new Error("the overlay did not engage");
+        await tick();
+      }
       const end = performance.now();
       times.overlay.push(end - start);
       times.fromShortcut.push(end - pressedAt);

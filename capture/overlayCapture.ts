@@ -66,9 +66,11 @@ export async function startOverlayCapture(options: OverlayCaptureOptions): Promi
     root: options.snapshotRoot ?? windowSnapshotRoot(options.env === undefined ? process.env : { ...options.env }),
     helperFactory: (frameDir) => new CaptureHelperClient(executable, undefined, { frameDir, terminal: true, maxPayload: snapshotEnvelopeCap }),
     warn,
+    keepSpare: true,
   });
   const swept = await snapshots.sweepStale();
   if (swept.length > 0) log(`[window snapshots] removed ${swept.length} stale snapshot folder${swept.length === 1 ? "" : "s"}`);
+  void snapshots.prepareSpare();
 
   const session = new OverlaySession({
     switches: overlaySwitches(options.env),

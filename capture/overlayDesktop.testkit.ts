@@ -27,6 +27,8 @@ const run = promisify(execFile);
 
 export interface OverlayDesktop {
   readonly capture: OverlayCapture;
+  /** The X display of this road. */
+  readonly display: string;
   readonly fixture: X11Fixture;
   readonly screen: { readonly width: number; readonly height: number };
   readonly logs: string[];
@@ -171,6 +173,7 @@ export async function startOverlayDesktop(options: OverlayDesktopOptions = {}): 
     await until(async () => overlayApp !== null && (await app().evaluate<boolean>("document.querySelector('[data-overlay=\"root\"]') !== null")), "the overlay page", 60_000);
     return {
       capture,
+      display,
       fixture,
       screen,
       logs,

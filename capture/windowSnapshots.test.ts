@@ -477,6 +477,40 @@ describe("cleanup", () => {
   });
 });
 
+describe("a spare server", () => {
+  const windows: Win[] = [{ token: "1", box: { x: 0, y: 0, width: 10, height: 10 } }];
+
+  it("is ready before a session, serves it without starting a process, and is made again once the session is cleaned up", async () => {
+    const svc = service(windows, undefined, { keepSpare: true });
+    await svc.prepareSpare();
+    expect(servers).toHaveLength(1);
+    expect(servers[0]!.requests).toEqual([{ kind: "flush" }]);
+    const spareFolder = servers[0]!.dir;
+    expect(statSync(spareFolder).mode & 0o777).toBe(0o700);
+    startSession(svc);
+    await until(settled(1), "the frame");
+    expect(servers).toHaveLength(1);
+    expect(svc.currentDirectory()).toBe(spareFolder);
+    svc.cancel(5);
+    await until(() => servers.length === 2 && !existsSync(spareFolder), "the next spare");
+    const next = servers[1]!.dir;
+    expect(existsSync(next)).toBe(true);
+    await svc.dispose();
+    expect(servers[1]!.quits).toBe(1);
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it("is not made without the option, nor after dispose", async () => {
+    const plain = service(windows);
+    await plain.prepareSpare();
+    expect(servers).toHaveLength(0);
+    const disposed = service(windows, undefined, { keepSpare: true });
+    await disposed.dispose();
+    await disposed.prepareSpare();
+    expect(servers).toHaveLength(0);
+  });
+});
+
 describe("the snapshot root", () => {
   it("lives in the runtime folder when it is private, else under a per-user name in the temporary folder", () => {
     const runtime = mkdtempSync(join(tmpdir(), "tarnwick-runtime-"));

@@ -43,6 +43,11 @@ export interface WindowSnapshotOptions {
   readonly diskBudget?: number;
   readonly geometryValidator?: (rect: Box, displays: readonly SnapshotDisplay[], overlayDisplayId: string) => Box;
   readonly warn?: (message: string) => void;
+  /**
+   * Keep the next session's folder and server ready while no session runs,
+   * so that starting a session starts no process.
+   */
+  readonly keepSpare?: boolean;
 }
 
 export type SnapshotWindowState = "pending" | "ready" | "unavailable";
@@ -102,6 +107,11 @@ interface Selection {
   readonly off: () => void;
 }
 
+interface Spare {
+  readonly directory: string;
+  readonly server: SnapshotServer;
+}
+
 interface SessionRecord {
   readonly start: WindowSnapshotStart;
   readonly generation: string;
@@ -140,8 +150,11 @@ export class WindowSnapshotService {
   private readonly diskBudget: number;
   private readonly geometryValidator: (rect: Box, displays: readonly SnapshotDisplay[], overlayDisplayId: string) => Box;
   private readonly warn: (message: string) => void;
+  private readonly keepSpare: boolean;
 
   private current: SessionRecord | null = null;
+  private spare: Spare | null = null;
+  private spareMaking: Promise<void> | null = null;
   private readonly drains = new Map<SessionRecord, { promise: Promise<void>; resolve: () => void }>();
   private disposed = false;
   private cleanupFailed = false;
@@ -154,6 +167,37 @@ export class WindowSnapshotService {
     this.diskBudget = options.diskBudget ?? defaultDiskBudget;
     this.geometryValidator = options.geometryValidator ?? mapPhysicalToScreen;
     this.warn = options.warn ?? ((message) => console.warn(message));
+    this.keepSpare = options.keepSpare ?? false;
+  }
+
+  private newDirectory(): string {
+    // Named after this process, so a start after a crash can tell it is stale.
+    return join(this.root, `${snapshotOwnerTag()}-${this.uuid()}`);
+  }
+
+  /** Readies the next session's folder and server, while no session runs. */
+  prepareSpare(): Promise<void> {
+    if (!this.keepSpare || this.disposed || this.spare !== null || this.current !== null) return this.spareMaking ?? Promise.resolve();
+    this.spareMaking ??= (async () => {
+      const directory = this.newDirectory();
+      try {
+        await ensurePrivateRoot(this.root);
+        await this.fs.mkdir(directory, { mode: 0o700 });
+        if (this.disposed) {
+          await this.fs.rm(directory, { recursive: true, force: true });
+          return;
+        }
+        const server = this.helperFactory(directory);
+        // The process starts now; a failure shows in the session that uses it.
+        void server.request({ kind: "flush" }, 5000).catch(() => undefined);
+        this.spare = { directory, server };
+      } catch {
+        // Sessions make their own folder and server instead.
+      } finally {
+        this.spareMaking = null;
+      }
+    })();
+    return this.spareMaking;
   }
 
   /** At start-up: removes the folders of sessions whose process died before cleaning up. */
@@ -171,17 +215,18 @@ export class WindowSnapshotService {
       ownerPid: request.ownerPid,
       onUpdate: request.onUpdate,
     };
+    const spare = this.spare;
+    this.spare = null;
     const record: SessionRecord = {
       start,
       generation: String(request.session),
-      // Named after this process, so a start after a crash can tell it is stale.
-      directory: join(this.root, `${snapshotOwnerTag()}-${this.uuid()}`),
+      directory: spare?.directory ?? this.newDirectory(),
       entries: [],
       cancelled: false,
       working: true,
       pins: 0,
       bytes: 0,
-      server: null,
+      server: spare?.server ?? null,
       selection: null,
       cleanupRun: null,
     };
@@ -219,11 +264,14 @@ export class WindowSnapshotService {
 
   private async initialize(record: SessionRecord): Promise<void> {
     try {
-      await ensurePrivateRoot(this.root);
-      await this.fs.mkdir(record.directory, { mode: 0o700 });
-      if (!this.active(record)) return;
-      const server = this.helperFactory(record.directory);
-      record.server = server;
+      let server = record.server;
+      if (server === null) {
+        await ensurePrivateRoot(this.root);
+        await this.fs.mkdir(record.directory, { mode: 0o700 });
+        if (!this.active(record)) return;
+        server = this.helperFactory(record.directory);
+        record.server = server;
+      }
       const reply = await server.request({ kind: "window-list", generation: record.generation, ownerPid: record.start.ownerPid }, 5000);
       if (!this.active(record)) return;
       const listed = parseWindowList(reply, record.generation);
@@ -487,13 +535,28 @@ export class WindowSnapshotService {
     }
     this.drains.get(record)?.resolve();
     this.drains.delete(record);
+    void this.prepareSpare();
   }
 
   /** Ends everything; fails when a session's folder could not be removed. */
   async dispose(): Promise<void> {
     this.disposed = true;
     if (this.current !== null) this.cancel(this.current.start.session);
-    await Promise.all([...this.drains.values()].map((drain) => drain.promise));
+    await this.spareMaking;
+    const spare = this.spare;
+    this.spare = null;
+    await Promise.all([...[...this.drains.values()].map((drain) => drain.promise), ...(spare === null ? [] : [this.removeSpare(spare)])]);
     if (this.cleanupFailed) throw new Error("snapshot cleanup incomplete");
+  }
+
+  private async removeSpare(spare: Spare): Promise<void> {
+    spare.server.quit();
+    try {
+      await spare.server.waitForExit();
+      await this.fs.rm(spare.directory, { recursive: true, force: true });
+    } catch {
+      this.cleanupFailed = true;
+      this.warn("[window snapshots] snapshot cleanup could not finish");
+    }
   }
 }
