@@ -335,9 +335,17 @@ export function createToneSampler(raster: ToneRaster): ToneSampler {
   };
 }
 
+/** How opaque a plate's grey fill is where its feather is whole. */
+export const backdropFillOpacity = 0.55;
+
+/** The grey level of a plate's fill for a measured tone. */
+export function backdropFillGrey(tone: number = defaultBackdropTone): number {
+  return Number.isFinite(tone) ? Math.min(255, Math.max(0, roundHalfUp(tone))) : defaultBackdropTone;
+}
+
 export function backdropFill(tone: number = defaultBackdropTone): string {
-  const g = Number.isFinite(tone) ? Math.min(255, Math.max(0, roundHalfUp(tone))) : defaultBackdropTone;
-  return `rgba(${g}, ${g}, ${g}, 0.55)`;
+  const g = backdropFillGrey(tone);
+  return `rgba(${g}, ${g}, ${g}, ${backdropFillOpacity})`;
 }
 
 // ----- Text colour ------------------------------------------------------------

@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64, normalizeScene } from "../../scene/index";
 import { sha256Hex } from "../../base/index";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
-import { applyCensor, blurRegions, copyRgbaRows, hasImageAndText, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion } from "./annotatedPng";
+import { applyCensor, copyRgbaRows, hasImageAndText, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion } from "./annotatedPng";
 import { inflateRegion, unionRegion, intersectRegion, createAnnotationSvgWriter, backdropOuterRect, textBackdropRect } from "../index";
 import type { OutputRegion } from "../index";
 import { loadTextAssets } from "./textAssetFiles";
@@ -151,29 +151,6 @@ describe("regions", () => {
   });
 });
 
-describe("blurRegions", () => {
-  it("gives each of several rectangles the blur it gets alone, up to the buffer's edges and for rectangles smaller than the blur", async () => {
-    const frame = { left: 10, top: 20, width: 90, height: 70 };
-    const source = new Uint8Array(frame.width * frame.height * 4);
-    let seed = 7;
-    for (let i = 0; i < source.length; i++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      source[i] = seed >>> 24;
-    }
-    const reads: OutputRegion[] = [
-      { left: 10, top: 20, width: 40, height: 30 },
-      { left: 55, top: 45, width: 45, height: 45 },
-      { left: 30, top: 60, width: 3, height: 2 },
-    ];
-    const together = await Promise.all(blurRegions(source, frame, reads));
-    const alone = await Promise.all(reads.map((read) => blurRegions(source, frame, [read])[0]!));
-    reads.forEach((read, i) => {
-      expect(together[i]!.length).toBe(read.width * read.height * 4);
-      expect(Buffer.compare(together[i]!, alone[i]!), JSON.stringify(read)).toBe(0);
-    });
-  });
-});
-
 describe("applyCensor", () => {
   const region = { left: 0, top: 0, width: 40, height: 30 };
 
@@ -234,12 +211,11 @@ describe("applyCensor", () => {
 });
 
 describe("measureBackdropTones", () => {
-  it("returns an empty map for a writer without backdrops, without touching any pixel", async () => {
+  it("returns an empty map for a scene without plates, without touching any pixel", async () => {
     const scene = normalizeScene({ version: 1, annotations: [{ ...style("r"), type: "rectangle", x: 1, y: 1, width: 5, height: 5 }] }, { width: 50, height: 50 });
-    const writer = createAnnotationSvgWriter(scene, 50, 50);
     // A background that no pixel operation could read.
     const background = { data: new Uint8Array(0), region: { left: 0, top: 0, width: 50, height: 50 } };
-    expect(await measureBackdropTones({ scene, size: { width: 50, height: 50 }, writer, background })).toEqual(new Map());
+    expect(await measureBackdropTones({ scene, size: { width: 50, height: 50 }, background })).toEqual(new Map());
   });
 
   it("measures a text over an image on the image, and leaves the caller's background as it was", async () => {
@@ -255,11 +231,10 @@ describe("measureBackdropTones", () => {
       },
       size,
     );
-    const writer = createAnnotationSvgWriter(scene, 200, 100, [white]);
     const black = new Uint8Array(200 * 100 * 4);
     for (let i = 3; i < black.length; i += 4) black[i] = 255;
     const copy = Uint8Array.from(black);
-    const tones = await measureBackdropTones({ scene, size, writer, background: { data: black, region: { left: 0, top: 0, width: 200, height: 100 } } });
+    const tones = await measureBackdropTones({ scene, size, imageResources: [white], background: { data: black, region: { left: 0, top: 0, width: 200, height: 100 } } });
     expect(tones.get("t")).toBeGreaterThan(240);
     expect(Buffer.from(black).equals(copy)).toBe(true);
     // Without the image the same text measures the black base.
@@ -267,7 +242,6 @@ describe("measureBackdropTones", () => {
     const plainTones = await measureBackdropTones({
       scene: plain,
       size,
-      writer: createAnnotationSvgWriter(plain, 200, 100),
       background: { data: black, region: { left: 0, top: 0, width: 200, height: 100 } },
     });
     expect(plainTones.get("t")).toBe(0);

@@ -1,0 +1,733 @@
+// Draws a scene's paint primitives into one Skia canvas: the same primitives
+// (path data, pictures, rich-text parts, plates) the SVG writer writes, so
+// the main process's pixels and the writer's documents keep one description
+// of every annotation. Censors, frosted plates and tones read back only the
+// small blocks they need.
+import { createCanvas, Image, Path2D, StrokeCap, StrokeJoin } from "@napi-rs/canvas";
+import type { Canvas, CanvasPattern, SKRSContext2D } from "@napi-rs/canvas";
+import sharp from "sharp";
+import { validateImageResources } from "../../scene/index";
+import type { Annotation, AnnotationScene, ImageResource } from "../../scene/index";
+import {
+  annotationPaint,
+  annotationPaintBounds,
+  backdropAlphaBlock,
+  backdropFillGrey,
+  backdropFillOpacity,
+  backdropOuterRect,
+  backdropPixelBox,
+  censorFootprint,
+  createToneSampler,
+  defaultBackdropTone,
+  emojiSvg,
+  frostedBlurMargin,
+  hexToRgb,
+  inflateRegion,
+  intersectRegion,
+  outputPixelLimit,
+  paintRegion,
+  paintRegionMargin,
+  paintRegionMarginWithoutShadow,
+  pencilGrain,
+  scaleRectTo,
+  shadowColor,
+  shadowOffsetY,
+  shadowOpacity,
+  shadowStdDeviation,
+  textColorOnBackdrop,
+  toneRasterSize,
+  unionRegion,
+} from "../index";
+import type { BackdropRect, CensorInput, ImagePaint, OutputRegion, PaintBox, PaintPrimitive, PencilGrain, PlateInput, RichTextPaint } from "../index";
+import { applyCensor } from "./censors";
+import { flattenedPath } from "./flattenPath";
+
+export type ImageSize = { readonly width: number; readonly height: number };
+export type ToneMap = Map<string, number>;
+
+/** Standard deviation of the frosted blur under a text's plate. */
+export const frostedBlurSigma = 6;
+
+// ----- Prepared paint -------------------------------------------------------------
+
+/** One annotation of a scene with its primitives, made once per render. */
+type PaintItem = {
+  readonly annotation: Annotation;
+  readonly primitives: readonly PaintPrimitive[];
+  readonly grain: PencilGrain | null;
+  /** The rectangle of a text's plate, when it has one. */
+  readonly backdrop: BackdropRect | null;
+};
+
+export type ScenePaint = {
+  readonly scene: AnnotationScene;
+  readonly size: ImageSize;
+  readonly items: readonly PaintItem[];
+  /** The plate of every text that has one, in scene order. */
+  readonly backdrops: readonly PlateInput[];
+  readonly resources: ReadonlyMap<string, ImageResource>;
+};
+
+/**
+ * The paint of a normalised scene. The image resources are checked as the
+ * SVG writer checks them, and every picture's resource must be among them.
+ */
+export function prepareScenePaint(scene: AnnotationScene, size: ImageSize, imageResources: readonly ImageResource[]): ScenePaint {
+  const resources = new Map<string, ImageResource>();
+  for (const resource of validateImageResources(imageResources)) resources.set(resource.id, resource);
+  for (const annotation of scene.annotations) {
+    if (annotation.type === "image" && !resources.has(annotation.assetId)) throw new Error("Image resource is unavailable.");
+  }
+  const items = scene.annotations.map((annotation): PaintItem => {
+    const primitives = annotationPaint(annotation, scene, size);
+    const plate = primitives.find((p) => p.kind === "backdrop");
+    return { annotation, primitives, grain: pencilGrain(annotation), backdrop: plate?.kind === "backdrop" ? plate.rect : null };
+  });
+  const backdrops = items.flatMap((item) => (item.backdrop === null ? [] : [{ id: item.annotation.id, rect: item.backdrop }]));
+  return { scene, size, items, backdrops, resources };
+}
+
+// ----- Surfaces -------------------------------------------------------------------
+
+/**
+ * A canvas holding the part `frame` of the image, `scaleX` and `scaleY`
+ * canvas pixels to an image pixel. Its transform maps image coordinates.
+ * Censors, plates and tones work inside `working`, which the frame holds.
+ */
+export type Surface = {
+  readonly canvas: Canvas;
+  readonly ctx: SKRSContext2D;
+  readonly frame: OutputRegion;
+  readonly working: OutputRegion;
+  readonly scaleX: number;
+  readonly scaleY: number;
+};
+
+/** Rows and columns painted around a working region inside the image: edge pixels of a canvas are drawn a little differently. */
+const surfaceMargin = 2;
+
+/**
+ * The part of the image a surface for `working` holds: the paint of every
+ * annotation that reaches into it, whole. A path the canvas cuts is drawn a
+ * little differently all along the cut piece, so a part of an image would
+ * not match the whole.
+ */
+export function surfaceFrame(paint: ScenePaint, working: OutputRegion): OutputRegion {
+  let frame = inflateRegion(working, surfaceMargin, paint.size)!;
+  for (const item of paint.items) {
+    const reach = paintRegion(annotationPaintBounds(item.annotation, paint.scene), paint.size, paintRegionMargin);
+    if (reach !== null && intersectRegion(reach, working) !== null) frame = unionRegion(frame, reach);
+  }
+  return frame;
+}
+
+/** A surface for the working region of an image, holding `frame`; drawn at `pixels` (scaled) when given. */
+export function createSurface(working: OutputRegion, frame: OutputRegion = working, pixels?: ImageSize): Surface {
+  const size = pixels ?? frame;
+  const canvas = createCanvas(size.width, size.height);
+  const ctx = canvas.getContext("2d");
+  const surface = { canvas, ctx, frame, working, scaleX: size.width / frame.width, scaleY: size.height / frame.height };
+  resetTransform(surface);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = "high";
+  return surface;
+}
+
+function resetTransform(surface: Surface, shiftX = 0): void {
+  const { ctx, frame, scaleX, scaleY } = surface;
+  ctx.setTransform(scaleX, 0, 0, scaleY, shiftX - frame.left * scaleX, -frame.top * scaleY);
+}
+
+/** The rectangle of the image region `r` in the surface's pixels (unscaled surfaces only). */
+function local(surface: Surface, r: OutputRegion): OutputRegion {
+  return { left: r.left - surface.frame.left, top: r.top - surface.frame.top, width: r.width, height: r.height };
+}
+
+function readRgba(surface: Surface, r: OutputRegion): Uint8ClampedArray {
+  const at = local(surface, r);
+  return surface.ctx.getImageData(at.left, at.top, at.width, at.height).data;
+}
+
+function writeRgba(surface: Surface, r: OutputRegion, data: Uint8ClampedArray, part: OutputRegion = r): void {
+  const at = local(surface, r);
+  const image = surface.ctx.createImageData(r.width, r.height);
+  image.data.set(data);
+  surface.ctx.putImageData(image, at.left, at.top, part.left - r.left, part.top - r.top, part.width, part.height);
+}
+
+/** Writes RGBA pixels of the image region `r` into the surface, all four channels. */
+export function putRgba(surface: Surface, r: OutputRegion, data: Uint8Array | Uint8ClampedArray): void {
+  const at = local(surface, r);
+  const image = surface.ctx.createImageData(r.width, r.height);
+  image.data.set(data);
+  surface.ctx.putImageData(image, at.left, at.top);
+}
+
+/** The RGBA pixels of the image region `r` of the surface. */
+export function takeRgba(surface: Surface, r: OutputRegion): Buffer {
+  const data = readRgba(surface, r);
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+// ----- Pictures and emoji -----------------------------------------------------------
+
+/** Decoded pictures of a scene, by resource id. */
+export type SceneImages = ReadonlyMap<string, Canvas>;
+
+export function canvasFromRgba(data: Uint8Array | Uint8ClampedArray, width: number, height: number): Canvas {
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext("2d");
+  const image = ctx.createImageData(width, height);
+  image.data.set(data);
+  ctx.putImageData(image, 0, 0);
+  return canvas;
+}
+
+/**
+ * The pictures the scene's image annotations show, decoded once each. A PNG
+ * is decoded at its own size; an SVG is rasterised at the largest size it is
+ * drawn at on `scale`, so it stays sharp.
+ */
+export async function loadSceneImages(paint: ScenePaint, scale: { readonly x: number; readonly y: number } = { x: 1, y: 1 }): Promise<SceneImages> {
+  const drawn = new Map<string, { width: number; height: number }>();
+  for (const { annotation } of paint.items) {
+    if (annotation.type !== "image") continue;
+    const seen = drawn.get(annotation.assetId) ?? { width: 1, height: 1 };
+    seen.width = Math.max(seen.width, Math.ceil(annotation.width * scale.x));
+    seen.height = Math.max(seen.height, Math.ceil(annotation.height * scale.y));
+    drawn.set(annotation.assetId, seen);
+  }
+  const entries = [...drawn].map(async ([id, size]): Promise<[string, Canvas]> => {
+    const resource = paint.resources.get(id)!;
+    const bytes = Buffer.from(resource.dataBase64, "base64");
+    if (resource.mime === "image/png") {
+      const { data, info } = await sharp(bytes, { limitInputPixels: outputPixelLimit })
+        .ensureAlpha()
+        .raw({ depth: "uchar" })
+        .toBuffer({ resolveWithObject: true });
+      return [id, canvasFromRgba(data, info.width, info.height)];
+    }
+    // Drawn stretched over its box, as the writer's unit square is.
+    const density = Math.min(2400, 72 * Math.max(size.width / resource.width, size.height / resource.height, 1e-3));
+    const { data, info } = await sharp(bytes, { density, limitInputPixels: outputPixelLimit })
+      .resize(size.width, size.height, { fit: "fill" })
+      .ensureAlpha()
+      .raw({ depth: "uchar" })
+      .toBuffer({ resolveWithObject: true });
+    return [id, canvasFromRgba(data, info.width, info.height)];
+  });
+  for (const entry of entries) entry.catch(() => undefined);
+  return new Map(await Promise.all(entries));
+}
+
+/** Emoji artwork as Skia draws SVG, kept while its installed text stays the same. */
+const emojiImages = new Map<string, { svg: string; image: Image }>();
+const emojiImageLimit = 512;
+
+function emojiImage(id: string): Image {
+  const svg = emojiSvg(id);
+  const kept = emojiImages.get(id);
+  if (kept !== undefined && kept.svg === svg) return kept.image;
+  const image = new Image();
+  image.src = Buffer.from(svg);
+  if (emojiImages.size >= emojiImageLimit) emojiImages.delete(emojiImages.keys().next().value!);
+  emojiImages.set(id, { svg, image });
+  return image;
+}
+
+// ----- Primitives -------------------------------------------------------------------
+
+const paths = new WeakMap<object, Path2D>();
+
+/** The path of `d`, made once for its owner; strokes as polylines, which the canvas draws exactly. */
+function pathOf(owner: object, d: string, stroked = false): Path2D {
+  let path = paths.get(owner);
+  if (path === undefined) {
+    path = stroked ? flattenedPath(d) : new Path2D(d);
+    paths.set(owner, path);
+  }
+  return path;
+}
+
+/** The pencil grain of a rough pen as a repeating pattern in image coordinates. */
+function grainPattern(ctx: SKRSContext2D, grain: PencilGrain): CanvasPattern {
+  const tile = createCanvas(grain.tile, grain.tile);
+  const t = tile.getContext("2d");
+  t.fillStyle = grain.color;
+  t.globalAlpha = grain.opacity;
+  t.fillRect(0, 0, grain.tile, grain.tile);
+  t.globalAlpha = grain.dotOpacity;
+  for (const dot of grain.dots) {
+    t.beginPath();
+    t.arc(dot.cx, dot.cy, dot.r, 0, 2 * Math.PI);
+    t.fill();
+  }
+  const pattern = ctx.createPattern(tile, "repeat")!;
+  pattern.setTransform({ a: 1, b: 0, c: 0, d: 1, e: grain.x, f: grain.y });
+  return pattern;
+}
+
+function drawPicture(ctx: SKRSContext2D, paint: ImagePaint, images: SceneImages): void {
+  const { x, y, width, height, rx, assetId } = paint.image;
+  const picture = images.get(assetId);
+  if (picture === undefined) throw new Error("Image resource is unavailable.");
+  ctx.save();
+  ctx.beginPath();
+  ctx.roundRect(x, y, width, height, rx);
+  ctx.clip();
+  ctx.drawImage(picture, x, y, width, height);
+  ctx.restore();
+}
+
+function drawRichText(ctx: SKRSContext2D, paint: RichTextPaint, color: string): void {
+  ctx.save();
+  ctx.translate(paint.x, paint.y);
+  ctx.fillStyle = color;
+  ctx.strokeStyle = color;
+  for (const part of paint.parts) {
+    if (part.kind === "background") {
+      ctx.globalAlpha = part.opacity;
+      ctx.beginPath();
+      ctx.roundRect(part.x, part.y, part.width, part.height, part.rx);
+      ctx.fill();
+      ctx.globalAlpha = 1;
+    } else if (part.kind === "emoji") {
+      ctx.drawImage(emojiImage(part.id), part.x, part.y, part.size, part.size);
+    } else {
+      ctx.save();
+      ctx.translate(part.x, part.y);
+      if (part.skewX !== 0) ctx.transform(1, 0, Math.tan((part.skewX * Math.PI) / 180), 1, 0, 0);
+      const path = pathOf(part, part.d);
+      ctx.fill(path);
+      if (part.boldStroke !== null) {
+        ctx.lineWidth = part.boldStroke;
+        ctx.lineJoin = "round";
+        ctx.lineCap = "butt";
+        ctx.stroke(path);
+      }
+      ctx.restore();
+    }
+  }
+  ctx.restore();
+}
+
+/** Draws the primitives of one annotation but its plate; a text in the colour its plate's tone calls for. */
+function drawItem(surface: Surface, item: PaintItem, images: SceneImages, tone: number | undefined): void {
+  const { ctx } = surface;
+  const { annotation } = item;
+  const textColor = annotation.type === "text" ? textColorOnBackdrop(annotation.color, tone) : "";
+  let grain: CanvasPattern | null = null;
+  for (const p of item.primitives) {
+    switch (p.kind) {
+      case "stroke":
+        if (item.grain !== null) grain ??= grainPattern(ctx, item.grain);
+        ctx.strokeStyle = grain ?? p.stroke;
+        ctx.lineWidth = p.strokeWidth;
+        ctx.lineCap = "round";
+        ctx.lineJoin = "round";
+        ctx.stroke(pathOf(p, p.d, true));
+        break;
+      case "fill":
+        ctx.fillStyle = annotation.type === "text" ? textColor : p.fill;
+        ctx.fill(pathOf(p, p.d));
+        break;
+      case "image":
+        drawPicture(ctx, p, images);
+        break;
+      case "richText":
+        drawRichText(ctx, p, textColor);
+        break;
+      case "backdrop":
+        break;
+    }
+  }
+}
+
+// ----- Shadows ----------------------------------------------------------------------
+
+const shadowPaths = new WeakMap<PaintItem, Path2D | null>();
+
+/**
+ * One outline of everything of an annotation that casts a shadow: its
+ * strokes as the areas they cover and its shadowed fills, so that passes
+ * lying over one another cast one shadow, as one group of silhouettes does.
+ */
+function shadowPath(item: PaintItem): Path2D | null {
+  let path = shadowPaths.get(item);
+  if (path !== undefined) return path;
+  path = null;
+  for (const p of item.primitives) {
+    let part: Path2D | null = null;
+    // The curves themselves, not their polylines: under the blur the difference is lost, and the outline is far simpler.
+    if (p.kind === "stroke") part = new Path2D(p.d).stroke({ width: p.strokeWidth, cap: StrokeCap.Round, join: StrokeJoin.Round });
+    else if (p.kind === "fill" && p.shadow === true) part = pathOf(p, p.d);
+    if (part === null) continue;
+    path ??= new Path2D();
+    path.addPath(part);
+  }
+  shadowPaths.set(item, path);
+  return path;
+}
+
+/**
+ * The shadows of all annotations, under everything else: the blurred, offset
+ * silhouette in the shadow colour. Each silhouette is drawn far to the side
+ * and only its shadow is cast back onto the canvas.
+ */
+export function drawShadows(surface: Surface, paint: ScenePaint): void {
+  const { ctx, canvas, scaleX, scaleY } = surface;
+  const aside = Math.ceil(paint.size.width * scaleX) + canvas.width + 4096;
+  const [r, g, b] = hexToRgb(shadowColor);
+  ctx.save();
+  resetTransform(surface, aside);
+  ctx.shadowOffsetX = -aside;
+  ctx.shadowOffsetY = shadowOffsetY * scaleY;
+  ctx.shadowBlur = 2 * shadowStdDeviation * Math.sqrt(scaleX * scaleY);
+  ctx.fillStyle = "#000";
+  for (const item of paint.items) {
+    const path = shadowPath(item);
+    if (path === null) continue;
+    // A grained pen's silhouette is as opaque as its grain.
+    const opacity = shadowOpacity * (item.grain?.opacity ?? 1);
+    ctx.shadowColor = `rgba(${r}, ${g}, ${b}, ${opacity})`;
+    ctx.fill(path);
+  }
+  ctx.restore();
+}
+
+// ----- Plates -----------------------------------------------------------------------
+
+/** The blurred pixels of `area`, from the RGBA block `pixels` of `read` around it. */
+function frostedBlock(pixels: Uint8ClampedArray, read: OutputRegion, area: OutputRegion): Uint8ClampedArray {
+  const source = canvasFromRgba(pixels, read.width, read.height);
+  const blur = createCanvas(read.width, read.height).getContext("2d");
+  blur.filter = `blur(${frostedBlurSigma}px)`;
+  blur.drawImage(source, 0, 0);
+  // Beyond the read area the blur sees nothing; unpremultiplied, the pixels near it average what it does see.
+  return blur.getImageData(area.left - read.left, area.top - read.top, area.width, area.height).data;
+}
+
+/** The rectangle `part` (inside `r`) of an RGBA block of `r`. */
+function subBlock(data: Uint8ClampedArray, r: OutputRegion, part: OutputRegion): Uint8ClampedArray {
+  if (part.left === r.left && part.top === r.top && part.width === r.width && part.height === r.height) return data;
+  const out = new Uint8ClampedArray(part.width * part.height * 4);
+  const rowBytes = part.width * 4;
+  for (let y = 0; y < part.height; y++) {
+    const from = ((part.top - r.top + y) * r.width + part.left - r.left) * 4;
+    out.set(data.subarray(from, from + rowBytes), y * rowBytes);
+  }
+  return out;
+}
+
+/** A plate's pixels inside the surface, with what its frost reads; null when it has none there. */
+function plateArea(surface: Surface, rect: BackdropRect): { area: OutputRegion; read: OutputRegion } | null {
+  const area = intersectRegion(backdropPixelBox(rect), surface.working);
+  if (area === null) return null;
+  return { area, read: inflateRegion(area, frostedBlurMargin, surface.working)! };
+}
+
+/**
+ * Blends a plate into the RGBA block `data` of its area: the blurred pixels
+ * `frost` under the plate's feathered alpha, with the alpha kept, then the
+ * plate's grey fill over them through the same feather.
+ */
+function blendPlate(pixels: Uint8ClampedArray, rect: BackdropRect, area: OutputRegion, frosted: Uint8ClampedArray | null, grey: number | null): void {
+  const alpha = backdropAlphaBlock(rect, area);
+  // Plain byte views: every value written is a blend of two in range.
+  const data = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  const frost = frosted === null ? data : new Uint8Array(frosted.buffer, frosted.byteOffset, frosted.byteLength);
+  const fk = frosted === null ? 0 : 1;
+  const fill = grey ?? 0;
+  const fillOpacity = grey === null ? 0 : backdropFillOpacity;
+  for (let i = 0, p = 0; i < alpha.length; i++, p += 4) {
+    const a = alpha[i]!;
+    if (a === 0) continue;
+    const af = a * fk;
+    const r = data[p]! + (frost[p]! - data[p]!) * af;
+    const g = data[p + 1]! + (frost[p + 1]! - data[p + 1]!) * af;
+    const b = data[p + 2]! + (frost[p + 2]! - data[p + 2]!) * af;
+    // The fill is painted over the pixel, as any paint is.
+    const fa = fillOpacity * a;
+    const da = data[p + 3]!;
+    if (da === 255) {
+      const keep = 1 - fa;
+      const f = fill * fa + 0.5;
+      data[p] = (f + r * keep) | 0;
+      data[p + 1] = (f + g * keep) | 0;
+      data[p + 2] = (f + b * keep) | 0;
+      continue;
+    }
+    const under = (da / 255) * (1 - fa);
+    const out = fa + under;
+    if (out === 0) continue;
+    data[p] = ((fill * fa + r * under) / out + 0.5) | 0;
+    data[p + 1] = ((fill * fa + g * under) / out + 0.5) | 0;
+    data[p + 2] = ((fill * fa + b * under) / out + 0.5) | 0;
+    data[p + 3] = (out * 255 + 0.5) | 0;
+  }
+}
+
+/**
+ * Frosts every plate with the surface as it is now (the base alone, before
+ * any paint): all blurs are taken before any plate is blended, so that each
+ * blurs the base and none another's frost.
+ */
+export function frostPlatesFromBase(surface: Surface, paint: ScenePaint): void {
+  const frosts = paint.backdrops.flatMap(({ rect }) => {
+    const at = plateArea(surface, rect);
+    return at === null ? [] : [{ rect, area: at.area, frost: frostedBlock(readRgba(surface, at.read), at.read, at.area) }];
+  });
+  for (const { rect, area, frost } of frosts) {
+    const data = readRgba(surface, area);
+    blendPlate(data, rect, area, frost, null);
+    writeRgba(surface, area, data);
+  }
+}
+
+// ----- Tones --------------------------------------------------------------------------
+
+/** A plate's rectangle on a tone raster, and the raster pixels its grey is worked out from; none when it has none. */
+function toneCrop(raster: ImageSize, scaled: { x: number; y: number; width: number; height: number }): OutputRegion | null {
+  if (![scaled.x, scaled.y, scaled.width, scaled.height].every(Number.isFinite)) return null;
+  // One raster pixel beyond the far edges, for the bilinear reads of the tables.
+  const left = Math.max(0, Math.floor(scaled.x));
+  const top = Math.max(0, Math.floor(scaled.y));
+  const right = Math.min(raster.width, Math.ceil(scaled.x + scaled.width) + 1);
+  const bottom = Math.min(raster.height, Math.ceil(scaled.y + scaled.height) + 1);
+  if (!(right > left && bottom > top)) return null;
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+function sampleCrop(data: Uint8ClampedArray, crop: OutputRegion, scaled: { x: number; y: number; width: number; height: number }): number {
+  return createToneSampler({ data, width: crop.width, height: crop.height })({
+    x: scaled.x - crop.left,
+    y: scaled.y - crop.top,
+    width: scaled.width,
+    height: scaled.height,
+  });
+}
+
+/**
+ * The grey under every text's plate: measured on a raster of at most 1024 px
+ * of the background (the part `region` of the image it covers) with the
+ * pictures painted before that text, and nothing else.
+ */
+export function measureTones(
+  paint: ScenePaint,
+  images: SceneImages,
+  background?: { readonly source: Canvas | Image; readonly sourceRect: OutputRegion; readonly region: OutputRegion },
+): ToneMap {
+  const tones: ToneMap = new Map();
+  if (paint.backdrops.length === 0) return tones;
+  const { size } = paint;
+  const T = toneRasterSize(size);
+  const whole = { left: 0, top: 0, width: size.width, height: size.height };
+  const raster = createSurface(whole, whole, T);
+  if (background !== undefined) {
+    const { left, top, width, height } = background.region;
+    const l = Math.round((left * T.width) / size.width);
+    const t = Math.round((top * T.height) / size.height);
+    const w = Math.round(((left + width) * T.width) / size.width) - l;
+    const h = Math.round(((top + height) * T.height) / size.height) - t;
+    if (w > 0 && h > 0) {
+      const s = background.sourceRect;
+      raster.ctx.setTransform(1, 0, 0, 1, 0, 0);
+      raster.ctx.drawImage(background.source, s.left, s.top, s.width, s.height, l, t, w, h);
+      resetTransform(raster);
+    }
+  }
+  const rects = new Map(paint.backdrops.map((b) => [b.id, b.rect]));
+  let batch: PaintItem[] = [];
+  for (const item of paint.items) {
+    const { annotation } = item;
+    if (annotation.type === "image") {
+      batch.push(item);
+      continue;
+    }
+    const rect = annotation.type === "text" ? rects.get(annotation.id) : undefined;
+    if (rect === undefined) continue;
+    for (const picture of batch) drawItem(raster, picture, images, undefined);
+    batch = [];
+    const scaled = scaleRectTo(rect, size, T);
+    const crop = toneCrop(T, scaled);
+    tones.set(annotation.id, crop === null ? defaultBackdropTone : sampleCrop(raster.ctx.getImageData(crop.left, crop.top, crop.width, crop.height).data, crop, scaled));
+  }
+  return tones;
+}
+
+/**
+ * The grey under a plate measured from the surface as it is now, on the tone
+ * raster of the surface's working region. Only the part of that raster
+ * around the plate is made, from `block` when it holds the pixels needed.
+ */
+function toneFromSurface(surface: Surface, rect: BackdropRect, block: { data: Uint8ClampedArray; region: OutputRegion } | null): number {
+  const D = surface.working;
+  const T = toneRasterSize(D);
+  const moved = { x: rect.x - D.left, y: rect.y - D.top, width: rect.width, height: rect.height };
+  const scaled = scaleRectTo(moved, D, T);
+  const crop = toneCrop(T, scaled);
+  if (crop === null) return defaultBackdropTone;
+  const pixelsOf = (r: OutputRegion): Uint8ClampedArray => {
+    const inD = { left: r.left + D.left, top: r.top + D.top, width: r.width, height: r.height };
+    if (block !== null && intersectRegion(inD, block.region)?.width === inD.width && intersectRegion(inD, block.region)?.height === inD.height) {
+      return subBlock(block.data, block.region, inD);
+    }
+    return readRgba(surface, inD);
+  };
+  if (T.width === D.width && T.height === D.height) return sampleCrop(pixelsOf(crop), crop, scaled);
+  // The source pixels under the crop, with a few around it for the resampling, shrunk as the whole would be.
+  const kx = T.width / D.width;
+  const ky = T.height / D.height;
+  const margin = 4;
+  const sx = Math.max(0, Math.floor(crop.left / kx) - margin);
+  const sy = Math.max(0, Math.floor(crop.top / ky) - margin);
+  const sw = Math.min(D.width, Math.ceil((crop.left + crop.width) / kx) + margin) - sx;
+  const sh = Math.min(D.height, Math.ceil((crop.top + crop.height) / ky) + margin) - sy;
+  const source = canvasFromRgba(pixelsOf({ left: sx, top: sy, width: sw, height: sh }), sw, sh);
+  const shrunk = createCanvas(crop.width, crop.height).getContext("2d");
+  shrunk.imageSmoothingQuality = "high";
+  shrunk.drawImage(source, 0, 0, sw, sh, sx * kx - crop.left, sy * ky - crop.top, sw * kx, sh * ky);
+  return sampleCrop(shrunk.getImageData(0, 0, crop.width, crop.height).data, crop, scaled);
+}
+
+// ----- Scene ---------------------------------------------------------------------------
+
+/** What painting one annotation does to the pixels of the working region. */
+type Step =
+  | { readonly kind: "draw"; readonly item: PaintItem; readonly writes: OutputRegion | null }
+  | { readonly kind: "censor"; readonly censor: CensorInput; readonly box: OutputRegion; readonly read: OutputRegion | null; readonly writes: OutputRegion }
+  | {
+      readonly kind: "plate";
+      readonly item: PaintItem;
+      readonly rect: BackdropRect;
+      readonly area: OutputRegion;
+      /** The pixels read for it: around its area for a frost (and a tone), its area for a fill alone. */
+      readonly read: OutputRegion;
+      readonly writes: OutputRegion;
+    };
+
+/** A text whose plate lies outside the working region still has its tone measured there. */
+type ToneStep = { readonly item: PaintItem; readonly rect: BackdropRect };
+
+/** Boxes that cover everything an annotation's primitives paint, from their paths where they have some. */
+function paintBoxes(item: PaintItem, scene: AnnotationScene): PaintBox[] {
+  const boxes: PaintBox[] = [];
+  for (const p of item.primitives) {
+    if (p.kind === "stroke" || p.kind === "fill") {
+      const [left, top, right, bottom] = pathOf(p, p.d, p.kind === "stroke").getBounds();
+      const reach = p.kind === "stroke" ? p.strokeWidth / 2 : 0;
+      if (right >= left && bottom >= top) boxes.push({ x: left - reach, y: top - reach, width: right - left + 2 * reach, height: bottom - top + 2 * reach });
+    } else if (p.kind === "image") {
+      boxes.push({ x: p.image.x, y: p.image.y, width: p.image.width, height: p.image.height });
+    } else if (p.kind === "backdrop") {
+      const o = backdropOuterRect(p.rect);
+      boxes.push({ x: o.x, y: o.y, width: o.width, height: o.height });
+    } else {
+      return annotationPaintBounds(item.annotation, scene);
+    }
+  }
+  return boxes;
+}
+
+function sceneSteps(surface: Surface, paint: ScenePaint, layered: boolean): (Step | ToneStep)[] {
+  const steps: (Step | ToneStep)[] = [];
+  const within = (r: OutputRegion | null): OutputRegion | null => (r === null ? null : intersectRegion(r, surface.working));
+  for (const item of paint.items) {
+    const { annotation } = item;
+    if (annotation.type === "censor") {
+      const footprint = layered ? censorFootprint(annotation, surface.working) : null;
+      if (footprint !== null) steps.push({ kind: "censor", censor: annotation, box: footprint.box, read: footprint.read, writes: footprint.box });
+      continue;
+    }
+    if (item.backdrop !== null) {
+      const at = plateArea(surface, item.backdrop);
+      if (at === null) steps.push({ item, rect: item.backdrop });
+      else steps.push({ kind: "plate", item, rect: item.backdrop, area: at.area, read: layered ? at.read : at.area, writes: at.area });
+    }
+    steps.push({ kind: "draw", item, writes: within(paintRegion(paintBoxes(item, paint.scene), paint.size, paintRegionMarginWithoutShadow)) });
+  }
+  return steps;
+}
+
+/** How far ahead of a read the pixels of later reads are taken with it. */
+const readAheadSteps = 256;
+
+type Read = { readonly data: Uint8ClampedArray; readonly censored: Promise<void> | null };
+
+/**
+ * Reads, at step `from`, the pixels of every later plate and censor that no
+ * step between writes under: they are what those steps would read at their
+ * own turn. Reading the canvas first draws everything recorded before, which
+ * costs a pass over the whole canvas; reads taken together pay it once.
+ */
+function readAhead(surface: Surface, steps: readonly (Step | ToneStep)[], from: number, reads: Map<Step, Read>): void {
+  const written: OutputRegion[] = [];
+  for (let k = from; k < steps.length && k < from + readAheadSteps; k++) {
+    const step = steps[k]!;
+    if (!("kind" in step)) continue;
+    const read = step.kind === "draw" ? null : step.read;
+    if (read !== null && !reads.has(step) && (k === from || !written.some((w) => intersectRegion(w, read) !== null))) {
+      const data = readRgba(surface, read);
+      // A censor's block is made from its copy while the canvas goes on.
+      const censored = step.kind === "censor" ? applyCensor({ data, region: read, censor: step.censor }) : null;
+      censored?.catch(() => undefined);
+      reads.set(step, { data, censored });
+    }
+    if (step.writes !== null) written.push(step.writes);
+  }
+}
+
+/**
+ * Paints the scene over what the surface holds: all shadows first, then
+ * every annotation in scene order. On the layered road censors are applied
+ * to the pixels where they stand and each plate frosts what was painted
+ * before it, its tone measured again once a censor may have changed it; on
+ * the plain road the plates were frosted from the base beforehand.
+ */
+export async function paintScene(
+  surface: Surface,
+  paint: ScenePaint,
+  images: SceneImages,
+  options: { readonly layered: boolean; readonly tones: ToneMap; readonly remeasureTones: boolean },
+): Promise<void> {
+  const { layered, tones, remeasureTones } = options;
+  drawShadows(surface, paint);
+  const steps = sceneSteps(surface, paint, layered);
+  const reads = new Map<Step, Read>();
+  for (let k = 0; k < steps.length; k++) {
+    const step = steps[k]!;
+    if (!("kind" in step)) {
+      if (remeasureTones) tones.set(step.item.annotation.id, toneFromSurface(surface, step.rect, null));
+      continue;
+    }
+    if (step.kind === "draw") {
+      drawItem(surface, step.item, images, tones.get(step.item.annotation.id));
+      continue;
+    }
+    if (step.kind === "censor" && step.read === null) {
+      // An opaque fill over whole pixels leaves nothing of them.
+      const [r, g, b] = hexToRgb(step.censor.color);
+      surface.ctx.fillStyle = `rgb(${r}, ${g}, ${b})`;
+      surface.ctx.fillRect(step.box.left, step.box.top, step.box.width, step.box.height);
+      continue;
+    }
+    if (!reads.has(step)) readAhead(surface, steps, k, reads);
+    const { data, censored } = reads.get(step)!;
+    reads.delete(step);
+    if (step.kind === "censor") {
+      await censored;
+      writeRgba(surface, step.read!, data, step.box);
+      continue;
+    }
+    const id = step.item.annotation.id;
+    if (layered) {
+      if (remeasureTones) tones.set(id, toneFromSurface(surface, step.rect, { data, region: step.read }));
+      const area = subBlock(data, step.read, step.area);
+      blendPlate(area, step.rect, step.area, frostedBlock(data, step.read, step.area), backdropFillGrey(tones.get(id)));
+      writeRgba(surface, step.area, area);
+    } else {
+      blendPlate(data, step.rect, step.area, null, backdropFillGrey(tones.get(id)));
+      writeRgba(surface, step.area, data);
+    }
+  }
+}
