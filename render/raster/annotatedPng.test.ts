@@ -11,7 +11,7 @@ import { encodeBase64, normalizeScene } from "../../scene/index";
 import { sha256Hex } from "../../base/index";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
 import { applyCensor, copyRgbaRows, hasImageAndText, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion } from "./annotatedPng";
-import { inflateRegion, unionRegion, intersectRegion, createAnnotationSvgWriter, backdropOuterRect, textBackdropRect } from "../index";
+import { inflateRegion, unionRegion, intersectRegion, createAnnotationSvgWriter, backdropOuterRect, hexToRgb, shadowColor, shadowOffsetY, shadowOpacity, shadowStdDeviation, textBackdropRect } from "../index";
 import type { OutputRegion } from "../index";
 import { loadTextAssets } from "./textAssetFiles";
 
@@ -161,7 +161,7 @@ describe("applyCensor", () => {
     expect(before.spread).toBeGreaterThan(100);
     for (const mode of ["solid", "blur", "mosaic"]) {
       const data = Buffer.from(original);
-      await applyCensor({ data, region, censor: { x: 8, y: 6, width: 20, height: 16, mode, amount: 8, color: "#2563EB", enabled: true } as never });
+      applyCensor({ data, region, censor: { x: 8, y: 6, width: 20, height: 16, mode, amount: 8, color: "#2563EB", enabled: true } as never });
       const after = blockStats({ data, width: 40 }, box);
       expect(after.spread, mode).toBeLessThan(before.spread / 4);
       // Nothing beyond the box moved.
@@ -173,7 +173,7 @@ describe("applyCensor", () => {
 
   it("writes solid censors opaque, even on a transparent buffer, over the whole pixels it touches", async () => {
     const data = Buffer.alloc(40 * 30 * 4);
-    await applyCensor({ data, region, censor: { x: 2.5, y: 3.2, width: 4, height: 2, mode: "solid", amount: 8, color: "#E45745", enabled: true } as never });
+    applyCensor({ data, region, censor: { x: 2.5, y: 3.2, width: 4, height: 2, mode: "solid", amount: 8, color: "#E45745", enabled: true } as never });
     const raw = { data, width: 40 };
     expect(pixel(raw, 2, 3)).toEqual([0xe4, 0x57, 0x45, 255]);
     expect(pixel(raw, 6, 5)).toEqual([0xe4, 0x57, 0x45, 255]);
@@ -188,14 +188,14 @@ describe("applyCensor", () => {
       { x: 40, y: 0, width: 10, height: 10, enabled: true },
     ]) {
       const data = Buffer.from(original);
-      await applyCensor({ data, region, censor: { ...censorFields, mode: "solid", amount: 8, color: "#E45745" } as never });
+      applyCensor({ data, region, censor: { ...censorFields, mode: "solid", amount: 8, color: "#E45745" } as never });
       expect(data.equals(original)).toBe(true);
     }
   });
 
   it("makes a 10 x 10 mosaic of amount 64 one cell of one colour", async () => {
     const data = checkerRgba(40, 30);
-    await applyCensor({ data, region, censor: { x: 5, y: 5, width: 10, height: 10, mode: "mosaic", amount: 64, color: "#000000", enabled: true } as never });
+    applyCensor({ data, region, censor: { x: 5, y: 5, width: 10, height: 10, mode: "mosaic", amount: 64, color: "#000000", enabled: true } as never });
     expect(blockStats({ data, width: 40 }, { left: 5, top: 5, width: 10, height: 10 }).colours).toBe(1);
   });
 
@@ -203,7 +203,7 @@ describe("applyCensor", () => {
     // The region is the right half of the image; the censor spans 10 px of it and 10 px left of it.
     const sub = { left: 20, top: 0, width: 20, height: 30 };
     const data = checkerRgba(20, 30);
-    await applyCensor({ data, region: sub, censor: { x: 10, y: 0, width: 20, height: 10, mode: "mosaic", amount: 10, color: "#000000", enabled: true } as never });
+    applyCensor({ data, region: sub, censor: { x: 10, y: 0, width: 20, height: 10, mode: "mosaic", amount: 10, color: "#000000", enabled: true } as never });
     // 10 px clipped width with amount 10: one cell across, not the two of the full box.
     expect(blockStats({ data, width: 20 }, { left: 0, top: 0, width: 10, height: 10 }).colours).toBe(1);
     expect(pixel({ data, width: 20 }, 10, 5)).toEqual(pixel({ data: checkerRgba(20, 30), width: 20 }, 10, 5));
@@ -420,6 +420,37 @@ describe("renderAnnotatedPng", () => {
     base = await checkerPng(size.width, size.height);
   });
 
+  it("leaves no pixel of what a censor covers, the base or the paint under it, and nothing beside it changes", async () => {
+    // Noise: a pixel left as it was is all but sure to be one that leaked.
+    const noisy = Buffer.alloc(size.width * size.height * 4);
+    let seed = 99;
+    for (let i = 0; i < noisy.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      noisy[i] = i % 4 === 3 ? 255 : seed >>> 24;
+    }
+    const noise = await sharp(noisy, { raw: { ...size, channels: 4 } }).png().toBuffer();
+    const under = { ...style("under", "#16A34A"), type: "rectangle", x: 20, y: 20, width: 120, height: 60 };
+    for (const mode of ["solid", "blur", "mosaic"]) {
+      const cover = censor("c", mode, { x: 30.4, y: 25.6, width: 70.3, height: 40.2 });
+      const box = { left: 30, top: 25, width: 71, height: 41 };
+      const [out, without] = await Promise.all([
+        renderAnnotatedPng(noise, { version: 1, annotations: [under, cover] }, size).then(decode),
+        renderAnnotatedPng(noise, { version: 1, annotations: [under] }, size).then(decode),
+      ]);
+      let kept = 0;
+      for (let y = 0; y < size.height; y++) {
+        for (let x = 0; x < size.width; x++) {
+          const inside = x >= box.left && x < box.left + box.width && y >= box.top && y < box.top + box.height;
+          const [a, b, c] = pixel(out, x, y);
+          const [p, q, r] = pixel(without, x, y);
+          if (inside && a === p && b === q && c === r) kept++;
+          if (!inside) expect(pixel(out, x, y), `${mode} at ${x},${y}`).toEqual(pixel(without, x, y));
+        }
+      }
+      expect(kept, mode).toBe(0);
+    }
+  });
+
   it("hides what lies under blur, mosaic and solid censors", async () => {
     const boxes = {
       blur: { x: 10, y: 10, width: 40, height: 30 },
@@ -534,12 +565,30 @@ describe("renderAnnotatedPng", () => {
       }
     });
 
-    it("draws a tall full-size picture on the SVG road as the whole document would", async () => {
+    it("draws a tall picture as the writer's document, with shadows drawn as the Gaussian they name", async () => {
       const flat = await sharp({ create: { ...tall, channels: 4, background: "#f4f5f7" } }).png().toBuffer();
       const scene = normalizeScene({ version: 1, annotations: [...tallAnnotations, { ...image(), y: 590 }] }, tall);
-      const document = createAnnotationSvgWriter(scene, tall.width, tall.height, [icon]).render(null, { shadow: "all" });
-      const whole = await decode(await sharp(flat).composite([{ input: Buffer.from(document), left: 0, top: 0, density: 72 }]).png().toBuffer());
-      expectLookAlike(await decode(await renderAnnotatedPng(flat, scene, tall, [icon])), whole, "banded");
+      const writer = createAnnotationSvgWriter(scene, tall.width, tall.height, [icon]);
+      // The SVG rasteriser's own shadow filter blurs far less than its standard deviation says, so the
+      // reference shadow is the silhouettes of the shadow pass blurred by the image library.
+      const silhouettes = writer.render(null, { shadow: "only" }).replace(/<g filter="[^"]*" pointer-events="none">/, "<g>");
+      const alpha = await sharp(Buffer.from(silhouettes), { density: 72 }).ensureAlpha().extractChannel(3).blur(shadowStdDeviation).raw().toBuffer();
+      const [r, g, b] = hexToRgb(shadowColor);
+      const shadow = Buffer.alloc(tall.width * tall.height * 4);
+      for (let y = shadowOffsetY; y < tall.height; y++) {
+        for (let x = 0; x < tall.width; x++) {
+          shadow.set([r, g, b, Math.round(alpha[(y - shadowOffsetY) * tall.width + x]! * shadowOpacity)], (y * tall.width + x) * 4);
+        }
+      }
+      const body = Buffer.from(writer.render(null, { shadow: "none" }));
+      const reference = await sharp(flat)
+        .composite([
+          { input: shadow, raw: { ...tall, channels: 4 }, left: 0, top: 0 },
+          { input: body, left: 0, top: 0, density: 72 },
+        ])
+        .png()
+        .toBuffer();
+      expectLookAlike(await decode(await renderAnnotatedPng(flat, scene, tall, [icon])), await decode(reference), "tall");
     });
 
     it("draws a straight thumbnail as the full picture shrunk", async () => {

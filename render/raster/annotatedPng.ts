@@ -2,7 +2,7 @@
 // The scene is drawn into one Skia canvas holding the base, from the same
 // paint primitives the SVG writer writes; censors, tones and the frosted
 // plates read back only the small blocks they need.
-import { Image, PngFilter } from "@napi-rs/canvas";
+import { Image } from "@napi-rs/canvas";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { isSafeInteger } from "../../base/index";
@@ -23,6 +23,7 @@ import {
 } from "../index";
 import type { OutputRegion } from "../index";
 import { applyCensor, copyRgbaRows } from "./censors";
+import { encodeRgbaPng } from "./pngEncoder";
 import { canvasFromRgba, createSurface, surfaceFrame, frostPlatesFromBase, loadSceneImages, measureTones, paintScene, prepareScenePaint, putRgba, takeRgba } from "./scenePainter";
 import type { ImageSize, ToneMap } from "./scenePainter";
 import { ensureAnnotationFont, loadTextAssets } from "./textAssetFiles";
@@ -101,7 +102,7 @@ export async function renderLayeredRegion(input: {
   const sourceRect = { left: region.left - surface.frame.left, top: region.top - surface.frame.top, width: region.width, height: region.height };
   const background = initialRgba === undefined ? undefined : { source: surface.canvas, sourceRect, region };
   const tones = censored ? new Map<string, number>() : measureTones(paint, images, background);
-  await paintScene(surface, paint, images, { layered: true, tones, remeasureTones: censored });
+  paintScene(surface, paint, images, { layered: true, tones, remeasureTones: censored });
   return { data: takeRgba(surface, region), width: region.width, height: region.height };
 }
 
@@ -219,8 +220,6 @@ function openBase(png: Uint8Array, size: ImageSize): Base {
 // larger than level 4 (19% larger than the default level 6) in about three
 // quarters of level 4's time; level 1 is faster again but writes 46% more.
 const fullSizeCompressionLevel = 2;
-// Rows are stored unfiltered: choosing a filter per row costs several times the compression.
-const pngRowFilters = PngFilter.None;
 
 async function loadTextNeeds(scene: AnnotationScene): Promise<void> {
   if (!scene.annotations.some((a) => a.type === "text" || a.type === "marker")) return;
@@ -282,8 +281,9 @@ export async function renderAnnotatedPng(
     const tones = hasText && !censored ? measureTones(paint, images, { source: surface.canvas, sourceRect: whole, region: whole }) : new Map<string, number>();
     // On the plain road every plate frosts the base alone.
     if (!layered && hasText) frostPlatesFromBase(surface, paint);
-    await paintScene(surface, paint, images, { layered, tones, remeasureTones: layered && censored });
-    const encoded = await surface.canvas.encode("png", { compressionLevel: thumbnail ? 0 : fullSizeCompressionLevel, filters: pngRowFilters });
+    paintScene(surface, paint, images, { layered, tones, remeasureTones: layered && censored });
+    const pixels = surface.ctx.getImageData(0, 0, surface.canvas.width, surface.canvas.height).data;
+    const encoded = await encodeRgbaPng(pixels, surface.canvas.width, surface.canvas.height, thumbnail ? 0 : fullSizeCompressionLevel);
     await base.checked;
     return encoded;
   } catch (error) {

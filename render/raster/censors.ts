@@ -1,11 +1,11 @@
 // Censors on raw RGBA pixels: the block a censor writes over its box, made
-// with the image library from a copy of what it reads.
-import sharp from "sharp";
-import type { Sharp } from "sharp";
-import { censorFootprint, hexToRgb, outputPixelLimit } from "../index";
-import type { CensorFootprint, CensorInput, OutputRegion } from "../index";
+// from a copy of what it reads, and written over the box whole (all four
+// channels), so nothing of what it covers is left.
+import { createCanvas } from "@napi-rs/canvas";
+import { censorFootprint, hexToRgb } from "../index";
+import type { CensorInput, OutputRegion } from "../index";
 
-type Rgba = Uint8Array | Uint8ClampedArray;
+export type Rgba = Uint8Array | Uint8ClampedArray;
 
 /** Copies a width x height block from the top left of the source into the target at (left, top). */
 export function copyRgbaRows(
@@ -25,9 +25,99 @@ export function copyRgbaRows(
   }
 }
 
+/**
+ * The blur of a block as the image library's Gaussian gives it: the block's
+ * edge pixels repeated beyond it as far as the blur reaches, then blurred.
+ */
+function blurredBlock(data: Rgba, width: number, height: number, sigma: number): Uint8ClampedArray {
+  const pad = Math.ceil(3 * sigma) + 2;
+  const w = width + 2 * pad;
+  const h = height + 2 * pad;
+  const source = createCanvas(w, h).getContext("2d");
+  const padded = source.createImageData(w, h);
+  const out = new Uint32Array(padded.data.buffer, padded.data.byteOffset, w * h);
+  const words = new Uint32Array(width * height);
+  new Uint8Array(words.buffer).set(data);
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(height - 1, Math.max(0, y - pad)) * width;
+    const row = y * w;
+    out.fill(words[sy]!, row, row + pad);
+    out.set(words.subarray(sy, sy + width), row + pad);
+    out.fill(words[sy + width - 1]!, row + pad + width, row + w);
+  }
+  source.putImageData(padded, 0, 0);
+  const blur = createCanvas(w, h).getContext("2d");
+  blur.filter = `blur(${sigma}px)`;
+  blur.drawImage(source.canvas, 0, 0);
+  return blur.getImageData(pad, pad, width, height).data;
+}
+
+/**
+ * Mosaic cells of a block: each cell the average of the pixels it covers
+ * (weighted by how much of each it covers, colours by their alpha), drawn
+ * back over the block by nearest neighbour.
+ */
+function mosaicBlock(data: Rgba, width: number, height: number, cellsAcross: number, cellsDown: number): Uint8ClampedArray {
+  const spans = (size: number, cells: number): { first: number; weights: number[] }[] =>
+    Array.from({ length: cells }, (_, c) => {
+      const from = (c * size) / cells;
+      const to = ((c + 1) * size) / cells;
+      const first = Math.floor(from);
+      const weights: number[] = [];
+      for (let i = first; i < Math.min(size, Math.ceil(to)); i++) weights.push(Math.min(i + 1, to) - Math.max(i, from));
+      return { first, weights };
+    });
+  const across = spans(width, cellsAcross);
+  const down = spans(height, cellsDown);
+  const cells = new Float64Array(cellsAcross * cellsDown * 4);
+  for (let cy = 0; cy < cellsDown; cy++) {
+    const rows = down[cy]!;
+    for (let cx = 0; cx < cellsAcross; cx++) {
+      const columns = across[cx]!;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      let total = 0;
+      rows.weights.forEach((wy, j) => {
+        const base = (rows.first + j) * width;
+        columns.weights.forEach((wx, i) => {
+          const p = (base + columns.first + i) * 4;
+          const w = wx * wy;
+          const wa = w * data[p + 3]!;
+          r += wa * data[p]!;
+          g += wa * data[p + 1]!;
+          b += wa * data[p + 2]!;
+          a += wa;
+          total += w;
+        });
+      });
+      const c = (cy * cellsAcross + cx) * 4;
+      cells[c] = a > 0 ? r / a : 0;
+      cells[c + 1] = a > 0 ? g / a : 0;
+      cells[c + 2] = a > 0 ? b / a : 0;
+      cells[c + 3] = total > 0 ? a / total : 0;
+    }
+  }
+  const out = new Uint8ClampedArray(width * height * 4);
+  const cellOfX = Array.from({ length: width }, (_, x) => Math.min(cellsAcross - 1, Math.floor(((x + 0.5) * cellsAcross) / width)));
+  for (let y = 0; y < height; y++) {
+    const cy = Math.min(cellsDown - 1, Math.floor(((y + 0.5) * cellsDown) / height));
+    for (let x = 0; x < width; x++) {
+      const c = (cy * cellsAcross + cellOfX[x]!) * 4;
+      const p = (y * width + x) * 4;
+      out[p] = Math.round(cells[c]!);
+      out[p + 1] = Math.round(cells[c + 1]!);
+      out[p + 2] = Math.round(cells[c + 2]!);
+      out[p + 3] = Math.round(cells[c + 3]!);
+    }
+  }
+  return out;
+}
+
 /** A new buffer holding the rectangle (left, top, width, height) of a buffer `sourceWidth` wide. */
-function extractRgba(source: Rgba, sourceWidth: number, left: number, top: number, width: number, height: number): Buffer {
-  const out = Buffer.allocUnsafe(width * height * 4);
+function extractRgba(source: Rgba, sourceWidth: number, left: number, top: number, width: number, height: number): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
   const rowBytes = width * 4;
   for (let y = 0; y < height; y++) {
     const from = ((top + y) * sourceWidth + left) * 4;
@@ -36,63 +126,29 @@ function extractRgba(source: Rgba, sourceWidth: number, left: number, top: numbe
   return out;
 }
 
-function rawInput(data: Uint8Array, width: number, height: number): Sharp {
-  return sharp(data, { raw: { width, height, channels: 4 }, limitInputPixels: outputPixelLimit });
-}
-
-async function toRgba(image: Sharp): Promise<Buffer> {
-  return image.ensureAlpha().raw({ depth: "uchar" }).toBuffer();
-}
-
-type CensorBlock = { box: OutputRegion; pixels: Uint8Array };
-
-/**
- * The block a censor writes over its box in the buffer of `region`, from the
- * pixels of the buffer as they are now (the copy it works on is taken at
- * once); none when it changes nothing.
- */
-function censorBlock(data: Rgba, region: OutputRegion, censor: CensorInput, footprint: CensorFootprint | null): Promise<CensorBlock> | null {
-  if (footprint === null) return null;
+/** Applies one censor in place to the RGBA buffer of the region. */
+export function applyCensor(input: { data: Rgba; region: OutputRegion; censor: CensorInput }): void {
+  const { data, region, censor } = input;
+  const footprint = censorFootprint(censor, region);
+  if (footprint === null) return;
   const { box, read } = footprint;
   const { width: w, height: h } = box;
-  switch (censor.mode) {
-    case "solid": {
-      const [r, g, b] = hexToRgb(censor.color);
-      const pixels = new Uint8Array(w * h * 4);
-      for (let p = 0; p < pixels.length; p += 4) {
-        pixels[p] = r;
-        pixels[p + 1] = g;
-        pixels[p + 2] = b;
-        pixels[p + 3] = 255;
-      }
-      return Promise.resolve({ box, pixels });
-    }
-    case "blur": {
-      // A blur always reads around its box.
-      const around = read!;
-      const source = extractRgba(data, region.width, around.left - region.left, around.top - region.top, around.width, around.height);
-      return toRgba(rawInput(source, around.width, around.height).blur(censor.amount)).then((blurred) => ({
-        box,
-        pixels: extractRgba(blurred, around.width, box.left - around.left, box.top - around.top, w, h),
-      }));
-    }
-    case "mosaic": {
-      const source = extractRgba(data, region.width, box.left - region.left, box.top - region.top, w, h);
-      const cells = { width: Math.max(1, Math.ceil(w / censor.amount)), height: Math.max(1, Math.ceil(h / censor.amount)) };
-      return toRgba(rawInput(source, w, h).resize(cells.width, cells.height, { fit: "fill" }))
-        .then((small) => toRgba(rawInput(small, cells.width, cells.height).resize(w, h, { fit: "fill", kernel: "nearest" })))
-        .then((pixels) => ({ box, pixels }));
-    }
-    default:
-      return null;
+  let pixels: Rgba;
+  if (censor.mode === "solid") {
+    const [r, g, b] = hexToRgb(censor.color);
+    pixels = new Uint8Array(w * h * 4);
+    new Uint32Array(pixels.buffer).fill(new Uint32Array(new Uint8Array([r, g, b, 255]).buffer)[0]!);
+  } else if (censor.mode === "blur") {
+    // A blur always reads around its box.
+    const around = read!;
+    const source = extractRgba(data, region.width, around.left - region.left, around.top - region.top, around.width, around.height);
+    const blurred = blurredBlock(source, around.width, around.height, censor.amount);
+    pixels = extractRgba(blurred, around.width, box.left - around.left, box.top - around.top, w, h);
+  } else if (censor.mode === "mosaic") {
+    const source = extractRgba(data, region.width, box.left - region.left, box.top - region.top, w, h);
+    pixels = mosaicBlock(source, w, h, Math.max(1, Math.ceil(w / censor.amount)), Math.max(1, Math.ceil(h / censor.amount)));
+  } else {
+    return;
   }
-}
-
-/** Applies one censor in place to the RGBA buffer of the region. */
-export async function applyCensor(input: { data: Rgba; region: OutputRegion; censor: CensorInput }): Promise<void> {
-  const { data, region, censor } = input;
-  const block = censorBlock(data, region, censor, censorFootprint(censor, region));
-  if (block === null) return;
-  const { box, pixels } = await block;
-  copyRgbaRows(pixels, box.width, data, region.width, box.left - region.left, box.top - region.top, box.width, box.height);
+  copyRgbaRows(pixels, w, data, region.width, box.left - region.left, box.top - region.top, w, h);
 }

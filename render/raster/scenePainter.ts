@@ -397,14 +397,58 @@ export function drawShadows(surface: Surface, paint: ScenePaint): void {
 
 // ----- Plates -----------------------------------------------------------------------
 
-/** The blurred pixels of `area`, from the RGBA block `pixels` of `read` around it. */
-function frostedBlock(pixels: Uint8ClampedArray, read: OutputRegion, area: OutputRegion): Uint8ClampedArray {
-  const source = canvasFromRgba(pixels, read.width, read.height);
-  const blur = createCanvas(read.width, read.height).getContext("2d");
-  blur.filter = `blur(${frostedBlurSigma}px)`;
-  blur.drawImage(source, 0, 0);
-  // Beyond the read area the blur sees nothing; unpremultiplied, the pixels near it average what it does see.
-  return blur.getImageData(area.left - read.left, area.top - read.top, area.width, area.height).data;
+/** Transparent rows left between blocks blurred together, beyond the blur's reach. */
+const frostGap = Math.ceil(3 * frostedBlurSigma) + 2;
+/** Blocks blurred together stay within this many pixels. */
+const frostAtlasLimit = 4_000_000;
+
+type FrostInput = { readonly pixels: Uint8ClampedArray; readonly read: OutputRegion; readonly area: OutputRegion };
+
+/**
+ * The frosted blur of the part `area` of each block `pixels` (of `read`
+ * around it). Blocks are blurred together, stacked with transparent rows
+ * between them: beyond a block the blur sees nothing, alone or stacked, and
+ * unpremultiplied the pixels near its edge average what the blur does see.
+ */
+function frostedBlocks(blocks: readonly FrostInput[]): Uint8ClampedArray[] {
+  const results: Uint8ClampedArray[] = [];
+  let start = 0;
+  while (start < blocks.length) {
+    let end = start;
+    let width = 0;
+    let height = -frostGap;
+    while (end < blocks.length) {
+      const { read } = blocks[end]!;
+      const w = Math.max(width, read.width);
+      const h = height + frostGap + read.height;
+      if (end > start && w * h > frostAtlasLimit) break;
+      width = w;
+      height = h;
+      end++;
+    }
+    const atlas = createCanvas(width, height).getContext("2d");
+    const tops: number[] = [];
+    let top = 0;
+    for (let k = start; k < end; k++) {
+      const { pixels, read } = blocks[k]!;
+      const image = atlas.createImageData(read.width, read.height);
+      image.data.set(pixels);
+      atlas.putImageData(image, 0, top);
+      tops.push(top);
+      top += read.height + frostGap;
+    }
+    const blur = createCanvas(width, height).getContext("2d");
+    blur.filter = `blur(${frostedBlurSigma}px)`;
+    blur.drawImage(atlas.canvas, 0, 0);
+    const blurred = blur.getImageData(0, 0, width, height).data;
+    for (let k = start; k < end; k++) {
+      const { read, area } = blocks[k]!;
+      const y = tops[k - start]!;
+      results.push(subBlock(blurred, { left: read.left, top: read.top - y, width, height }, area));
+    }
+    start = end;
+  }
+  return results;
 }
 
 /** The rectangle `part` (inside `r`) of an RGBA block of `r`. */
@@ -473,15 +517,16 @@ function blendPlate(pixels: Uint8ClampedArray, rect: BackdropRect, area: OutputR
  * blurs the base and none another's frost.
  */
 export function frostPlatesFromBase(surface: Surface, paint: ScenePaint): void {
-  const frosts = paint.backdrops.flatMap(({ rect }) => {
+  const plates = paint.backdrops.flatMap(({ rect }) => {
     const at = plateArea(surface, rect);
-    return at === null ? [] : [{ rect, area: at.area, frost: frostedBlock(readRgba(surface, at.read), at.read, at.area) }];
+    return at === null ? [] : [{ rect, area: at.area, read: at.read, pixels: readRgba(surface, at.read) }];
   });
-  for (const { rect, area, frost } of frosts) {
+  const frosts = frostedBlocks(plates);
+  plates.forEach(({ rect, area }, k) => {
     const data = readRgba(surface, area);
-    blendPlate(data, rect, area, frost, null);
+    blendPlate(data, rect, area, frosts[k]!, null);
     writeRgba(surface, area, data);
-  }
+  });
 }
 
 // ----- Tones --------------------------------------------------------------------------
@@ -556,6 +601,59 @@ export function measureTones(
 }
 
 /**
+ * The part `crop` of the raster that `block` (of the region `at` of a
+ * larger image) shrinks to by kx and ky: every raster pixel the average of
+ * the image pixels it covers, weighted by how much of each it covers and
+ * colours by their alpha.
+ */
+function shrinkBlock(block: Uint8ClampedArray, at: OutputRegion, kx: number, ky: number, crop: OutputRegion): Uint8ClampedArray {
+  const spans = (first: number, count: number, k: number, origin: number, size: number): { from: number; weights: number[] }[] =>
+    Array.from({ length: count }, (_, i) => {
+      const lo = (first + i) / k - origin;
+      const hi = (first + i + 1) / k - origin;
+      const from = Math.max(0, Math.floor(lo));
+      const weights: number[] = [];
+      for (let s = from; s < Math.min(size, Math.ceil(hi)); s++) weights.push(Math.min(s + 1, hi) - Math.max(s, lo));
+      return { from, weights };
+    });
+  const columns = spans(crop.left, crop.width, kx, at.left, at.width);
+  const rows = spans(crop.top, crop.height, ky, at.top, at.height);
+  const out = new Uint8ClampedArray(crop.width * crop.height * 4);
+  for (let y = 0; y < crop.height; y++) {
+    const row = rows[y]!;
+    for (let x = 0; x < crop.width; x++) {
+      const column = columns[x]!;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      let total = 0;
+      for (let j = 0; j < row.weights.length; j++) {
+        const base = (row.from + j) * at.width + column.from;
+        for (let i = 0; i < column.weights.length; i++) {
+          const w = row.weights[j]! * column.weights[i]!;
+          const p = (base + i) * 4;
+          const wa = w * block[p + 3]!;
+          r += wa * block[p]!;
+          g += wa * block[p + 1]!;
+          b += wa * block[p + 2]!;
+          a += wa;
+          total += w;
+        }
+      }
+      const o = (y * crop.width + x) * 4;
+      if (a > 0) {
+        out[o] = r / a;
+        out[o + 1] = g / a;
+        out[o + 2] = b / a;
+      }
+      out[o + 3] = total > 0 ? a / total : 0;
+    }
+  }
+  return out;
+}
+
+/**
  * The grey under a plate measured from the surface as it is now, on the tone
  * raster of the surface's working region. Only the part of that raster
  * around the plate is made, from `block` when it holds the pixels needed.
@@ -575,19 +673,15 @@ function toneFromSurface(surface: Surface, rect: BackdropRect, block: { data: Ui
     return readRgba(surface, inD);
   };
   if (T.width === D.width && T.height === D.height) return sampleCrop(pixelsOf(crop), crop, scaled);
-  // The source pixels under the crop, with a few around it for the resampling, shrunk as the whole would be.
+  // The source pixels under the crop, each tone pixel the average of those it covers.
   const kx = T.width / D.width;
   const ky = T.height / D.height;
-  const margin = 4;
-  const sx = Math.max(0, Math.floor(crop.left / kx) - margin);
-  const sy = Math.max(0, Math.floor(crop.top / ky) - margin);
-  const sw = Math.min(D.width, Math.ceil((crop.left + crop.width) / kx) + margin) - sx;
-  const sh = Math.min(D.height, Math.ceil((crop.top + crop.height) / ky) + margin) - sy;
-  const source = canvasFromRgba(pixelsOf({ left: sx, top: sy, width: sw, height: sh }), sw, sh);
-  const shrunk = createCanvas(crop.width, crop.height).getContext("2d");
-  shrunk.imageSmoothingQuality = "high";
-  shrunk.drawImage(source, 0, 0, sw, sh, sx * kx - crop.left, sy * ky - crop.top, sw * kx, sh * ky);
-  return sampleCrop(shrunk.getImageData(0, 0, crop.width, crop.height).data, crop, scaled);
+  const sx = Math.floor(crop.left / kx);
+  const sy = Math.floor(crop.top / ky);
+  const sw = Math.min(D.width, Math.ceil((crop.left + crop.width) / kx)) - sx;
+  const sh = Math.min(D.height, Math.ceil((crop.top + crop.height) / ky)) - sy;
+  const source = pixelsOf({ left: sx, top: sy, width: sw, height: sh });
+  return sampleCrop(shrinkBlock(source, { left: sx, top: sy, width: sw, height: sh }, kx, ky, crop), crop, scaled);
 }
 
 // ----- Scene ---------------------------------------------------------------------------
@@ -652,7 +746,8 @@ function sceneSteps(surface: Surface, paint: ScenePaint, layered: boolean): (Ste
 /** How far ahead of a read the pixels of later reads are taken with it. */
 const readAheadSteps = 256;
 
-type Read = { readonly data: Uint8ClampedArray; readonly censored: Promise<void> | null };
+/** What a step read ahead: the pixels of its read area, and a plate's frost of them. */
+type Read = { readonly data: Uint8ClampedArray; frost: Uint8ClampedArray | null };
 
 /**
  * Reads, at step `from`, the pixels of every later plate and censor that no
@@ -660,21 +755,25 @@ type Read = { readonly data: Uint8ClampedArray; readonly censored: Promise<void>
  * own turn. Reading the canvas first draws everything recorded before, which
  * costs a pass over the whole canvas; reads taken together pay it once.
  */
-function readAhead(surface: Surface, steps: readonly (Step | ToneStep)[], from: number, reads: Map<Step, Read>): void {
+function readAhead(surface: Surface, steps: readonly (Step | ToneStep)[], from: number, reads: Map<Step, Read>, layered: boolean): void {
   const written: OutputRegion[] = [];
+  const frosting: { step: Step; input: FrostInput }[] = [];
   for (let k = from; k < steps.length && k < from + readAheadSteps; k++) {
     const step = steps[k]!;
     if (!("kind" in step)) continue;
     const read = step.kind === "draw" ? null : step.read;
     if (read !== null && !reads.has(step) && (k === from || !written.some((w) => intersectRegion(w, read) !== null))) {
       const data = readRgba(surface, read);
-      // A censor's block is made from its copy while the canvas goes on.
-      const censored = step.kind === "censor" ? applyCensor({ data, region: read, censor: step.censor }) : null;
-      censored?.catch(() => undefined);
-      reads.set(step, { data, censored });
+      reads.set(step, { data, frost: null });
+      if (layered && step.kind === "plate") frosting.push({ step, input: { pixels: data, read, area: step.area } });
     }
     if (step.writes !== null) written.push(step.writes);
   }
+  // The plates read together are frosted together.
+  const frosts = frostedBlocks(frosting.map((f) => f.input));
+  frosting.forEach(({ step }, k) => {
+    reads.get(step)!.frost = frosts[k]!;
+  });
 }
 
 /**
@@ -684,12 +783,12 @@ function readAhead(surface: Surface, steps: readonly (Step | ToneStep)[], from: 
  * before it, its tone measured again once a censor may have changed it; on
  * the plain road the plates were frosted from the base beforehand.
  */
-export async function paintScene(
+export function paintScene(
   surface: Surface,
   paint: ScenePaint,
   images: SceneImages,
   options: { readonly layered: boolean; readonly tones: ToneMap; readonly remeasureTones: boolean },
-): Promise<void> {
+): void {
   const { layered, tones, remeasureTones } = options;
   drawShadows(surface, paint);
   const steps = sceneSteps(surface, paint, layered);
@@ -711,11 +810,11 @@ export async function paintScene(
       surface.ctx.fillRect(step.box.left, step.box.top, step.box.width, step.box.height);
       continue;
     }
-    if (!reads.has(step)) readAhead(surface, steps, k, reads);
-    const { data, censored } = reads.get(step)!;
+    if (!reads.has(step)) readAhead(surface, steps, k, reads, layered);
+    const { data, frost } = reads.get(step)!;
     reads.delete(step);
     if (step.kind === "censor") {
-      await censored;
+      applyCensor({ data, region: step.read!, censor: step.censor });
       writeRgba(surface, step.read!, data, step.box);
       continue;
     }
@@ -723,7 +822,7 @@ export async function paintScene(
     if (layered) {
       if (remeasureTones) tones.set(id, toneFromSurface(surface, step.rect, { data, region: step.read }));
       const area = subBlock(data, step.read, step.area);
-      blendPlate(area, step.rect, step.area, frostedBlock(data, step.read, step.area), backdropFillGrey(tones.get(id)));
+      blendPlate(area, step.rect, step.area, frost, backdropFillGrey(tones.get(id)));
       writeRgba(surface, step.area, area);
     } else {
       blendPlate(data, step.rect, step.area, null, backdropFillGrey(tones.get(id)));

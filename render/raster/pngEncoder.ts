@@ -1,0 +1,118 @@
+// PNG encoding of RGBA pixels with the rows compressed in bands side by side:
+// compression is most of the cost of an annotated screenshot, and one zlib
+// stream runs on one thread. Each band is a zlib stream of its own, flushed
+// to a byte boundary, so their deflate data join into one stream; the
+// checksums of the bands combine into the whole stream's.
+import { constants, createDeflate, crc32 } from "node:zlib";
+
+const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Rows of at least this many bytes in all are compressed in bands. */
+const bandingThreshold = 1 << 20;
+/** As many bands as the worker threads that run compression by default. */
+const bandLimit = 4;
+/** A zlib header (deflate, 32 KiB window, no dictionary) and an empty final block. */
+const zlibHeader = Buffer.from([0x78, 0x01]);
+const emptyFinalBlock = Buffer.from([0x03, 0x00]);
+const adlerBase = 65521;
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc32(data, crc32(head.subarray(4))), 0);
+  return Buffer.concat([head, data, tail]);
+}
+
+/** The Adler-32 of two pieces joined, from theirs and the second's length. */
+export function adler32Combine(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % adlerBase;
+  let a = first & 0xffff;
+  let b = (rem * a) % adlerBase;
+  a += (second & 0xffff) + adlerBase - 1;
+  b += ((first >>> 16) & 0xffff) + ((second >>> 16) & 0xffff) + adlerBase - rem;
+  if (a >= adlerBase) a -= adlerBase;
+  if (a >= adlerBase) a -= adlerBase;
+  if (b >= 2 * adlerBase) b -= 2 * adlerBase;
+  if (b >= adlerBase) b -= adlerBase;
+  return ((b << 16) | a) >>> 0;
+}
+
+type Band = { body: Buffer; adler: number; length: number };
+
+/**
+ * One band as deflate data ending on a byte boundary, not final, with the
+ * Adler-32 of its bytes. The stream is flushed before it is finished, so what
+ * follows the flush is only the empty final block and the checksum; a stream
+ * of any other shape is refused.
+ */
+function compressBand(rows: Buffer, level: number): Promise<Band> {
+  return new Promise((resolve, reject) => {
+    const z = createDeflate({ level, chunkSize: Math.min(1 << 22, Math.max(1 << 14, rows.length >> 2)) });
+    const parts: Buffer[] = [];
+    z.on("data", (part: Buffer) => parts.push(part));
+    z.on("error", reject);
+    z.on("end", () => {
+      const out = Buffer.concat(parts);
+      const n = out.length;
+      const adler = n >= 10 ? out.readUInt32BE(n - 4) : 0;
+      // The empty final block as the fast levels and the stored level write it.
+      const finalLength = out[n - 6] === 0x03 && out[n - 5] === 0x00 ? 2 : out.subarray(n - 9, n - 4).equals(Buffer.from([1, 0, 0, 0xff, 0xff])) ? 5 : 0;
+      const end = n - 4 - finalLength;
+      if (finalLength === 0 || end < 6 || !out.subarray(end - 4, end).equals(Buffer.from([0, 0, 0xff, 0xff]))) {
+        reject(new Error("Unexpected compressed band"));
+        return;
+      }
+      resolve({ body: out.subarray(2, end), adler, length: rows.length });
+    });
+    z.write(rows);
+    z.flush(constants.Z_SYNC_FLUSH, () => z.end());
+  });
+}
+
+/** Scratch room for the filtered rows, kept between calls while it is not too large to keep. */
+let spare: Buffer | null = null;
+const spareLimit = 64 << 20;
+
+/** An 8-bit RGBA PNG of the pixels, rows unfiltered, compressed at `level`. */
+export async function encodeRgbaPng(data: Uint8Array | Uint8ClampedArray, width: number, height: number, level: number): Promise<Buffer> {
+  const rowBytes = width * 4;
+  if (data.length !== rowBytes * height) throw new Error("Pixel data does not match its size");
+  const stride = rowBytes + 1;
+  const size = stride * height;
+  // Fresh memory is slow to touch first; a kept buffer is used when no other encoding holds it.
+  let room: Buffer;
+  if (spare !== null && spare.length >= size) {
+    room = spare;
+    spare = null;
+  } else {
+    room = Buffer.allocUnsafeSlow(size);
+  }
+  const rows = room.subarray(0, size);
+  try {
+    for (let y = 0; y < height; y++) {
+      rows[y * stride] = 0;
+      rows.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), y * stride + 1);
+    }
+    const count = size < bandingThreshold ? 1 : Math.min(bandLimit, height);
+    const bands = await Promise.all(
+      Array.from({ length: count }, (_, k) => compressBand(rows.subarray(Math.floor((k * height) / count) * stride, Math.floor(((k + 1) * height) / count) * stride), level)),
+    );
+    let adler = 1;
+    for (const band of bands) adler = adler32Combine(adler, band.adler, band.length);
+    const trailer = Buffer.alloc(4);
+    trailer.writeUInt32BE(adler, 0);
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(height, 4);
+    header.set([8, 6, 0, 0, 0], 8);
+    return Buffer.concat([
+      signature,
+      chunk("IHDR", header),
+      chunk("IDAT", Buffer.concat([zlibHeader, ...bands.map((b) => b.body), emptyFinalBlock, trailer])),
+      chunk("IEND", Buffer.alloc(0)),
+    ]);
+  } finally {
+    if (room.length <= spareLimit && (spare === null || spare.length < room.length)) spare = room;
+  }
+}
