@@ -163,9 +163,13 @@ async function strictRgba(png: Uint8Array): Promise<Buffer> {
   return decodeBase(png).toColourspace("srgb").ensureAlpha().raw({ depth: "uchar" }).toBuffer();
 }
 
-/** Decodes all of the base strictly, for its check only. */
-async function strictDecode(png: Uint8Array): Promise<void> {
-  await decodeBase(png).raw().toBuffer();
+/**
+ * Decodes all of the base strictly, for its check only: its last row is
+ * reached only through every row before it, and nothing larger than that
+ * row is kept.
+ */
+async function strictDecode(png: Uint8Array, size: ImageSize): Promise<void> {
+  await decodeBase(png).extract({ left: 0, top: size.height - 1, width: size.width, height: 1 }).raw().toBuffer();
 }
 
 type Base = {
@@ -197,7 +201,7 @@ function openBase(png: Uint8Array, size: ImageSize): Base {
       else surface.ctx.drawImage(canvasFromRgba(data, size.width, size.height), 0, 0, size.width, size.height);
     });
   } else {
-    checked = headerChecked.then(() => strictDecode(png));
+    checked = headerChecked.then(() => strictDecode(png, size));
     const image = new Image();
     image.src = png;
     draw = image.decode().then(

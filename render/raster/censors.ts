@@ -58,18 +58,19 @@ function blurredBlock(data: Rgba, width: number, height: number, sigma: number):
  * back over the block by nearest neighbour.
  */
 function mosaicBlock(data: Rgba, width: number, height: number, cellsAcross: number, cellsDown: number): Uint8ClampedArray {
-  const spans = (size: number, cells: number): { first: number; weights: number[] }[] =>
+  // Per cell row (and column): its first pixel and how much of each pixel from there it covers.
+  const spans = (size: number, cells: number): { first: number; weights: Float64Array }[] =>
     Array.from({ length: cells }, (_, c) => {
       const from = (c * size) / cells;
       const to = ((c + 1) * size) / cells;
       const first = Math.floor(from);
-      const weights: number[] = [];
-      for (let i = first; i < Math.min(size, Math.ceil(to)); i++) weights.push(Math.min(i + 1, to) - Math.max(i, from));
+      const weights = new Float64Array(Math.min(size, Math.ceil(to)) - first);
+      for (let i = 0; i < weights.length; i++) weights[i] = Math.min(first + i + 1, to) - Math.max(first + i, from);
       return { first, weights };
     });
   const across = spans(width, cellsAcross);
   const down = spans(height, cellsDown);
-  const cells = new Float64Array(cellsAcross * cellsDown * 4);
+  const cells = new Uint8ClampedArray(cellsAcross * cellsDown * 4);
   for (let cy = 0; cy < cellsDown; cy++) {
     const rows = down[cy]!;
     for (let cx = 0; cx < cellsAcross; cx++) {
@@ -79,40 +80,38 @@ function mosaicBlock(data: Rgba, width: number, height: number, cellsAcross: num
       let b = 0;
       let a = 0;
       let total = 0;
-      rows.weights.forEach((wy, j) => {
-        const base = (rows.first + j) * width;
-        columns.weights.forEach((wx, i) => {
-          const p = (base + columns.first + i) * 4;
-          const w = wx * wy;
+      for (let j = 0; j < rows.weights.length; j++) {
+        const wy = rows.weights[j]!;
+        let p = ((rows.first + j) * width + columns.first) * 4;
+        for (let i = 0; i < columns.weights.length; i++, p += 4) {
+          const w = columns.weights[i]! * wy;
           const wa = w * data[p + 3]!;
           r += wa * data[p]!;
           g += wa * data[p + 1]!;
           b += wa * data[p + 2]!;
           a += wa;
           total += w;
-        });
-      });
+        }
+      }
       const c = (cy * cellsAcross + cx) * 4;
-      cells[c] = a > 0 ? r / a : 0;
-      cells[c + 1] = a > 0 ? g / a : 0;
-      cells[c + 2] = a > 0 ? b / a : 0;
+      if (a > 0) {
+        cells[c] = r / a;
+        cells[c + 1] = g / a;
+        cells[c + 2] = b / a;
+      }
       cells[c + 3] = total > 0 ? a / total : 0;
     }
   }
-  const out = new Uint8ClampedArray(width * height * 4);
-  const cellOfX = Array.from({ length: width }, (_, x) => Math.min(cellsAcross - 1, Math.floor(((x + 0.5) * cellsAcross) / width)));
+  // Nearest neighbour: each pixel takes the cell its centre falls in.
+  const out = new Uint32Array(width * height);
+  const cellWords = new Uint32Array(cells.buffer);
+  const cellOfX = new Int32Array(width);
+  for (let x = 0; x < width; x++) cellOfX[x] = Math.min(cellsAcross - 1, Math.floor(((x + 0.5) * cellsAcross) / width));
   for (let y = 0; y < height; y++) {
-    const cy = Math.min(cellsDown - 1, Math.floor(((y + 0.5) * cellsDown) / height));
-    for (let x = 0; x < width; x++) {
-      const c = (cy * cellsAcross + cellOfX[x]!) * 4;
-      const p = (y * width + x) * 4;
-      out[p] = Math.round(cells[c]!);
-      out[p + 1] = Math.round(cells[c + 1]!);
-      out[p + 2] = Math.round(cells[c + 2]!);
-      out[p + 3] = Math.round(cells[c + 3]!);
-    }
+    const row = Math.min(cellsDown - 1, Math.floor(((y + 0.5) * cellsDown) / height)) * cellsAcross;
+    for (let x = 0; x < width; x++) out[y * width + x] = cellWords[row + cellOfX[x]!]!;
   }
-  return out;
+  return new Uint8ClampedArray(out.buffer);
 }
 
 /** A new buffer holding the rectangle (left, top, width, height) of a buffer `sourceWidth` wide. */

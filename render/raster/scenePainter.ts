@@ -3,7 +3,7 @@
 // the main process's pixels and the writer's documents keep one description
 // of every annotation. Censors, frosted plates and tones read back only the
 // small blocks they need.
-import { createCanvas, Image, Path2D, StrokeCap, StrokeJoin } from "@napi-rs/canvas";
+import { createCanvas, Image, ImageData, Path2D, StrokeCap, StrokeJoin } from "@napi-rs/canvas";
 import type { Canvas, CanvasPattern, SKRSContext2D } from "@napi-rs/canvas";
 import sharp from "sharp";
 import { validateImageResources } from "../../scene/index";
@@ -150,9 +150,7 @@ function readRgba(surface: Surface, r: OutputRegion): Uint8ClampedArray {
 
 function writeRgba(surface: Surface, r: OutputRegion, data: Uint8ClampedArray, part: OutputRegion = r): void {
   const at = local(surface, r);
-  const image = surface.ctx.createImageData(r.width, r.height);
-  image.data.set(data);
-  surface.ctx.putImageData(image, at.left, at.top, part.left - r.left, part.top - r.top, part.width, part.height);
+  surface.ctx.putImageData(new ImageData(data, r.width, r.height), at.left, at.top, part.left - r.left, part.top - r.top, part.width, part.height);
 }
 
 /** Writes RGBA pixels of the image region `r` into the surface, all four channels. */
