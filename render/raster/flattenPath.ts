@@ -10,31 +10,40 @@ const segmentLimit = 1024;
 
 const token = /[MLQCZmlqcz]|[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?/g;
 
+/** A coordinate to a thousandth of a pixel, as path text. */
+function coordinate(v: number): string {
+  return String(Math.round(v * 1000) / 1000);
+}
+
 /**
  * The path of absolute `M`, `L`, `Q`, `C` and `Z` commands (the commands the
  * stroke geometry writes) with every curve replaced by line segments. Any
- * other command leaves the path to the canvas as it is.
+ * other command leaves the path to the canvas as it is. The polyline is
+ * handed over as path text: one call, where a call per segment costs far more.
  */
 export function flattenedPath(d: string, tolerance = flatteningTolerance): Path2D {
   const parts = d.match(token) ?? [];
-  const path = new Path2D();
+  let out = "";
   let i = 0;
   let x = 0;
   let y = 0;
   const n = (): number => Number(parts[i++]);
   const segments = (reach: number): number => Math.min(segmentLimit, Math.max(1, Math.ceil(Math.sqrt(reach / (8 * tolerance)))));
+  const to = (px: number, py: number): void => {
+    out += `L${coordinate(px)} ${coordinate(py)}`;
+  };
   while (i < parts.length) {
     const command = parts[i++]!;
     switch (command) {
       case "M":
         x = n();
         y = n();
-        path.moveTo(x, y);
+        out += `M${coordinate(x)} ${coordinate(y)}`;
         break;
       case "L":
         x = n();
         y = n();
-        path.lineTo(x, y);
+        to(x, y);
         break;
       case "Q": {
         const cx = n();
@@ -46,7 +55,7 @@ export function flattenedPath(d: string, tolerance = flatteningTolerance): Path2
         for (let s = 1; s <= k; s++) {
           const t = s / k;
           const u = 1 - t;
-          path.lineTo(u * u * x + 2 * u * t * cx + t * t * bx, u * u * y + 2 * u * t * cy + t * t * by);
+          to(u * u * x + 2 * u * t * cx + t * t * bx, u * u * y + 2 * u * t * cy + t * t * by);
         }
         x = bx;
         y = by;
@@ -69,7 +78,7 @@ export function flattenedPath(d: string, tolerance = flatteningTolerance): Path2
           const b = 3 * u * u * t;
           const c = 3 * u * t * t;
           const e = t * t * t;
-          path.lineTo(a * x + b * c1x + c * c2x + e * bx, a * y + b * c1y + c * c2y + e * by);
+          to(a * x + b * c1x + c * c2x + e * bx, a * y + b * c1y + c * c2y + e * by);
         }
         x = bx;
         y = by;
@@ -77,11 +86,11 @@ export function flattenedPath(d: string, tolerance = flatteningTolerance): Path2
       }
       case "Z":
       case "z":
-        path.closePath();
+        out += "Z";
         break;
       default:
         return new Path2D(d);
     }
   }
-  return path;
+  return new Path2D(out);
 }

@@ -438,11 +438,10 @@ function frostedBlocks(blocks: readonly FrostInput[]): Uint8ClampedArray[] {
     const blur = createCanvas(width, height).getContext("2d");
     blur.filter = `blur(${frostedBlurSigma}px)`;
     blur.drawImage(atlas.canvas, 0, 0);
-    const blurred = blur.getImageData(0, 0, width, height).data;
+    // Only the plates' own pixels are read back.
     for (let k = start; k < end; k++) {
       const { read, area } = blocks[k]!;
-      const y = tops[k - start]!;
-      results.push(subBlock(blurred, { left: read.left, top: read.top - y, width, height }, area));
+      results.push(blur.getImageData(area.left - read.left, tops[k - start]! + area.top - read.top, area.width, area.height).data);
     }
     start = end;
   }
