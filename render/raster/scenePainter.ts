@@ -604,32 +604,40 @@ export function measureTones(
  * colours by their alpha.
  */
 function shrinkBlock(block: Uint8ClampedArray, at: OutputRegion, kx: number, ky: number, crop: OutputRegion): Uint8ClampedArray {
-  const spans = (first: number, count: number, k: number, origin: number, size: number): { from: number; weights: number[] }[] =>
-    Array.from({ length: count }, (_, i) => {
+  // Per raster column (and row): the first image pixel it covers and how much of each from there.
+  const spans = (first: number, count: number, k: number, origin: number, size: number): { from: Int32Array; weights: Float64Array[] } => {
+    const from = new Int32Array(count);
+    const weights: Float64Array[] = [];
+    for (let i = 0; i < count; i++) {
       const lo = (first + i) / k - origin;
       const hi = (first + i + 1) / k - origin;
-      const from = Math.max(0, Math.floor(lo));
-      const weights: number[] = [];
-      for (let s = from; s < Math.min(size, Math.ceil(hi)); s++) weights.push(Math.min(s + 1, hi) - Math.max(s, lo));
-      return { from, weights };
-    });
+      const start = Math.max(0, Math.floor(lo));
+      const w = new Float64Array(Math.max(0, Math.min(size, Math.ceil(hi)) - start));
+      for (let s = 0; s < w.length; s++) w[s] = Math.min(start + s + 1, hi) - Math.max(start + s, lo);
+      from[i] = start;
+      weights.push(w);
+    }
+    return { from, weights };
+  };
   const columns = spans(crop.left, crop.width, kx, at.left, at.width);
   const rows = spans(crop.top, crop.height, ky, at.top, at.height);
   const out = new Uint8ClampedArray(crop.width * crop.height * 4);
   for (let y = 0; y < crop.height; y++) {
-    const row = rows[y]!;
+    const wy = rows.weights[y]!;
+    const y0 = rows.from[y]!;
     for (let x = 0; x < crop.width; x++) {
-      const column = columns[x]!;
+      const wx = columns.weights[x]!;
+      const x0 = columns.from[x]!;
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
       let total = 0;
-      for (let j = 0; j < row.weights.length; j++) {
-        const base = (row.from + j) * at.width + column.from;
-        for (let i = 0; i < column.weights.length; i++) {
-          const w = row.weights[j]! * column.weights[i]!;
-          const p = (base + i) * 4;
+      for (let j = 0; j < wy.length; j++) {
+        let p = ((y0 + j) * at.width + x0) * 4;
+        const rowWeight = wy[j]!;
+        for (let i = 0; i < wx.length; i++, p += 4) {
+          const w = wx[i]! * rowWeight;
           const wa = w * block[p + 3]!;
           r += wa * block[p]!;
           g += wa * block[p + 1]!;
