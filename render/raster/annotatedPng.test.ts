@@ -471,6 +471,24 @@ describe("renderAnnotatedPng", () => {
     expect(sameBlock(out, original, { left: 0, top: 60, width: 160, height: 40 })).toBe(true);
   });
 
+  it("writes the pixels of the layered render, rows finished early compressed while the rest is drawn", async () => {
+    // Shapes at the top, then a text and a censor near the bottom: the top rows are final long before the end.
+    const high = { width: 320, height: 1400 };
+    const flat = await checkerPng(high.width, high.height);
+    const annotations = [
+      { ...style("top"), type: "rectangle", x: 20, y: 20, width: 200, height: 100 },
+      { ...style("t", "#FFFFFF"), type: "text", x: 40, y: 1200, size: 20, lines: ["late"] },
+      censor("c", "blur", { x: 100, y: 1300, width: 80, height: 60 }),
+      { ...style("last", "#2563EB"), type: "ellipse", x: 30, y: 1250, width: 120, height: 80 },
+    ];
+    const scene = normalizeScene({ version: 1, annotations }, high);
+    const png = await renderAnnotatedPng(flat, scene, high);
+    const out = await decode(png);
+    const layered = await renderLayeredRegion({ scene, size: high, region: { left: 0, top: 0, ...high }, initialRgba: (await decode(flat)).data });
+    expect(Buffer.compare(out.data, layered.data)).toBe(0);
+    expect((await sharp(png, { failOn: "warning" }).metadata()).height).toBe(high.height);
+  });
+
   it("returns the base unchanged for an empty scene, after checking the pixel limit and the thumbnail box", async () => {
     const garbage = new Uint8Array([1, 2, 3]);
     expect(await renderAnnotatedPng(garbage, { version: 1, annotations: [] }, size)).toBe(garbage);

@@ -23,7 +23,7 @@ import {
 } from "../index";
 import type { OutputRegion } from "../index";
 import { applyCensor, copyRgbaRows } from "./censors";
-import { encodeRgbaPng } from "./pngEncoder";
+import { BandedPngEncoder } from "./pngEncoder";
 import { canvasFromRgba, createSurface, surfaceFrame, frostPlatesFromBase, loadSceneImages, measureTones, paintScene, prepareScenePaint, putRgba, takeRgba } from "./scenePainter";
 import type { ImageSize, ToneMap } from "./scenePainter";
 import { ensureAnnotationFont, loadTextAssets } from "./textAssetFiles";
@@ -285,9 +285,25 @@ export async function renderAnnotatedPng(
     const tones = hasText && !censored ? measureTones(paint, images, { source: surface.canvas, sourceRect: whole, region: whole }) : new Map<string, number>();
     // On the plain road every plate frosts the base alone.
     if (!layered && hasText) frostPlatesFromBase(surface, paint);
-    paintScene(surface, paint, images, { layered, tones, remeasureTones: layered && censored });
-    const pixels = surface.ctx.getImageData(0, 0, surface.canvas.width, surface.canvas.height).data;
-    const encoded = await encodeRgbaPng(pixels, surface.canvas.width, surface.canvas.height, thumbnail ? 0 : fullSizeCompressionLevel);
+    const { width: w, height: h } = surface.canvas;
+    const encoder = new BandedPngEncoder(w, h, thumbnail ? 0 : fullSizeCompressionLevel);
+    try {
+      // Bands of rows that the rest of the scene leaves alone are compressed while it is drawn.
+      const take = (k: number): void => {
+        const band = encoder.bands[k]!;
+        encoder.submit(k, surface.ctx.getImageData(0, band.top, w, band.bottom - band.top).data);
+      };
+      const unscaled = surface.scaleX === 1 && surface.scaleY === 1;
+      const output = unscaled ? { bands: encoder.bands, taken: (k: number) => encoder.has(k), take } : undefined;
+      paintScene(surface, paint, images, { layered, tones, remeasureTones: layered && censored, ...(output === undefined ? {} : { output }) });
+      encoder.bands.forEach((_, k) => {
+        if (!encoder.has(k)) take(k);
+      });
+    } catch (error) {
+      encoder.release();
+      throw error;
+    }
+    const encoded = await encoder.finish();
     await base.checked;
     return encoded;
   } catch (error) {

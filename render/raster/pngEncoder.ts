@@ -74,45 +74,104 @@ function compressBand(rows: Buffer, level: number): Promise<Band> {
 let spare: Buffer | null = null;
 const spareLimit = 64 << 20;
 
-/** An 8-bit RGBA PNG of the pixels, rows unfiltered, compressed at `level`. */
-export async function encodeRgbaPng(data: Uint8Array | Uint8ClampedArray, width: number, height: number, level: number): Promise<Buffer> {
-  const rowBytes = width * 4;
-  if (data.length !== rowBytes * height) throw new Error("Pixel data does not match its size");
-  const stride = rowBytes + 1;
-  const size = stride * height;
-  // Fresh memory is slow to touch first; a kept buffer is used when no other encoding holds it.
-  let room: Buffer;
-  if (spare !== null && spare.length >= size) {
-    room = spare;
-    spare = null;
-  } else {
-    room = Buffer.allocUnsafeSlow(size);
-  }
-  const rows = room.subarray(0, size);
-  try {
-    for (let y = 0; y < height; y++) {
-      rows[y * stride] = 0;
-      rows.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), y * stride + 1);
+export type RowBand = { readonly top: number; readonly bottom: number };
+
+/**
+ * A PNG being encoded band by band: each band of rows is handed over as
+ * soon as its pixels are final, and compressed while the rest are still
+ * being drawn.
+ */
+export class BandedPngEncoder {
+  readonly bands: readonly RowBand[];
+  private readonly stride: number;
+  private readonly room: Buffer;
+  private readonly compressed: (Promise<Band> | null)[];
+  private released = false;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    private readonly level: number,
+  ) {
+    this.stride = width * 4 + 1;
+    const size = this.stride * height;
+    // Fresh memory is slow to touch first; a kept buffer is used when no other encoding holds it.
+    if (spare !== null && spare.length >= size) {
+      this.room = spare;
+      spare = null;
+    } else {
+      this.room = Buffer.allocUnsafeSlow(size);
     }
     const count = size < bandingThreshold ? 1 : Math.min(bandLimit, height);
-    const bands = await Promise.all(
-      Array.from({ length: count }, (_, k) => compressBand(rows.subarray(Math.floor((k * height) / count) * stride, Math.floor(((k + 1) * height) / count) * stride), level)),
-    );
-    let adler = 1;
-    for (const band of bands) adler = adler32Combine(adler, band.adler, band.length);
-    const trailer = Buffer.alloc(4);
-    trailer.writeUInt32BE(adler, 0);
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(width, 0);
-    header.writeUInt32BE(height, 4);
-    header.set([8, 6, 0, 0, 0], 8);
-    return Buffer.concat([
-      signature,
-      chunk("IHDR", header),
-      chunk("IDAT", Buffer.concat([zlibHeader, ...bands.map((b) => b.body), emptyFinalBlock, trailer])),
-      chunk("IEND", Buffer.alloc(0)),
-    ]);
-  } finally {
-    if (room.length <= spareLimit && (spare === null || spare.length < room.length)) spare = room;
+    this.bands = Array.from({ length: count }, (_, k) => ({ top: Math.floor((k * height) / count), bottom: Math.floor(((k + 1) * height) / count) }));
+    this.compressed = this.bands.map(() => null);
   }
+
+  /** Hands over the RGBA pixels of band `k`'s rows; they are copied at once. */
+  submit(k: number, data: Uint8Array | Uint8ClampedArray): void {
+    const band = this.bands[k]!;
+    const rowBytes = this.width * 4;
+    if (this.released || this.compressed[k] !== null) throw new Error("Band already encoded");
+    if (data.length !== rowBytes * (band.bottom - band.top)) throw new Error("Pixel data does not match its size");
+    const rows = this.room.subarray(band.top * this.stride, band.bottom * this.stride);
+    for (let y = 0; y < band.bottom - band.top; y++) {
+      rows[y * this.stride] = 0;
+      rows.set(data.subarray(y * rowBytes, (y + 1) * rowBytes), y * this.stride + 1);
+    }
+    const compressing = compressBand(rows, this.level);
+    compressing.catch(() => undefined);
+    this.compressed[k] = compressing;
+  }
+
+  /** Whether band `k` was handed over. */
+  has(k: number): boolean {
+    return this.compressed[k] !== null;
+  }
+
+  /** The PNG, once every band is handed over. */
+  async finish(): Promise<Buffer> {
+    try {
+      if (this.compressed.some((c) => c === null)) throw new Error("Band missing");
+      const bands = await Promise.all(this.compressed as Promise<Band>[]);
+      let adler = 1;
+      for (const band of bands) adler = adler32Combine(adler, band.adler, band.length);
+      const trailer = Buffer.alloc(4);
+      trailer.writeUInt32BE(adler, 0);
+      const header = Buffer.alloc(13);
+      header.writeUInt32BE(this.width, 0);
+      header.writeUInt32BE(this.height, 4);
+      header.set([8, 6, 0, 0, 0], 8);
+      return Buffer.concat([
+        signature,
+        chunk("IHDR", header),
+        chunk("IDAT", Buffer.concat([zlibHeader, ...bands.map((b) => b.body), emptyFinalBlock, trailer])),
+        chunk("IEND", Buffer.alloc(0)),
+      ]);
+    } finally {
+      this.release();
+    }
+  }
+
+  /** Gives the scratch room back; once the bands compressing now are done with it. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    const room = this.room;
+    void Promise.allSettled(this.compressed.filter((c) => c !== null)).then(() => {
+      if (room.length <= spareLimit && (spare === null || spare.length < room.length)) spare = room;
+    });
+  }
+}
+
+/** An 8-bit RGBA PNG of the pixels, rows unfiltered, compressed at `level`. */
+export async function encodeRgbaPng(data: Uint8Array | Uint8ClampedArray, width: number, height: number, level: number): Promise<Buffer> {
+  if (data.length !== width * 4 * height) throw new Error("Pixel data does not match its size");
+  const encoder = new BandedPngEncoder(width, height, level);
+  try {
+    encoder.bands.forEach((band, k) => encoder.submit(k, data.subarray(band.top * width * 4, band.bottom * width * 4)));
+  } catch (error) {
+    encoder.release();
+    throw error;
+  }
+  return encoder.finish();
 }

@@ -41,6 +41,7 @@ import {
 import type { BackdropRect, CensorInput, ImagePaint, OutputRegion, PaintBox, PaintPrimitive, PencilGrain, PlateInput, RichTextPaint } from "../index";
 import { applyCensor } from "./censors";
 import { flattenedPath } from "./flattenPath";
+import type { RowBand } from "./pngEncoder";
 
 export type ImageSize = { readonly width: number; readonly height: number };
 export type ToneMap = Map<string, number>;
@@ -748,6 +749,13 @@ function sceneSteps(surface: Surface, paint: ScenePaint, layered: boolean): (Ste
   return steps;
 }
 
+/**
+ * Bands of the surface's rows that the caller takes as soon as nothing
+ * painted later writes into them (an encoder that compresses them while the
+ * rest is drawn).
+ */
+export type FinalRows = { readonly bands: readonly RowBand[]; taken(band: number): boolean; take(band: number): void };
+
 /** How far ahead of a read the pixels of later reads are taken with it. */
 const readAheadSteps = 256;
 
@@ -792,12 +800,25 @@ export function paintScene(
   surface: Surface,
   paint: ScenePaint,
   images: SceneImages,
-  options: { readonly layered: boolean; readonly tones: ToneMap; readonly remeasureTones: boolean },
+  options: { readonly layered: boolean; readonly tones: ToneMap; readonly remeasureTones: boolean; readonly output?: FinalRows },
 ): void {
-  const { layered, tones, remeasureTones } = options;
+  const { layered, tones, remeasureTones, output } = options;
   drawShadows(surface, paint);
   const steps = sceneSteps(surface, paint, layered);
   const reads = new Map<Step, Read>();
+  // Rows that no step from `from` on writes into are final: the caller may take them.
+  const handOverFinalRows = (from: number): void => {
+    if (output === undefined) return;
+    output.bands.forEach((band, b) => {
+      if (output.taken(b)) return;
+      for (let j = from; j < steps.length; j++) {
+        const step = steps[j]!;
+        const w = "kind" in step ? step.writes : null;
+        if (w !== null && w.top < band.bottom && w.top + w.height > band.top) return;
+      }
+      output.take(b);
+    });
+  };
   for (let k = 0; k < steps.length; k++) {
     const step = steps[k]!;
     if (!("kind" in step)) {
@@ -815,7 +836,10 @@ export function paintScene(
       surface.ctx.fillRect(step.box.left, step.box.top, step.box.width, step.box.height);
       continue;
     }
-    if (!reads.has(step)) readAhead(surface, steps, k, reads, layered);
+    if (!reads.has(step)) {
+      readAhead(surface, steps, k, reads, layered);
+      handOverFinalRows(k);
+    }
     const { data, frost } = reads.get(step)!;
     reads.delete(step);
     if (step.kind === "censor") {
