@@ -103,6 +103,11 @@ export function backdropAlphaBlock(
     const row = j * box.width;
     for (let i = 0; i < box.width; i++) {
       const dx = dxs[i]!;
+      // Inside the inner plate the distance is at most -R, never above 0: the alpha is 1.
+      if (dx <= 0 && dy <= 0) {
+        out[row + i] = 1;
+        continue;
+      }
       const ox = Math.max(dx, 0);
       out[row + i] = featherFalloff(Math.min(Math.max(dx, dy), 0) + Math.sqrt(ox * ox + oy * oy) - R);
     }

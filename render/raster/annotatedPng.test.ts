@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { encodeBase64, normalizeScene } from "../../scene/index";
+import { encodeBase64, normalizeScene, richTextLines } from "../../scene/index";
 import { sha256Hex } from "../../base/index";
-import type { AnnotationScene, ImageResource } from "../../scene/index";
+import type { AnnotationScene, ImageResource, RichText } from "../../scene/index";
 import { applyCensor, copyRgbaRows, hasImageAndText, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion } from "./annotatedPng";
 import { inflateRegion, unionRegion, intersectRegion, createAnnotationSvgWriter, backdropOuterRect, hexToRgb, shadowColor, shadowOffsetY, shadowOpacity, shadowStdDeviation, textBackdropRect } from "../index";
 import type { OutputRegion } from "../index";
@@ -474,11 +474,18 @@ describe("renderAnnotatedPng", () => {
   it("writes the pixels of the layered render, rows finished early compressed while the rest is drawn", async () => {
     // Shapes at the top, then a text and a censor near the bottom: the top rows are final long before the end.
     const high = { width: 320, height: 1400 };
+    const slanted = {
+      version: 1,
+      blocks: [{ kind: "paragraph", lines: [{ runs: [{ kind: "text", text: "Wfj ", style: 3 }, { kind: "emoji", id: "1f600" }], end: "end" }] }],
+    } as unknown as RichText;
+    await loadTextAssets(["emoji:1f600"]);
     const flat = await checkerPng(high.width, high.height);
     const annotations = [
       { ...style("top"), type: "rectangle", x: 20, y: 20, width: 200, height: 100 },
       { ...style("t", "#FFFFFF"), type: "text", x: 40, y: 1200, size: 20, lines: ["late"] },
       censor("c", "blur", { x: 100, y: 1300, width: 80, height: 60 }),
+      // Slanted, bold and emoji runs paint beyond their advance boxes.
+      { ...style("rich", "#111827"), type: "text", x: 150, y: 1040, size: 28, lines: richTextLines(slanted), richText: slanted },
       { ...style("last", "#2563EB"), type: "ellipse", x: 30, y: 1250, width: 120, height: 80 },
     ];
     const scene = normalizeScene({ version: 1, annotations }, high);

@@ -710,20 +710,33 @@ type Step =
 type ToneStep = { readonly item: PaintItem; readonly rect: BackdropRect };
 
 /** Boxes that cover everything an annotation's primitives paint, from their paths where they have some. */
-function paintBoxes(item: PaintItem, scene: AnnotationScene): PaintBox[] {
+function paintBoxes(item: PaintItem): PaintBox[] {
   const boxes: PaintBox[] = [];
+  const pathBox = (path: Path2D, reach: number, dx = 0, dy = 0, skew = 0): void => {
+    const [left, top, right, bottom] = path.getBounds();
+    if (!(right >= left && bottom >= top)) return;
+    // A slant moves each point sideways by its height above the baseline.
+    const shifts = [skew * top, skew * bottom];
+    const l = left + Math.min(...shifts) - reach;
+    const r = right + Math.max(...shifts) + reach;
+    boxes.push({ x: dx + l, y: dy + top - reach, width: r - l, height: bottom - top + 2 * reach });
+  };
   for (const p of item.primitives) {
-    if (p.kind === "stroke" || p.kind === "fill") {
-      const [left, top, right, bottom] = pathOf(p, p.d, p.kind === "stroke").getBounds();
-      const reach = p.kind === "stroke" ? p.strokeWidth / 2 : 0;
-      if (right >= left && bottom >= top) boxes.push({ x: left - reach, y: top - reach, width: right - left + 2 * reach, height: bottom - top + 2 * reach });
-    } else if (p.kind === "image") {
-      boxes.push({ x: p.image.x, y: p.image.y, width: p.image.width, height: p.image.height });
-    } else if (p.kind === "backdrop") {
+    if (p.kind === "stroke") pathBox(pathOf(p, p.d, true), p.strokeWidth / 2);
+    else if (p.kind === "fill") pathBox(pathOf(p, p.d), 0);
+    else if (p.kind === "image") boxes.push({ x: p.image.x, y: p.image.y, width: p.image.width, height: p.image.height });
+    else if (p.kind === "backdrop") {
       const o = backdropOuterRect(p.rect);
       boxes.push({ x: o.x, y: o.y, width: o.width, height: o.height });
     } else {
-      return annotationPaintBounds(item.annotation, scene);
+      for (const part of p.parts) {
+        if (part.kind === "glyphs") {
+          pathBox(pathOf(part, part.d), (part.boldStroke ?? 0) / 2, p.x + part.x, p.y + part.y, Math.tan((part.skewX * Math.PI) / 180));
+        } else {
+          const size = part.kind === "emoji" ? { width: part.size, height: part.size } : part;
+          boxes.push({ x: p.x + part.x, y: p.y + part.y, width: size.width, height: size.height });
+        }
+      }
     }
   }
   return boxes;
@@ -744,7 +757,7 @@ function sceneSteps(surface: Surface, paint: ScenePaint, layered: boolean): (Ste
       if (at === null) steps.push({ item, rect: item.backdrop });
       else steps.push({ kind: "plate", item, rect: item.backdrop, area: at.area, read: layered ? at.read : at.area, writes: at.area });
     }
-    steps.push({ kind: "draw", item, writes: within(paintRegion(paintBoxes(item, paint.scene), paint.size, paintRegionMarginWithoutShadow)) });
+    steps.push({ kind: "draw", item, writes: within(paintRegion(paintBoxes(item), paint.size, paintRegionMarginWithoutShadow)) });
   }
   return steps;
 }
