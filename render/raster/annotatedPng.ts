@@ -24,7 +24,7 @@ import {
 import type { OutputRegion } from "../index";
 import { applyCensor, copyRgbaRows } from "./censors";
 import { BandedPngEncoder } from "./pngEncoder";
-import { canvasFromRgba, createSurface, surfaceFrame, frostPlatesFromBase, loadSceneImages, measureTones, paintScene, prepareScenePaint, putRgba, takeRgba } from "./scenePainter";
+import { canvasFromRgba, createSurface, surfaceFrame, frostPlatesFromBase, loadSceneImages, measureTones, paintScene, preparePaths, prepareScenePaint, putRgba, takeRgba } from "./scenePainter";
 import type { ImageSize, ToneMap } from "./scenePainter";
 import { ensureAnnotationFont, loadTextAssets } from "./textAssetFiles";
 
@@ -277,6 +277,7 @@ export async function renderAnnotatedPng(
     const surface = createSurface(whole, whole, target);
     const loading = loadSceneImages(paint, { x: surface.scaleX, y: surface.scaleY });
     loading.catch(() => undefined);
+    preparePaths(paint);
     (await base.draw)(surface);
     const images = await loading;
 

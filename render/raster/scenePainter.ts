@@ -394,6 +394,20 @@ export function drawShadows(surface: Surface, paint: ScenePaint): void {
   ctx.restore();
 }
 
+/**
+ * Makes every path the scene is drawn with, shadows' outlines included: pure
+ * geometry, done while the base is still being decoded.
+ */
+export function preparePaths(paint: ScenePaint): void {
+  for (const item of paint.items) {
+    shadowPath(item);
+    for (const p of item.primitives) {
+      if (p.kind === "stroke" || p.kind === "fill") pathOf(p, p.d, p.kind === "stroke");
+      else if (p.kind === "richText") for (const part of p.parts) if (part.kind === "glyphs") pathOf(part, part.d);
+    }
+  }
+}
+
 // ----- Plates -----------------------------------------------------------------------
 
 /** Transparent rows left between blocks blurred together, beyond the blur's reach. */
