@@ -496,6 +496,24 @@ describe("renderAnnotatedPng", () => {
     expect((await sharp(png, { failOn: "warning" }).metadata()).height).toBe(high.height);
   });
 
+  it("keeps the stored pixels of a base that carries a colour-space chunk", async () => {
+    // A gamma of 1.0: a decoder that applies it changes every pixel.
+    const noisy = checkerRgba(size.width, size.height);
+    for (let i = 0; i < noisy.length; i += 4) noisy.set([(i * 7) % 256, (i * 13) % 256, (i * 29) % 256], i);
+    const plain = await sharp(noisy, { raw: { ...size, channels: 4 } }).png().toBuffer();
+    const gamma = Buffer.alloc(4);
+    gamma.writeUInt32BE(100_000);
+    const type = Buffer.from("gAMA");
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(4);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([type, gamma])));
+    const png = Buffer.concat([plain.subarray(0, 33), head, type, gamma, crc, plain.subarray(33)]);
+    const scene = { version: 1, annotations: [{ ...style("r"), type: "rectangle", x: 10, y: 10, width: 20, height: 20 }] };
+    const out = await decode(await renderAnnotatedPng(png, scene, size));
+    expect(sameBlock(out, { data: noisy, width: size.width }, { left: 60, top: 0, width: 100, height: 100 })).toBe(true);
+  });
+
   it("returns the base unchanged for an empty scene, after checking the pixel limit and the thumbnail box", async () => {
     const garbage = new Uint8Array([1, 2, 3]);
     expect(await renderAnnotatedPng(garbage, { version: 1, annotations: [] }, size)).toBe(garbage);

@@ -3,6 +3,7 @@
 // paint primitives the SVG writer writes; censors, tones and the frosted
 // plates read back only the small blocks they need.
 import { Image } from "@napi-rs/canvas";
+import type { Canvas } from "@napi-rs/canvas";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { isSafeInteger } from "../../base/index";
@@ -175,47 +176,44 @@ async function strictDecode(png: Uint8Array, size: ImageSize): Promise<void> {
 type Base = {
   /** Settles once the base passed every check: its header, and a strict decode of all of it. */
   readonly checked: Promise<void>;
-  /** Draws the base's pixels into a surface of its size. */
-  readonly draw: Promise<(surface: ReturnType<typeof createSurface>) => void>;
+  /** The base's pixels as something the canvas draws. */
+  readonly pixels: Promise<Image | Canvas>;
 };
 
 /**
  * Checks and decodes the base at once. The canvas's own decoder reads the
- * pixels while the image library's strict decode checks them beside it; a
- * base with colour-space chunks is drawn from the strict decode instead, so
- * its pixels stay as stored. Nothing is decoded unless the header's size is
- * the capture's.
+ * pixels while the image library's strict decode checks them beside it. A
+ * base with colour-space chunks, or one the canvas cannot decode, is drawn
+ * from the strict decode instead, so its pixels stay as stored. Nothing is
+ * decoded unless the header's size is the capture's.
  */
 function openBase(png: Uint8Array, size: ImageSize): Base {
   const header = pngHeader(png);
   const fits = header !== null && header.width === size.width && header.height === size.height;
   const headerChecked = checkBaseHeader(png, size);
   headerChecked.catch(() => undefined);
+  const fromStrictDecode = (): Promise<Canvas> => headerChecked.then(() => strictRgba(png)).then((data) => canvasFromRgba(data, size.width, size.height));
   let checked: Promise<void>;
-  let draw: Base["draw"];
+  let pixels: Base["pixels"];
   if (!fits || header.colourChunks) {
-    const strict = headerChecked.then(() => strictRgba(png));
-    checked = strict.then(() => undefined);
-    draw = strict.then((data) => (surface) => {
-      if (surface.scaleX === 1 && surface.scaleY === 1) putRgba(surface, imageRegion(size), data);
-      else surface.ctx.drawImage(canvasFromRgba(data, size.width, size.height), 0, 0, size.width, size.height);
-    });
+    pixels = fromStrictDecode();
+    checked = pixels.then(() => undefined);
   } else {
     checked = headerChecked.then(() => strictDecode(png, size));
     const image = new Image();
     image.src = png;
-    draw = image.decode().then(
-      () => (surface) => surface.ctx.drawImage(image, 0, 0, size.width, size.height),
-      // The checks say what is wrong with a base the canvas cannot decode.
-      async (error: unknown) => {
+    pixels = image.decode().then(
+      () => image,
+      // Whatever the checks find wrong is what is reported; a base they pass is decoded by them.
+      async () => {
         await checked;
-        throw error instanceof Error ? error : new Error(String(error));
+        return fromStrictDecode();
       },
     );
   }
   checked.catch(() => undefined);
-  draw.catch(() => undefined);
-  return { checked, draw };
+  pixels.catch(() => undefined);
+  return { checked, pixels };
 }
 
 // ----- Annotated PNG ------------------------------------------------------------------
@@ -278,12 +276,13 @@ export async function renderAnnotatedPng(
     const loading = loadSceneImages(paint, { x: surface.scaleX, y: surface.scaleY });
     loading.catch(() => undefined);
     preparePaths(paint);
-    (await base.draw)(surface);
+    const basePixels = await base.pixels;
+    surface.ctx.drawImage(basePixels, 0, 0, width, height);
     const images = await loading;
 
     // Tones come from the base and the pictures; once a censor is enabled
     // each is measured again from the pixels just before its text.
-    const tones = hasText && !censored ? measureTones(paint, images, { source: surface.canvas, sourceRect: whole, region: whole }) : new Map<string, number>();
+    const tones = hasText && !censored ? measureTones(paint, images, { source: basePixels, sourceRect: whole, region: whole }) : new Map<string, number>();
     // On the plain road every plate frosts the base alone.
     if (!layered && hasText) frostPlatesFromBase(surface, paint);
     const { width: w, height: h } = surface.canvas;
