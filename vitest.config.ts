@@ -5,7 +5,7 @@ export default defineConfig({
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**"],
     benchmark: { include: ["**/*.bench.ts"], exclude: ["node_modules/**"] },
-    globalSetup: ["platform/testing/globalDesktop.ts"],
+    globalSetup: ["platform/testing/globalDesktop.ts", "scripts/pageBuild.ts"],
     testTimeout: 30_000,
   },
 });

@@ -107,6 +107,8 @@ describe("the editor model in Chromium", () => {
       configFile: false,
       logLevel: "silent",
       plugins: [refuseServerModules(serverModules)],
+      // React reads the build mode from here; a library build leaves it to the page otherwise.
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
       build: {
         outDir: folder,
         emptyOutDir: false,

@@ -88,3 +88,35 @@ export type {
   TrajectoryStart,
   TrajectoryState,
 } from "./freehand";
+
+// Rich-text editing of text drafts: the editor host the surface renders, its
+// adapter, the page's text asset loading and the emoji picker.
+export {
+  createEmojiPicker,
+  createRichTextAdapter,
+  editorDocToRichText,
+  editorHostStyle,
+  emojiArtworkMarkup,
+  emojiQueryAtCursor,
+  ensureAnnotationTextAssets,
+  ensureHandwritingFont,
+  hydrateEmojiArtwork,
+  registeredFontFaces,
+  richEditorStyleSheet,
+  RichTextEditorHost,
+  richTextExtensions,
+  richTextToEditorDoc,
+  textErrorElementId,
+} from "./richText/index";
+export type {
+  EmojiPicker,
+  EmojiPickerOptions,
+  RichTextAdapter,
+  RichTextAdapterOptions,
+  RichTextEditorHostProps,
+  RichTextEditorSnapshot,
+  RichTextHostDraft,
+  RichTextTerminal,
+  TextAssetBridge,
+  TextAssetLoadResult,
+} from "./richText/index";

@@ -7,3 +7,8 @@ export { CleanupSettingsStore } from "./cleanup/cleanupSettings";
 export { CaptureStore } from "./store/captureStore";
 export type { EditorLease } from "./sync/cloudAdoption";
 export type { SpoolResource, SyncSnapshot } from "./sync/syncRecords";
+export { writeFileAtomic } from "./store/atomicWrite";
+export { canonicalizeImage, validateCanonicalImage } from "./images/imageAssets";
+export { cutRecordWorstCaseBytes } from "./cut/cutRecords";
+export type { CutRecoveryRecord } from "./cut/cutRecords";
+export type { CutRestoreAnswer } from "./cut/cutRecoveryOps";

@@ -1,7 +1,8 @@
-// The desktop shell's page bridge as the main process sees it: request
-// channels whose handlers receive a snapshot of the sending page. The real
-// shell is not on every machine, so the program codes against this interface
-// and tests (and headless runs) use the in-memory bridge below.
+// The page bridge as the main process's services see it: request channels whose
+// handlers receive a snapshot of the sending page, and one-way message channels.
+// The real road is the page host (chromiumHost.ts) under the shell's port; the
+// in-memory doubles below serve unit tests of the logic above it.
+import type { PageContents, PageEventName, PageFrame, PageRequest, RequestKind } from "./pageHost";
 
 export interface SenderFrame {
   readonly url: string;
@@ -16,31 +17,47 @@ export interface SenderContents {
 /**
  * `senderFrame` is read when asked: null once the page has navigated, crashed
  * or been destroyed since the request, or when the frame is detached or is not
- * the page's main frame.
+ * the page's main frame. `arrivalFrame` is the calling frame as it was when the
+ * request arrived (its address, and whether it has no parent).
  */
 export interface SenderSnapshot {
   readonly sender: SenderContents;
   readonly senderFrame: SenderFrame | null;
+  readonly arrivalFrame: SenderFrame | null;
 }
 
 export type RequestHandler = (snapshot: SenderSnapshot, ...args: unknown[]) => unknown;
+export type MessageListener = (snapshot: SenderSnapshot, ...args: unknown[]) => void;
 
 export interface IpcAdapter {
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
 }
 
-/** What the shell knows of one request at the moment it arrives. */
+/** One-way messages from the pages; `on` answers a function that removes the listener. */
+export interface IpcMessages {
+  on(channel: string, listener: MessageListener): () => void;
+}
+
+/** What the in-memory bridge knows of one request at the moment it arrives. */
 export interface RequestEvent {
   readonly senderId: number;
   /** The frame that sent the request as it is now, or null when it is gone. */
   currentFrame(): { url: string; isMainFrame: boolean; detached: boolean } | null;
 }
 
-export function senderSnapshot(event: RequestEvent): SenderSnapshot {
+function snapshotOfEvent(event: RequestEvent): SenderSnapshot {
   const sender: SenderContents = Object.freeze({ id: event.senderId });
+  let arrivalFrame: SenderFrame | null = null;
+  try {
+    const frame = event.currentFrame();
+    if (frame !== null && !frame.detached) arrivalFrame = Object.freeze({ url: frame.url, isMainFrame: frame.isMainFrame });
+  } catch {
+    arrivalFrame = null;
+  }
   return {
     sender,
+    arrivalFrame,
     get senderFrame(): SenderFrame | null {
       try {
         const frame = event.currentFrame();
@@ -54,26 +71,105 @@ export function senderSnapshot(event: RequestEvent): SenderSnapshot {
   };
 }
 
-/** A page as the in-memory bridge models it. */
-export class FakePage {
+class FakeFrame implements PageFrame {
+  detached = false;
+  constructor(
+    private readonly page: FakePage,
+    private readonly main: boolean,
+  ) {}
+  url(): string {
+    return this.page.currentUrl();
+  }
+  isMainFrame(): boolean {
+    return this.main;
+  }
+  isDetached(): boolean {
+    return this.detached;
+  }
+}
+
+/** A page as the in-memory doubles model it; also a `PageContents` for the shell's port. */
+export class FakePage implements PageContents {
   private navigations = 0;
   private destroyed = false;
+  private main: FakeFrame;
+  private readonly child: FakeFrame;
+  private readonly listeners = new Map<PageEventName, Set<() => void>>();
+  /** Every message sent to the page, in order. */
+  readonly sent: { channel: string; payload: unknown }[] = [];
 
   constructor(
     readonly id: number,
     private url: string,
-  ) {}
+  ) {
+    this.main = new FakeFrame(this, true);
+    this.child = new FakeFrame(this, false);
+  }
+
+  currentUrl(): string {
+    return this.url;
+  }
 
   navigate(url: string): void {
+    this.emit("navigation-started");
     this.url = url;
     this.navigations += 1;
   }
 
-  destroy(): void {
-    this.destroyed = true;
+  /** The render process goes away; the page keeps its id and may load again. */
+  crash(): void {
+    this.emit("render-process-gone");
   }
 
-  /** A request from this page; `subFrame` sends it from a child frame instead. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.main.detached = true;
+    this.emit("destroyed");
+  }
+
+  /** The page's main frame is replaced (the old one detaches). */
+  swapMainFrame(): void {
+    this.main.detached = true;
+    this.main = new FakeFrame(this, true);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  mainFrame(): PageFrame | null {
+    return this.destroyed ? null : this.main;
+  }
+
+  frames(): readonly PageFrame[] {
+    return this.destroyed ? [] : [this.main, this.child];
+  }
+
+  on(event: PageEventName, listener: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = () => listener();
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  listenerCount(): number {
+    let count = 0;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
+  }
+
+  async send(channel: string, payload?: unknown): Promise<boolean> {
+    if (this.destroyed) return false;
+    this.sent.push({ channel, payload });
+    return true;
+  }
+
+  /** A request for the in-memory bridge; `subFrame` sends it from a child frame instead. */
   request(options: { subFrame?: boolean } = {}): RequestEvent {
     const navigationsAtRequest = this.navigations;
     const subFrame = options.subFrame === true;
@@ -85,10 +181,20 @@ export class FakePage {
       },
     };
   }
+
+  /** A bridge call as the page host hands it to the shell's port. */
+  call(kind: RequestKind, channel: string, args: readonly unknown[] = [], options: { subFrame?: boolean } = {}): PageRequest {
+    return { contents: this, frame: options.subFrame === true ? this.child : this.main, kind, channel, args };
+  }
+
+  private emit(event: PageEventName): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
+  }
 }
 
-export class InMemoryBridge implements IpcAdapter {
+export class InMemoryBridge implements IpcAdapter, IpcMessages {
   private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, Set<MessageListener>>();
 
   handle(channel: string, handler: RequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Channel already handled: ${channel}`);
@@ -99,6 +205,17 @@ export class InMemoryBridge implements IpcAdapter {
     this.handlers.delete(channel);
   }
 
+  on(channel: string, listener: MessageListener): () => void {
+    let set = this.listeners.get(channel);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    const entry: MessageListener = (snapshot, ...args) => listener(snapshot, ...args);
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
   channels(): string[] {
     return [...this.handlers.keys()];
   }
@@ -107,6 +224,11 @@ export class InMemoryBridge implements IpcAdapter {
   async invoke(channel: string, event: RequestEvent, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
-    return await handler(senderSnapshot(event), ...args);
+    return await handler(snapshotOfEvent(event), ...args);
+  }
+
+  /** Sends a one-way message the way the shell would. */
+  emit(channel: string, event: RequestEvent, ...args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(snapshotOfEvent(event), ...args);
   }
 }

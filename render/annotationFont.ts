@@ -1,5 +1,10 @@
-import { parse as parseOpenType } from "opentype.js";
+import * as opentypeModule from "opentype.js";
 import type { Font, Glyph, Path, PathCommand } from "opentype.js";
+
+// Node loads the package's UMD build, whose names all sit under `default`;
+// bundlers load its ES build with named exports.
+const opentype = (Reflect.get(opentypeModule, "default") as typeof opentypeModule | undefined) ?? opentypeModule;
+const parseOpenType = (buffer: ArrayBuffer): Font => opentype.parse(buffer);
 
 /** Raised whenever a needed font or emoji artwork is not installed. */
 export class TextAssetsUnavailableError extends Error {
@@ -33,6 +38,28 @@ const inkCache = new Map<string, InkBox | null>();
 // every writer lays each text out more than once.
 let advanceCache = new WeakMap<Font, Map<string, number>>();
 const ADVANCE_CACHE_ENTRIES = 8_192;
+// Whole shaped runs (advance, outline, ink) in order of use, oldest first: a
+// keystroke lays every run of the text out again, and all but one are unchanged.
+// Emptied whenever a font is set, so an entry always belongs to the fonts in use.
+const shapeCache = new Map<string, { shaped: ShapedRun; bytes: number }>();
+let shapeCacheBytes = 0;
+const SHAPE_CACHE_ENTRIES = 2_048;
+const SHAPE_CACHE_BYTES = 8_388_608;
+const SHAPE_ENTRY_BYTES = 1_048_576;
+const SHAPE_KEY_TEXT_LIMIT = 4_096;
+
+// Prefix measures of runs, the same way: a keystroke breaks every line again.
+const prefixCache = new Map<string, { measure: (offset: number) => number; bytes: number }>();
+let prefixCacheBytes = 0;
+const PREFIX_CACHE_ENTRIES = 1_024;
+const PREFIX_CACHE_BYTES = 8_388_608;
+
+function clearShapeCache(): void {
+  shapeCache.clear();
+  shapeCacheBytes = 0;
+  prefixCache.clear();
+  prefixCacheBytes = 0;
+}
 
 /** Parses a private copy of the bytes, so later changes to the caller's buffer cannot reach the font. */
 export function parseFontBytes(bytes: FontBytes): Font {
@@ -53,6 +80,7 @@ export function installAnnotationFont(bytes: FontBytes): Promise<Font> {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
   annotationFont = font;
+  clearShapeCache();
   return Promise.resolve(font);
 }
 
@@ -62,12 +90,16 @@ export function isAnnotationFontLoaded(): boolean {
 
 /** Set by the text asset installer, once; later calls are ignored. */
 export function setAssetAnnotationFont(font: Font): void {
-  if (!assetAnnotationFont) assetAnnotationFont = font;
+  if (assetAnnotationFont) return;
+  assetAnnotationFont = font;
+  clearShapeCache();
 }
 
 /** Set by the text asset installer, once; later calls are ignored. */
 export function setMonospaceFont(font: Font): void {
-  if (!monospaceFont) monospaceFont = font;
+  if (monospaceFont) return;
+  monospaceFont = font;
+  clearShapeCache();
 }
 
 export function hasAssetAnnotationFont(): boolean {
@@ -87,6 +119,7 @@ export function resetAnnotationFontStateForTests(): void {
   pathCacheBytes = 0;
   inkCache.clear();
   advanceCache = new WeakMap();
+  clearShapeCache();
 }
 
 /** Size and byte total of the path cache, and size of the ink cache; for tests. */
@@ -284,7 +317,143 @@ export function textRunAdvance(text: string, size: number, mono: boolean): numbe
   return x;
 }
 
+// Below the first right-to-left block every script opentype shapes here maps
+// one code point to one glyph, so a prefix's glyphs are the text's own first glyphs.
+const PREFIX_SAFE_LIMIT = 0x0590;
+
+/**
+ * The annotation font's advance after each glyph of `mapped`, summed exactly as
+ * the font sums the advance of that prefix; null where the glyphs are not one
+ * per code point (a substitution, a reordering) or the font cannot shape it.
+ */
+function annotationPrefixAdvances(font: Font, mapped: string, size: number): number[] | null {
+  const points = Array.from(mapped);
+  for (const ch of points) if (ch.codePointAt(0)! >= PREFIX_SAFE_LIMIT) return null;
+  const fontScale = (1 / font.unitsPerEm) * size;
+  const after: number[] = [];
+  let index = 0;
+  let sound = true;
+  let total: number;
+  try {
+    total = font.forEachGlyph(mapped, 0, 0, size, undefined, (glyph: Glyph, x: number) => {
+      if (glyph.index !== font.charToGlyphIndex(points[index] ?? "")) sound = false;
+      after.push(glyph.advanceWidth ? x + glyph.advanceWidth * fontScale : x);
+      index += 1;
+    });
+  } catch {
+    return null;
+  }
+  if (!sound || after.length !== points.length) return null;
+  if (after.length > 0 && after[after.length - 1] !== total) return null;
+  return after;
+}
+
+/**
+ * A measure of the run's prefixes: `advanceAt(u)` is `textRunAdvance(text.slice(0, u), size, mono)`
+ * for every code point boundary u, bit for bit, without shaping each prefix again.
+ */
+export function textRunPrefixMeasure(text: string, size: number, mono: boolean): (offset: number) => number {
+  const key = text.length <= SHAPE_KEY_TEXT_LIMIT && Number.isFinite(size) ? JSON.stringify([text, size, mono]) : null;
+  if (key === null) return prefixMeasure(text, size, mono);
+  const hit = prefixCache.get(key);
+  if (hit) {
+    prefixCache.delete(key);
+    prefixCache.set(key, hit);
+    return hit.measure;
+  }
+  const measure = prefixMeasure(text, size, mono);
+  // Two tables of numbers and the offset map, at most, per code point.
+  const bytes = 2 * key.length + 48 * text.length + 64;
+  prefixCache.set(key, { measure, bytes });
+  prefixCacheBytes += bytes;
+  while (prefixCache.size > PREFIX_CACHE_ENTRIES || prefixCacheBytes > PREFIX_CACHE_BYTES) {
+    const oldest = prefixCache.keys().next();
+    if (oldest.done) break;
+    prefixCacheBytes -= prefixCache.get(oldest.value)!.bytes;
+    prefixCache.delete(oldest.value);
+  }
+  return measure;
+}
+
+function prefixMeasure(text: string, size: number, mono: boolean): (offset: number) => number {
+  const points = Array.from(text);
+  const monoFont = monospaceFont;
+  // Code point count at each boundary's UTF-16 offset.
+  const countAt = new Map<number, number>([[0, 0]]);
+  let offset = 0;
+  points.forEach((ch, i) => {
+    offset += ch.length;
+    countAt.set(offset, i + 1);
+  });
+  // The prefix keeps to the annotation font while the font covers it.
+  let covered = 0;
+  if (!mono && assetAnnotationFont) {
+    while (covered < points.length && covers(assetAnnotationFont, points[covered]!)) covered += 1;
+  }
+  let annotation: number[] | null | undefined;
+  let monoSums: number[] | undefined;
+  const slow = (at: number) => textRunAdvance(text.slice(0, at), size, mono);
+  return (at: number) => {
+    const count = countAt.get(at);
+    if (count === undefined || !Number.isFinite(size)) return slow(at);
+    if (count === 0) return slow(0);
+    if (count <= covered) {
+      const font = annotationFont;
+      if (!font) return slow(at);
+      annotation ??= annotationPrefixAdvances(font, mapText(font, points.slice(0, covered).join("")), size);
+      return annotation ? annotation[count - 1]! : slow(at);
+    }
+    if (!monoFont) return slow(at);
+    if (!monoSums) {
+      monoSums = [];
+      let x = 0;
+      for (const ch of points) {
+        x += monoAdvance(monoFont, monoGlyph(monoFont, ch), size);
+        monoSums.push(x);
+      }
+    }
+    return monoSums[count - 1]!;
+  };
+}
+
+function copyShaped(shaped: ShapedRun): ShapedRun {
+  return { advance: shaped.advance, path: shaped.path, ink: shaped.ink && { ...shaped.ink } };
+}
+
+/** Size and byte total of the shaped-run cache; for tests. */
+export function shapeCacheStatsForTests(): { entries: number; bytes: number; prefixEntries: number; prefixBytes: number } {
+  return { entries: shapeCache.size, bytes: shapeCacheBytes, prefixEntries: prefixCache.size, prefixBytes: prefixCacheBytes };
+}
+
 export function shapeTextRun(text: string, size: number, mono: boolean): ShapedRun {
+  // A size that is not finite is left uncached: JSON writes NaN and Infinity alike as null.
+  const key = text.length <= SHAPE_KEY_TEXT_LIMIT && Number.isFinite(size) ? JSON.stringify([text, size, mono]) : null;
+  if (key !== null) {
+    const hit = shapeCache.get(key);
+    if (hit) {
+      shapeCache.delete(key);
+      shapeCache.set(key, hit);
+      return copyShaped(hit.shaped);
+    }
+  }
+  const shaped = shapeUncached(text, size, mono);
+  if (key !== null) {
+    const bytes = 2 * (key.length + shaped.path.length) + 64;
+    if (bytes <= SHAPE_ENTRY_BYTES) {
+      shapeCache.set(key, { shaped: copyShaped(shaped), bytes });
+      shapeCacheBytes += bytes;
+      while (shapeCache.size > SHAPE_CACHE_ENTRIES || shapeCacheBytes > SHAPE_CACHE_BYTES) {
+        const oldest = shapeCache.keys().next();
+        if (oldest.done) break;
+        shapeCacheBytes -= shapeCache.get(oldest.value)!.bytes;
+        shapeCache.delete(oldest.value);
+      }
+    }
+  }
+  return shaped;
+}
+
+function shapeUncached(text: string, size: number, mono: boolean): ShapedRun {
   if (!mono && (!assetAnnotationFont || coversAll(assetAnnotationFont, text))) {
     if (!annotationFont) throw new TextAssetsUnavailableError();
     try {

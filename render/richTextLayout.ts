@@ -1,6 +1,6 @@
 import { normalizeRuns, richTextLines, richTextPlain, runText, joinSoftLines, validateRichText } from "../scene/index";
 import type { RichText } from "../scene/index";
-import { TextAssetsUnavailableError, needsMonoFallback, shapeTextRun, textRunAdvance, textRunMetrics } from "./annotationFont";
+import { TextAssetsUnavailableError, needsMonoFallback, shapeTextRun, textRunAdvance, textRunMetrics, textRunPrefixMeasure } from "./annotationFont";
 import type { InkBox } from "./annotationFont";
 import { alignOffset, layoutPlainText, TextTooLargeError } from "./plainTextLayout";
 import type { PlainTextLayout, TextAnnotationInput, TextRect } from "./plainTextLayout";
@@ -448,6 +448,27 @@ export function graphemeRuns(runs: readonly RichRun[]): GraphemeCluster[] {
   return clusters;
 }
 
+// Clusters of recently broken lines, in order of use: segmenting is the dearest
+// step of breaking, and a keystroke changes only one line. Read only.
+const clusterCache = new Map<string, readonly GraphemeCluster[]>();
+const CLUSTER_CACHE_ENTRIES = 256;
+const CLUSTER_KEY_LIMIT = 16_384;
+
+function lineClusters(runs: readonly RichRun[]): readonly GraphemeCluster[] {
+  const key = JSON.stringify(runs);
+  if (key.length > CLUSTER_KEY_LIMIT) return graphemeRuns(runs);
+  const hit = clusterCache.get(key);
+  if (hit) {
+    clusterCache.delete(key);
+    clusterCache.set(key, hit);
+    return hit;
+  }
+  const clusters = graphemeRuns(runs);
+  clusterCache.set(key, clusters);
+  if (clusterCache.size > CLUSTER_CACHE_ENTRIES) clusterCache.delete(clusterCache.keys().next().value!);
+  return clusters;
+}
+
 function clusterText(cluster: GraphemeCluster): string {
   let text = "";
   for (const piece of cluster) text += runText(piece);
@@ -455,6 +476,70 @@ function clusterText(cluster: GraphemeCluster): string {
 }
 
 export type BrokenRichLines = { blocks: RichBlock[]; count: number };
+
+type PrefixSegment = { run: RichRun; measure: ((offset: number) => number) | null };
+
+/**
+ * `richRunsAdvance` of the first k clusters from `from`, for any k, with the
+ * same sums in the same order: the prefix's merged runs are the merged runs of
+ * the rest of the line, the last one cut short, and each run's prefixes are
+ * measured from one shaping of the run.
+ */
+function clusterPrefixAdvance(clusters: readonly GraphemeCluster[], from: number, size: number, code: boolean): (k: number) => number {
+  const segments: PrefixSegment[] = [];
+  const endSegment: number[] = [];
+  const endOffset: number[] = [];
+  let open: { kind: "text"; text: string; style: number } | null = null;
+  for (let c = from; c < clusters.length; c++) {
+    for (const piece of clusters[c]!) {
+      if (piece.kind === "emoji") {
+        segments.push({ run: piece, measure: null });
+        open = null;
+        continue;
+      }
+      if (piece.text.length === 0) continue;
+      if (open !== null && open.style === piece.style) {
+        open.text += piece.text;
+        continue;
+      }
+      open = { kind: "text", text: piece.text, style: piece.style };
+      segments.push({ run: open as RichRun, measure: null });
+    }
+    endSegment.push(segments.length - 1);
+    endOffset.push(open !== null && segments[segments.length - 1]!.run === (open as RichRun) ? open.text.length : 0);
+  }
+  const pad = 2 * richTextMetrics.inlinePaddingX * size;
+  const measureOf = (segment: PrefixSegment): ((offset: number) => number) => {
+    const run = segment.run;
+    if (run.kind === "emoji") return () => size;
+    segment.measure ??= textRunPrefixMeasure(run.text, size, code || run.style === 4);
+    return segment.measure;
+  };
+  const withRun = (advance: number, segment: PrefixSegment, offset: number): number => {
+    const run = segment.run;
+    if (run.kind === "emoji") return advance + size;
+    let total = advance + measureOf(segment)(offset);
+    if (run.style === 4) total += pad;
+    return total;
+  };
+  // bases[j]: the advance of the first j merged runs in full.
+  const bases: number[] = [0];
+  const baseOf = (j: number): number => {
+    while (bases.length <= j) {
+      const i = bases.length - 1;
+      const segment = segments[i]!;
+      const whole = segment.run.kind === "emoji" ? 0 : segment.run.text.length;
+      bases.push(withRun(bases[i]!, segment, whole));
+    }
+    return bases[j]!;
+  };
+  return (k: number) => {
+    if (k <= 0) return 0;
+    const j = endSegment[k - 1];
+    if (j === undefined || j < 0) return 0;
+    return withRun(baseOf(j), segments[j]!, endOffset[k - 1]!);
+  };
+}
 
 /** Re-wraps every line to the band by grapheme clusters; breaks become `soft` line ends. */
 export function breakRichLines(doc: RichText, size: number, maxWidth: number, limit: number): BrokenRichLines {
@@ -467,19 +552,22 @@ export function breakRichLines(doc: RichText, size: number, maxWidth: number, li
     const code = block.kind === "code";
     const lines: RichLine[] = [];
     for (const line of block.lines) {
-      let clusters = graphemeRuns(line.runs);
+      const clusters = lineClusters(line.runs);
       if (clusters.length === 0) {
         lines.push({ runs: [], end: line.end });
         count += 1;
         continue;
       }
-      while (clusters.length > 0) {
+      let from = 0;
+      while (from < clusters.length) {
+        const rest = clusters.length - from;
+        const advanceOf = clusterPrefixAdvance(clusters, from, size, code);
         let low = 1;
-        let high = clusters.length;
+        let high = rest;
         let fit = 0;
         while (low <= high) {
           const middle = Math.floor((low + high) / 2);
-          if (richRunsAdvance(clusters.slice(0, middle).flat(), size, code) <= band) {
+          if (advanceOf(middle) <= band) {
             fit = middle;
             low = middle + 1;
           } else {
@@ -487,17 +575,17 @@ export function breakRichLines(doc: RichText, size: number, maxWidth: number, li
           }
         }
         if (fit === 0) throw new TextTooLargeError("No glyph fits the text band");
-        if (fit < clusters.length) {
+        if (fit < rest) {
           for (let i = fit - 1; i >= 0; i--) {
-            if (clusterText(clusters[i]!) === " ") {
+            if (clusterText(clusters[from + i]!) === " ") {
               fit = i + 1;
               break;
             }
           }
         }
-        const end = fit === clusters.length ? line.end : "soft";
-        lines.push({ runs: normalizeRuns(clusters.slice(0, fit).flat()), end });
-        clusters = clusters.slice(fit);
+        const end = fit === rest ? line.end : "soft";
+        lines.push({ runs: normalizeRuns(clusters.slice(from, from + fit).flat()), end });
+        from += fit;
         count += 1;
         if (count > limit) throw new TextTooLargeError("Annotation text exceeds 32 visual lines");
       }

@@ -9,5 +9,5 @@ export { encodeBase64, imageDataUrl, isImageSide, validateImageResource, validat
 export type { ImageResource } from "./imageResource";
 export { offsetAnnotation } from "./offsetAnnotation";
 export { bindingComponents } from "./references";
-export { joinSoftLines, normalizeRuns, richTextFromLines, richTextLines, richTextPlain, runText, validateRichText } from "./richText";
-export type { RichText } from "./richText";
+export { isPlainRichText, joinSoftLines, normalizeRuns, richTextFromLines, richTextLines, richTextPlain, runText, validateRichText } from "./richText";
+export type { RichText, RichTextBlock, RichTextBlocks, RichTextLine, RichTextRun, TextRunStyle } from "./richText";

@@ -12,6 +12,7 @@ have xclip || need+=(xclip)
 have xwd || need+=(x11-apps)
 have dbus-daemon || need+=(dbus)
 have dbus-send || need+=(dbus-bin)
+have openssl || need+=(openssl)
 [ ${#need[@]} -eq 0 ] && exit 0
 echo "Installing system packages: ${need[*]}"
 sudo=""

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CaptureStore } from "../library/index";
 import { cutRecord, newCapture, rect, sceneOf } from "../library/store/captureStore.testkit";
-import { FakePage, InMemoryBridge } from "../platform/index";
+import { FakePage, InMemoryBridge, InMemoryThemeSource } from "../platform/index";
 import { LIBRARY_FOLDER, startMain } from "./mainComposition";
 import type { MainCaptureStore } from "./mainComposition";
 
@@ -56,8 +56,9 @@ describe("main process composition", () => {
     await writeFile(join(folder, "cleanup-settings.json"), '{"enabled":true,"age":30,"unit":"days"}');
     const bridge = new InMemoryBridge();
     let made: FakeStore | undefined;
-    const main = startMain({
+    const main = await startMain({
       userDataDir: folder,
+      themeSource: new InMemoryThemeSource(),
       pageFile: PAGE_FILE,
       ipc: bridge,
       now: () => NOW,
@@ -94,8 +95,9 @@ describe("main process composition", () => {
   it("runs cleanup over the real capture store: old captures go, open ones and those with Cut recovery stay", async () => {
     await writeFile(join(folder, "cleanup-settings.json"), '{"enabled":false,"age":30,"unit":"days"}');
     const bridge = new InMemoryBridge();
-    const main = startMain({
+    const main = await startMain({
       userDataDir: folder,
+      themeSource: new InMemoryThemeSource(),
       pageFile: PAGE_FILE,
       ipc: bridge,
       // Forty days from now, so every capture made below is older than the cutoff.
@@ -126,5 +128,40 @@ describe("main process composition", () => {
     expect((await main.store.list()).map((r) => r.id).sort()).toEqual([kept.id, recovering.id].sort());
     release();
     await main.dispose();
+  });
+
+  it("reads the theme and capture settings at start, registers their channels and removes every channel at dispose", async () => {
+    await writeFile(join(folder, "theme-settings.json"), '{"preference":"dark"}');
+    await writeFile(join(folder, "capture-settings.json"), '{"hideEditorOnCapture":false}');
+    const bridge = new InMemoryBridge();
+    const source = new InMemoryThemeSource();
+    const main = await startMain({
+      userDataDir: folder,
+      themeSource: source,
+      pageFile: PAGE_FILE,
+      ipc: bridge,
+      createCaptureStore: (root) => new FakeStore(root),
+    });
+    expect(main.theme.state()).toEqual({ preference: "dark", resolved: "dark", revision: 0 });
+    expect(source.applied).toEqual(["dark"]);
+    expect(main.hideEditorOnCapture.get()).toBe(false);
+    expect(bridge.channels().sort()).toEqual(
+      [
+        "annotation:text-assets",
+        "capture:settings-read",
+        "capture:settings-write",
+        "captures:delete",
+        "cleanup:read",
+        "cleanup:status",
+        "cleanup:write",
+        "font:asset",
+        "theme:set",
+        "theme:state",
+      ].sort(),
+    );
+    await main.firstCleanup;
+    await main.dispose();
+    expect(bridge.channels()).toEqual([]);
+    expect(source.listenerCount()).toBe(0);
   });
 });

@@ -166,3 +166,30 @@ describe("cleanup channels for the program's own page", () => {
     expect(bridge.channels()).toEqual([]);
   });
 });
+
+describe("cleanup channels re-check the sender after they waited", () => {
+  it("answers UNTRUSTED_SENDER to a page that navigated while its deletion ran", async () => {
+    const own = new InMemoryBridge();
+    const page = new FakePage(TRUSTED_ID, APP_URL);
+    const coordinator = new CleanupCoordinator({
+      settings,
+      store: { list: async () => [], listCutRecovery: async () => [] },
+      isOpen: () => false,
+      deleteCapture: async () => {
+        page.navigate(APP_URL);
+        return "deleted-local" as const;
+      },
+    });
+    const registration = registerCleanupIpc({
+      ipc: own,
+      settings,
+      coordinator,
+      trustedWindowIds: new Set([TRUSTED_ID]),
+      isAppDocument: createAppDocumentCheck(PAGE_FILE),
+    });
+    expect(await own.invoke("captures:delete", page.request(), ["a"])).toEqual({ ok: false, code: "UNTRUSTED_SENDER" });
+    // The page that stayed gets its answer.
+    expect(await own.invoke("cleanup:status", page.request())).toMatchObject({ ok: true });
+    registration.dispose();
+  });
+});

@@ -78,7 +78,9 @@ export function registerCleanupIpc(options: CleanupIpcOptions): { dispose(): voi
       const handler = handlers[channel];
       ipc.handle(channel, async (snapshot: SenderSnapshot, ...args: unknown[]) => {
         if (!isTrustedSender(snapshot, trustedWindowIds, isAppDocument)) return UNTRUSTED;
-        return handler(args);
+        const reply = await handler(args);
+        // A page that navigated, crashed or closed while the handler waited gets the refusal.
+        return isTrustedSender(snapshot, trustedWindowIds, isAppDocument) ? reply : UNTRUSTED;
       });
       registered.push(channel);
     }

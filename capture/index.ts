@@ -1,0 +1,45 @@
+// Screen capture on the main process's side: capture geometry and the
+// display registry, the fallback capturer, and the client of the capture
+// executable with its protocol and one-shot runs.
+export { captureExecutable, captureProgramPath, spawnCaptureProcess } from "./captureExecutable";
+export type { CaptureExecutable, SpawnProcess } from "./captureExecutable";
+export { DisplayRegistry, displaySnapshots } from "./displayRegistry";
+export { CaptureBackendError, cropPaddedImage, FallbackCaptureBackend } from "./fallbackBackend";
+export type { DisplayGetter } from "./fallbackBackend";
+export { makeFrameFolder, privateTempBase, removeFrameFolder } from "./frameFolder";
+export {
+  checkCaptureRegion,
+  checkCaptureSize,
+  cropBgraFrame,
+  cropFreezeFrame,
+  mapOverlaySelection,
+  maxCapturePixels,
+  physicalRegionToScreenRect,
+  sameBox,
+  sameDisplayState,
+  selectionToPhysicalRegion,
+} from "./geometry";
+export type { BgraFrame, CaptureRequest, DisplayLookup, DisplaySnapshot, DisplayState, FreezeFrame, OverlayPlacementBounds } from "./geometry";
+export { CaptureHelperClient } from "./helperClient";
+export type { CaptureHelperOptions } from "./helperClient";
+export {
+  decodeNativeFrame,
+  defaultEnvelopeCap,
+  encodeHelperCommand,
+  frameHeaderBytes,
+  isFrameFileIn,
+  isUint64Decimal,
+  maxFrameBytes,
+  parseEditorInputSettings,
+  parseFramePointer,
+  parseInputSettingsOutput,
+  readHelperEnvelope,
+  snapshotEnvelopeCap,
+} from "./helperProtocol";
+export type { EditorInputSettings, EnvelopeState, FramePointer, HelperEnvelope, HelperRequest, HelperRequestKind, Quad } from "./helperProtocol";
+export { answerInputSettings, cachedInputSettings, disableWindowTransitions, flushComposition, readInputSettings, runHelperOnce } from "./helperRuns";
+export type { CachedInputSettings, InputSettingsReply } from "./helperRuns";
+export { startSharedCaptureServer } from "./sharedServer";
+export type { SharedCaptureServer, SharedCaptureServerOptions } from "./sharedServer";
+export { classifyStderrLine, executableTag, parseNativePhase, safeStderrListener } from "./helperTrace";
+export type { StderrBudget, TraceRecord, TraceSink } from "./helperTrace";

@@ -1,0 +1,5 @@
+// Helpers for tests that drive the real desktop and browser.
+export { startDesktopSession } from "./desktopSession";
+export type { DesktopSession, DesktopSessionOptions } from "./desktopSession";
+export { chromiumExecutable, launchTestBrowser } from "./testBrowser";
+export type { TestBrowser, TestBrowserOptions, TestCdpSession, TestPage } from "./testBrowser";

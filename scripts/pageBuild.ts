@@ -1,0 +1,75 @@
+// Builds the app page when it is missing or older than its sources: before the
+// program opens its windows and before the test run (a vitest global setup).
+// `npm run build:page` builds it unconditionally.
+import { createHash } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const configFile = join(root, "vite.page.config.ts");
+export const PAGE_FOLDER = join(root, "dist", "page");
+export const PAGE_FILE = join(PAGE_FOLDER, "index.html");
+const INPUTS_FILE = join(PAGE_FOLDER, "build-inputs.json");
+
+async function sha256Of(path: string): Promise<string | null> {
+  try {
+    return createHash("sha256").update(await fsp.readFile(path)).digest("hex");
+  } catch {
+    return null;
+  }
+}
+
+/** True when the built page exists and every source it was built from is unchanged. */
+export async function isPageCurrent(): Promise<boolean> {
+  try {
+    await fsp.access(PAGE_FILE);
+    const recorded = JSON.parse(await fsp.readFile(INPUTS_FILE, "utf8")) as { inputs?: { path: string; sha256: string }[] };
+    if (!Array.isArray(recorded.inputs) || recorded.inputs.length === 0) return false;
+    for (const input of recorded.inputs) {
+      if ((await sha256Of(join(root, input.path))) !== input.sha256) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Builds into a fresh folder beside the page, then swaps it in. */
+export async function buildPage(): Promise<string> {
+  const { build } = await import("vite");
+  await fsp.mkdir(dirname(PAGE_FOLDER), { recursive: true });
+  const staging = await fsp.mkdtemp(join(dirname(PAGE_FOLDER), "page-build-"));
+  try {
+    await build({ configFile, build: { outDir: staging, emptyOutDir: true } });
+    const old = `${PAGE_FOLDER}.old-${process.pid}`;
+    await fsp.rename(PAGE_FOLDER, old).catch(() => undefined);
+    await fsp.rename(staging, PAGE_FOLDER);
+    await fsp.rm(old, { recursive: true, force: true });
+  } catch (error) {
+    await fsp.rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  return PAGE_FILE;
+}
+
+/** The page file, built first when it is missing or outdated. */
+export async function ensurePageBuild(): Promise<string> {
+  if (!(await isPageCurrent())) await buildPage();
+  return PAGE_FILE;
+}
+
+/** vitest global setup. */
+export async function setup(): Promise<void> {
+  await ensurePageBuild();
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildPage().then(
+    (file) => console.log(`page built: ${file}`),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}

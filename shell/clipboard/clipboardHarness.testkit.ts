@@ -1,0 +1,105 @@
+// A capture open in the editor of an in-memory page, with the shell's port,
+// sender gates, a real capture store in a temporary folder and the clipboard
+// services composed over a given system clipboard.
+import { pathToFileURL } from "node:url";
+import { FakePage } from "../../platform/index";
+import type { InMemoryClipboard, PageRequestHandler, SystemClipboard } from "../../platform/index";
+import { makeLibrary, newCapture, rect, sceneOf } from "../../library/store/captureStore.testkit";
+import type { Library } from "../../library/store/captureStore.testkit";
+import type { CaptureStore } from "../../library/index";
+import type { ImageResource } from "../../scene/index";
+import { createAppDocumentCheck } from "../appDocument";
+import { EditorTabs } from "../editorTabs";
+import { createIpcPort } from "../ipcPort";
+import { createSenderGates, createSenderSnapshots } from "../senderTrust";
+import type { ClipboardQueueLimits } from "./clipboardQueue";
+import { createClipboardServices } from "./clipboardServices";
+import type { ClipboardServices } from "./clipboardServices";
+
+export const PAGE_FILE = "/opt/tarnwick/app/index.html";
+export const APP_URL = `${pathToFileURL(PAGE_FILE).href}#workspace`;
+
+export interface ClipboardHarness<C extends SystemClipboard = InMemoryClipboard> {
+  library: Library;
+  store: CaptureStore;
+  captureId: string;
+  page: FakePage;
+  tabs: EditorTabs;
+  clipboard: C;
+  services: ClipboardServices;
+  flags: { quitting: boolean; preview: boolean; saving: boolean };
+  call(channel: string, ...args: unknown[]): Promise<any>;
+  from(page: FakePage, channel: string, ...args: unknown[]): Promise<any>;
+  message(channel: string): Promise<void>;
+}
+
+export interface ClipboardHarnessOptions<C extends SystemClipboard> {
+  readonly clipboard: C;
+  readonly limits?: Partial<ClipboardQueueLimits>;
+  /** The open capture: 200 x 150 with the rectangles r1, r2 and r3 unless given. */
+  readonly capture?: { readonly width: number; readonly height: number; readonly scene: unknown; readonly imageAssets?: readonly ImageResource[] };
+}
+
+/** A capture open in the editor of a page, with the clipboard services composed as the program does. */
+export async function clipboardHarness<C extends SystemClipboard>(options: ClipboardHarnessOptions<C>): Promise<ClipboardHarness<C>> {
+  const library = await makeLibrary();
+  const store = library.open();
+  const wanted = options.capture ?? { width: 200, height: 150, scene: sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)) };
+  const capture = await store.createCapture(await newCapture(wanted.width, wanted.height));
+  if (wanted.imageAssets !== undefined) await store.putImageAssets(capture.id, wanted.imageAssets);
+  await store.saveScene(capture.id, wanted.scene as never, { expectedRevision: 0 });
+  const page = new FakePage(5, APP_URL);
+  const tabs = new EditorTabs();
+  tabs.open(capture.id);
+  tabs.beginSession();
+  const clipboard = options.clipboard;
+  const flags = { quitting: false, preview: false, saving: false };
+  let handler: PageRequestHandler = () => undefined;
+  const port = createIpcPort({ source: { setRequestHandler: (next) => (handler = next) }, snapshot: createSenderSnapshots(), log: () => undefined });
+  const workspace = { contents: page, isAlive: () => !page.isDestroyed() };
+  const gates = createSenderGates({
+    trustedWindowIds: new Set([5, 6]),
+    isAppDocument: createAppDocumentCheck(PAGE_FILE),
+    workspaceWindow: () => workspace,
+    regionPreviewActive: () => flags.preview,
+    warn: () => undefined,
+  });
+  const services = createClipboardServices({
+    ipc: port,
+    gates,
+    store,
+    clipboard,
+    workspaceWindow: () => (page.isDestroyed() ? null : workspace),
+    sessionEpoch: () => tabs.view().sessionEpoch,
+    isOpenTab: tabs.isOpen,
+    isSaving: () => flags.saving,
+    quitting: () => flags.quitting,
+    limits: { admissionMs: 2000, ...options.limits },
+  });
+  services.followWorkspacePage(page);
+  const from = (sender: FakePage, channel: string, ...args: unknown[]) => Promise.resolve(handler(sender.call("request", channel, args)));
+  return {
+    library,
+    store,
+    captureId: capture.id,
+    page,
+    tabs,
+    clipboard,
+    services,
+    flags,
+    call: (channel, ...args) => from(page, channel, ...args),
+    from,
+    message: async (channel) => {
+      await handler(page.call("message", channel, []));
+    },
+  };
+}
+
+
+/** Ends the services, the store and the library folder. */
+export async function closeClipboardHarness(h: ClipboardHarness<SystemClipboard>): Promise<void> {
+  await h.services.shutdown(100);
+  h.services.dispose();
+  await h.store.drain();
+  await h.library.dispose();
+}
