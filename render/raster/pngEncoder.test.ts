@@ -26,10 +26,10 @@ function pixels(width: number, height: number): Uint8Array {
 describe("encodeRgbaPng", () => {
   it.each([
     ["one band", 7, 5, 2],
-    ["four bands", 640, 480, 2],
-    ["four bands of uneven height", 1000, 403, 2],
-    ["stored, as thumbnails are", 700, 500, 0],
-    ["more compressed", 300, 1200, 6],
+    ["two bands", 640, 800, 2],
+    ["eight bands of uneven height", 1900, 1003, 2],
+    ["stored, as thumbnails are", 1000, 700, 0],
+    ["more compressed", 300, 2400, 6],
   ])("writes a PNG that decodes strictly to the same pixels: %s", async (_, width, height, level) => {
     const data = pixels(width, height);
     const png = await encodeRgbaPng(data, width, height, level);

@@ -6,10 +6,13 @@
 import { constants, createDeflate, crc32 } from "node:zlib";
 
 const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-/** Rows of at least this many bytes in all are compressed in bands. */
-const bandingThreshold = 1 << 20;
-/** As many bands as the worker threads that run compression by default. */
-const bandLimit = 4;
+/** About this many bytes of rows make one band. */
+const bandBytes = 1 << 20;
+/**
+ * Twice the threads that run compression by default: the bands that are
+ * finished last, and so compressed last, still keep all of them busy.
+ */
+const bandLimit = 8;
 /** A zlib header (deflate, 32 KiB window, no dictionary) and an empty final block. */
 const zlibHeader = Buffer.from([0x78, 0x01]);
 const emptyFinalBlock = Buffer.from([0x03, 0x00]);
@@ -102,7 +105,7 @@ export class BandedPngEncoder {
     } else {
       this.room = Buffer.allocUnsafeSlow(size);
     }
-    const count = size < bandingThreshold ? 1 : Math.min(bandLimit, height);
+    const count = Math.max(1, Math.min(bandLimit, height, Math.round(size / bandBytes)));
     this.bands = Array.from({ length: count }, (_, k) => ({ top: Math.floor((k * height) / count), bottom: Math.floor(((k + 1) * height) / count) }));
     this.compressed = this.bands.map(() => null);
   }
