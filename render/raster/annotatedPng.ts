@@ -68,10 +68,10 @@ export async function measureBackdropTones(input: {
   const paint = prepareScenePaint(scene, size, input.imageResources ?? []);
   if (paint.backdrops.length === 0) return new Map();
   const images = await loadSceneImages(paint);
-  if (background === undefined) return measureTones(paint, images);
-  const { region, data } = background;
-  const source = canvasFromRgba(data, region.width, region.height);
-  return measureTones(paint, images, { source, sourceRect: { ...region, left: 0, top: 0 }, region });
+  const whole = imageRegion(size);
+  const surface = createSurface(whole);
+  if (background !== undefined) putRgba(surface, background.region, background.data);
+  return measureTones(surface, paint, images, whole);
 }
 
 // ----- Layered render ---------------------------------------------------------------
@@ -100,9 +100,7 @@ export async function renderLayeredRegion(input: {
   const images = await loadSceneImages(paint);
   const censored = hasEnabledCensor(scene);
   // With an enabled censor every plate's tone is measured again just before its text.
-  const sourceRect = { left: region.left - surface.frame.left, top: region.top - surface.frame.top, width: region.width, height: region.height };
-  const background = initialRgba === undefined ? undefined : { source: surface.canvas, sourceRect, region };
-  const tones = censored ? new Map<string, number>() : measureTones(paint, images, background);
+  const tones = censored ? new Map<string, number>() : measureTones(surface, paint, images, imageRegion(size));
   paintScene(surface, paint, images, { layered: true, tones, remeasureTones: censored });
   return { data: takeRgba(surface, region), width: region.width, height: region.height };
 }
@@ -282,7 +280,7 @@ export async function renderAnnotatedPng(
 
     // Tones come from the base and the pictures; once a censor is enabled
     // each is measured again from the pixels just before its text.
-    const tones = hasText && !censored ? measureTones(paint, images, { source: basePixels, sourceRect: whole, region: whole }) : new Map<string, number>();
+    const tones = hasText && !censored ? measureTones(surface, paint, images) : new Map<string, number>();
     // On the plain road every plate frosts the base alone.
     if (!layered && hasText) frostPlatesFromBase(surface, paint);
     const { width: w, height: h } = surface.canvas;

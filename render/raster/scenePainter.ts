@@ -529,16 +529,28 @@ function blendPlate(pixels: Uint8ClampedArray, rect: BackdropRect, area: OutputR
  * blurs the base and none another's frost.
  */
 export function frostPlatesFromBase(surface: Surface, paint: ScenePaint): void {
+  // Everything is read before anything is written: a read after a write costs a pass over the whole canvas.
   const plates = paint.backdrops.flatMap(({ rect }) => {
     const at = plateArea(surface, rect);
     return at === null ? [] : [{ rect, area: at.area, read: at.read, pixels: readRgba(surface, at.read) }];
   });
   const frosts = frostedBlocks(plates);
-  plates.forEach(({ rect, area }, k) => {
-    const data = readRgba(surface, area);
+  const blended: { area: OutputRegion; data: Uint8ClampedArray }[] = [];
+  plates.forEach(({ rect, area, read, pixels }, k) => {
+    const data = subBlock(pixels, read, area).slice();
+    // A plate over an earlier one blends over what that one left.
+    for (const earlier of blended) {
+      const both = intersectRegion(earlier.area, area);
+      if (both === null) continue;
+      for (let y = both.top; y < both.top + both.height; y++) {
+        const from = ((y - earlier.area.top) * earlier.area.width + both.left - earlier.area.left) * 4;
+        data.set(earlier.data.subarray(from, from + both.width * 4), ((y - area.top) * area.width + both.left - area.left) * 4);
+      }
+    }
     blendPlate(data, rect, area, frosts[k]!, null);
-    writeRgba(surface, area, data);
+    blended.push({ area, data });
   });
+  for (const { area, data } of blended) writeRgba(surface, area, data);
 }
 
 // ----- Tones --------------------------------------------------------------------------
@@ -565,49 +577,17 @@ function sampleCrop(data: Uint8ClampedArray, crop: OutputRegion, scaled: { x: nu
 }
 
 /**
- * The grey under every text's plate: measured on a raster of at most 1024 px
- * of the background (the part `region` of the image it covers) with the
- * pictures painted before that text, and nothing else.
+ * The grey under every text's plate, from the surface as it holds the base
+ * alone: on the tone raster of `origin` (the image, or the region of a
+ * layered render), with the pictures painted before that text and nothing
+ * else.
  */
-export function measureTones(
-  paint: ScenePaint,
-  images: SceneImages,
-  background?: { readonly source: Canvas | Image; readonly sourceRect: OutputRegion; readonly region: OutputRegion },
-): ToneMap {
+export function measureTones(surface: Surface, paint: ScenePaint, images: SceneImages, origin: OutputRegion = surface.working): ToneMap {
   const tones: ToneMap = new Map();
-  if (paint.backdrops.length === 0) return tones;
-  const { size } = paint;
-  const T = toneRasterSize(size);
-  const whole = { left: 0, top: 0, width: size.width, height: size.height };
-  const raster = createSurface(whole, whole, T);
-  if (background !== undefined) {
-    const { left, top, width, height } = background.region;
-    const l = Math.round((left * T.width) / size.width);
-    const t = Math.round((top * T.height) / size.height);
-    const w = Math.round(((left + width) * T.width) / size.width) - l;
-    const h = Math.round(((top + height) * T.height) / size.height) - t;
-    if (w > 0 && h > 0) {
-      const s = background.sourceRect;
-      raster.ctx.setTransform(1, 0, 0, 1, 0, 0);
-      raster.ctx.drawImage(background.source, s.left, s.top, s.width, s.height, l, t, w, h);
-      resetTransform(raster);
-    }
-  }
-  const rects = new Map(paint.backdrops.map((b) => [b.id, b.rect]));
-  let batch: PaintItem[] = [];
+  const pictures: PaintItem[] = [];
   for (const item of paint.items) {
-    const { annotation } = item;
-    if (annotation.type === "image") {
-      batch.push(item);
-      continue;
-    }
-    const rect = annotation.type === "text" ? rects.get(annotation.id) : undefined;
-    if (rect === undefined) continue;
-    for (const picture of batch) drawItem(raster, picture, images, undefined);
-    batch = [];
-    const scaled = scaleRectTo(rect, size, T);
-    const crop = toneCrop(T, scaled);
-    tones.set(annotation.id, crop === null ? defaultBackdropTone : sampleCrop(raster.ctx.getImageData(crop.left, crop.top, crop.width, crop.height).data, crop, scaled));
+    if (item.annotation.type === "image") pictures.push(item);
+    else if (item.backdrop !== null) tones.set(item.annotation.id, toneUnder(surface, item.backdrop, origin, { pictures, images }));
   }
   return tones;
 }
@@ -673,35 +653,63 @@ function shrinkBlock(block: Uint8ClampedArray, at: OutputRegion, kx: number, ky:
   return out;
 }
 
+/** The RGBA pixels of the image region `r`: from `block` when it holds them, else from the surface, transparent beyond its frame. */
+function pixelsOf(surface: Surface, r: OutputRegion, block: { readonly data: Uint8ClampedArray; readonly region: OutputRegion } | null): Uint8ClampedArray {
+  if (block !== null) {
+    const inside = intersectRegion(r, block.region);
+    if (inside !== null && inside.width === r.width && inside.height === r.height) return subBlock(block.data, block.region, r);
+  }
+  const inside = intersectRegion(r, surface.frame);
+  if (inside !== null && inside.width === r.width && inside.height === r.height) return readRgba(surface, r);
+  const out = new Uint8ClampedArray(r.width * r.height * 4);
+  if (inside !== null) {
+    const part = readRgba(surface, inside);
+    for (let y = 0; y < inside.height; y++) {
+      out.set(part.subarray(y * inside.width * 4, (y + 1) * inside.width * 4), ((inside.top - r.top + y) * r.width + inside.left - r.left) * 4);
+    }
+  }
+  return out;
+}
+
 /**
- * The grey under a plate measured from the surface as it is now, on the tone
- * raster of the surface's working region. Only the part of that raster
- * around the plate is made, from `block` when it holds the pixels needed.
+ * The grey under a plate, measured from the surface as it is now (with the
+ * pictures given painted over it) on the tone raster of `origin`. Only the
+ * part of that raster around the plate is made: every raster pixel the
+ * average of the image pixels it covers.
  */
-function toneFromSurface(surface: Surface, rect: BackdropRect, block: { data: Uint8ClampedArray; region: OutputRegion } | null): number {
-  const D = surface.working;
-  const T = toneRasterSize(D);
-  const moved = { x: rect.x - D.left, y: rect.y - D.top, width: rect.width, height: rect.height };
-  const scaled = scaleRectTo(moved, D, T);
+function toneUnder(
+  surface: Surface,
+  rect: BackdropRect,
+  origin: OutputRegion,
+  extra: { readonly pictures?: readonly PaintItem[]; readonly images?: SceneImages; readonly block?: { readonly data: Uint8ClampedArray; readonly region: OutputRegion } },
+): number {
+  const T = toneRasterSize(origin);
+  const moved = { x: rect.x - origin.left, y: rect.y - origin.top, width: rect.width, height: rect.height };
+  const scaled = scaleRectTo(moved, origin, T);
   const crop = toneCrop(T, scaled);
   if (crop === null) return defaultBackdropTone;
-  const pixelsOf = (r: OutputRegion): Uint8ClampedArray => {
-    const inD = { left: r.left + D.left, top: r.top + D.top, width: r.width, height: r.height };
-    if (block !== null && intersectRegion(inD, block.region)?.width === inD.width && intersectRegion(inD, block.region)?.height === inD.height) {
-      return subBlock(block.data, block.region, inD);
-    }
-    return readRgba(surface, inD);
+  const kx = T.width / origin.width;
+  const ky = T.height / origin.height;
+  // The image pixels under the crop.
+  const left = Math.floor(crop.left / kx);
+  const top = Math.floor(crop.top / ky);
+  const at = {
+    left,
+    top,
+    width: Math.min(origin.width, Math.ceil((crop.left + crop.width) / kx)) - left,
+    height: Math.min(origin.height, Math.ceil((crop.top + crop.height) / ky)) - top,
   };
-  if (T.width === D.width && T.height === D.height) return sampleCrop(pixelsOf(crop), crop, scaled);
-  // The source pixels under the crop, each tone pixel the average of those it covers.
-  const kx = T.width / D.width;
-  const ky = T.height / D.height;
-  const sx = Math.floor(crop.left / kx);
-  const sy = Math.floor(crop.top / ky);
-  const sw = Math.min(D.width, Math.ceil((crop.left + crop.width) / kx)) - sx;
-  const sh = Math.min(D.height, Math.ceil((crop.top + crop.height) / ky)) - sy;
-  const source = pixelsOf({ left: sx, top: sy, width: sw, height: sh });
-  return sampleCrop(shrinkBlock(source, { left: sx, top: sy, width: sw, height: sh }, kx, ky, crop), crop, scaled);
+  const source = { left: origin.left + at.left, top: origin.top + at.top, width: at.width, height: at.height };
+  let pixels = pixelsOf(surface, source, extra.block ?? null);
+  const pictures = extra.pictures ?? [];
+  if (pictures.length > 0) {
+    const under = createSurface(source);
+    putRgba(under, source, pixels);
+    for (const picture of pictures) drawItem(under, picture, extra.images ?? new Map(), undefined);
+    pixels = readRgba(under, source);
+  }
+  const raster = kx === 1 && ky === 1 ? pixels : shrinkBlock(pixels, at, kx, ky, crop);
+  return sampleCrop(raster, crop, scaled);
 }
 
 // ----- Scene ---------------------------------------------------------------------------
@@ -849,7 +857,7 @@ export function paintScene(
   for (let k = 0; k < steps.length; k++) {
     const step = steps[k]!;
     if (!("kind" in step)) {
-      if (remeasureTones) tones.set(step.item.annotation.id, toneFromSurface(surface, step.rect, null));
+      if (remeasureTones) tones.set(step.item.annotation.id, toneUnder(surface, step.rect, surface.working, {}));
       continue;
     }
     if (step.kind === "draw") {
@@ -876,7 +884,7 @@ export function paintScene(
     }
     const id = step.item.annotation.id;
     if (layered) {
-      if (remeasureTones) tones.set(id, toneFromSurface(surface, step.rect, { data, region: step.read }));
+      if (remeasureTones) tones.set(id, toneUnder(surface, step.rect, surface.working, { block: { data, region: step.read } }));
       const area = subBlock(data, step.read, step.area);
       blendPlate(area, step.rect, step.area, frost, backdropFillGrey(tones.get(id)));
       writeRgba(surface, step.area, area);
