@@ -216,9 +216,10 @@ function openBase(png: Uint8Array, size: ImageSize): Base {
 
 // ----- Annotated PNG ------------------------------------------------------------------
 
-// Full-size outputs: zlib level 2 writes an annotated screenshot about 14%
-// larger than level 4 (19% larger than the default level 6) in about three
-// quarters of level 4's time; level 1 is faster again but writes 46% more.
+// Full-size outputs: on an annotated screenshot, with the rows compressed in
+// bands, zlib level 2 writes about 3% more than level 3 in about the same
+// time, and 20% more than level 4 in half its time; level 1 saves little
+// time for 3% more.
 const fullSizeCompressionLevel = 2;
 
 async function loadTextNeeds(scene: AnnotationScene): Promise<void> {
