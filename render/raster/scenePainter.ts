@@ -38,7 +38,7 @@ import {
   toneRasterSize,
   unionRegion,
 } from "../index";
-import type { BackdropRect, CensorInput, ImagePaint, OutputRegion, PaintBox, PaintPrimitive, PencilGrain, PlateInput, RichTextPaint } from "../index";
+import type { BackdropRect, CensorInput, FillPaint, ImagePaint, OutputRegion, PaintBox, PaintPrimitive, PencilGrain, PlateInput, RichTextPaint, StrokePaint } from "../index";
 import { applyCensor } from "./censors";
 import { flattenedPath } from "./flattenPath";
 import type { RowBand } from "./pngEncoder";
@@ -344,28 +344,38 @@ function drawItem(surface: Surface, item: PaintItem, images: SceneImages, tone: 
 
 // ----- Shadows ----------------------------------------------------------------------
 
-const shadowPaths = new WeakMap<PaintItem, Path2D | null>();
+/** What casts an annotation's shadow: one path, stroked at a width or filled. */
+type Silhouette = { readonly path: Path2D; readonly strokeWidth: number | null };
+
+const silhouettes = new WeakMap<PaintItem, Silhouette | null>();
 
 /**
- * One outline of everything of an annotation that casts a shadow: its
- * strokes as the areas they cover and its shadowed fills, so that passes
- * lying over one another cast one shadow, as one group of silhouettes does.
+ * Everything of an annotation that casts a shadow, as one path, so that
+ * passes lying over one another cast one shadow, as one group of silhouettes
+ * does: strokes of one width stroked together, anything else as the outline
+ * of the areas its strokes cover together with its shadowed fills.
  */
-function shadowPath(item: PaintItem): Path2D | null {
-  let path = shadowPaths.get(item);
-  if (path !== undefined) return path;
-  path = null;
-  for (const p of item.primitives) {
-    let part: Path2D | null = null;
-    // The curves themselves, not their polylines: under the blur the difference is lost, and the outline is far simpler.
-    if (p.kind === "stroke") part = new Path2D(p.d).stroke({ width: p.strokeWidth, cap: StrokeCap.Round, join: StrokeJoin.Round });
-    else if (p.kind === "fill" && p.shadow === true) part = pathOf(p, p.d);
-    if (part === null) continue;
-    path ??= new Path2D();
-    path.addPath(part);
+function silhouette(item: PaintItem): Silhouette | null {
+  let kept = silhouettes.get(item);
+  if (kept !== undefined) return kept;
+  const strokes = item.primitives.filter((p): p is StrokePaint => p.kind === "stroke");
+  const fills = item.primitives.filter((p): p is FillPaint => p.kind === "fill" && p.shadow === true);
+  kept = null;
+  if (strokes.length > 0 || fills.length > 0) {
+    const path = new Path2D();
+    const width = strokes[0]?.strokeWidth;
+    if (fills.length === 0 && strokes.every((p) => p.strokeWidth === width)) {
+      // The curves themselves, not their polylines: under the blur the difference is lost.
+      for (const p of strokes) path.addPath(new Path2D(p.d));
+      kept = { path, strokeWidth: width! };
+    } else {
+      for (const p of strokes) path.addPath(new Path2D(p.d).stroke({ width: p.strokeWidth, cap: StrokeCap.Round, join: StrokeJoin.Round }));
+      for (const p of fills) path.addPath(pathOf(p, p.d));
+      kept = { path, strokeWidth: null };
+    }
   }
-  shadowPaths.set(item, path);
-  return path;
+  silhouettes.set(item, kept);
+  return kept;
 }
 
 /**
@@ -383,13 +393,21 @@ export function drawShadows(surface: Surface, paint: ScenePaint): void {
   ctx.shadowOffsetY = shadowOffsetY * scaleY;
   ctx.shadowBlur = 2 * shadowStdDeviation * Math.sqrt(scaleX * scaleY);
   ctx.fillStyle = "#000";
+  ctx.strokeStyle = "#000";
+  ctx.lineCap = "round";
+  ctx.lineJoin = "round";
   for (const item of paint.items) {
-    const path = shadowPath(item);
-    if (path === null) continue;
+    const shape = silhouette(item);
+    if (shape === null) continue;
     // A grained pen's silhouette is as opaque as its grain.
     const opacity = shadowOpacity * (item.grain?.opacity ?? 1);
     ctx.shadowColor = `rgba(${r}, ${g}, ${b}, ${opacity})`;
-    ctx.fill(path);
+    if (shape.strokeWidth === null) {
+      ctx.fill(shape.path);
+    } else {
+      ctx.lineWidth = shape.strokeWidth;
+      ctx.stroke(shape.path);
+    }
   }
   ctx.restore();
 }
@@ -400,7 +418,7 @@ export function drawShadows(surface: Surface, paint: ScenePaint): void {
  */
 export function preparePaths(paint: ScenePaint): void {
   for (const item of paint.items) {
-    shadowPath(item);
+    silhouette(item);
     for (const p of item.primitives) {
       if (p.kind === "stroke" || p.kind === "fill") pathOf(p, p.d, p.kind === "stroke");
       else if (p.kind === "richText") for (const part of p.parts) if (part.kind === "glyphs") pathOf(part, part.d);
