@@ -5,6 +5,7 @@ import { installAnnotationFont } from "../render/index";
 import { AnnotationModel, annotationLimitMessage, markerPresetDiameter } from "./annotationModel";
 import type { AnnotationModelInit, MarkerSizePreset, TransientSlots } from "./annotationModel";
 import { isAnnotationFontLoaded, normalizeScene } from "./core";
+import { createImageMapping } from "./imageLayout";
 import type { Annotation, AnnotationScene, ImageResource, MarkerAnnotation } from "./core";
 import { editorTestSize, mixedScene } from "./testScenes.testkit";
 
@@ -26,6 +27,9 @@ const style = { color: "#2563EB" as const, strokeWidth: 3 as const, clean: true 
 const rect = (id: string, x = 10, extra: Partial<Annotation> = {}): Annotation =>
   ({ id, ...style, type: "rectangle", x, y: 10, width: 50, height: 40, ...extra }) as Annotation;
 const scene = (...annotations: Annotation[]): AnnotationScene => ({ version: 1, annotations });
+
+// The image shown at scale 1 with its corner at the client origin: client points are image points.
+const mapping = createImageMapping(size, { left: 0, top: 0, width: size.width, height: size.height });
 
 let ids = 0;
 function model(start: AnnotationScene = scene(), extra: Partial<AnnotationModelInit> = {}): OpenModel {
@@ -203,16 +207,19 @@ describe("undo and redo", () => {
 describe("adoptAuthoritativeScene", () => {
   it("answers false for the echo of its own commit and leaves a running gesture alone", () => {
     const m = model(scene(rect("a")));
-    m.open.gesture = { kind: "rectangle", id: "new", snapTarget: null, erasing: new Set() };
+    m.setTool("rectangle");
+    expect(m.beginGesture({ x: 300, y: 300 }, mapping)).toBe(true);
     expect(m.adoptAuthoritativeScene(m.durableScene)).toBe(false);
     expect(m.hasActiveGesture).toBe(true);
   });
 
   it("takes a different scene as one undoable step, dropping the interaction without committing", () => {
     const m = model(scene(rect("a")));
+    m.setTool("rectangle");
+    m.beginGesture({ x: 300, y: 300 }, mapping);
+    m.updateGesture({ x: 400, y: 380 }, mapping);
+    expect(m.renderScene.annotations).toHaveLength(2);
     m.select("a");
-    m.open.gesture = { kind: "rectangle", id: "new", snapTarget: null, erasing: new Set() };
-    m.open.draft = rect("new", 300);
     m.open.markerEdit = { editingId: "a", value: "7", numberingStyle: "decimal" };
     let called = 0;
     const reset = m.interactionResetGeneration;
@@ -231,22 +238,23 @@ describe("transient state", () => {
   it("cancelling a gesture puts back the selection of the press", () => {
     const m = model(scene(rect("a"), rect("b", 100)));
     m.select("a");
-    m.open.pendingClick = { clientStart: { x: 0, y: 0 }, ownerId: "b", initial: ["a"], consumed: false };
-    m.open.selectionGesture = { kind: "move", initial: ["a"], ownerId: "b", active: true, ids: ["b"], candidate: null };
-    m.select("b");
+    expect(m.beginGesture({ x: 110, y: 30 }, mapping)).toBe(true);
+    m.updateGesture({ x: 130, y: 40 }, mapping);
+    expect(m.selectedIds).toEqual(["b"]);
     m.cancelGesture();
     expect([m.selectedIds, m.hasActiveGesture]).toEqual([["a"], false]);
   });
 
   it("paints the draft in place of the item it edits, the move candidate, or the committed scene; always a copy", () => {
     const m = model(scene(rect("a"), rect("b", 100)));
-    m.open.gesture = { kind: "resize", id: "a", snapTarget: { x: 1, y: 2 }, erasing: new Set() };
-    m.open.draft = rect("a", 10, { width: 80 });
+    // The east handle of "a" dragged 30 pixels right.
+    m.beginGesture({ x: 60, y: 30 }, mapping);
+    m.updateGesture({ x: 90, y: 30 }, mapping);
     expect(m.renderScene).toEqual(scene(rect("a", 10, { width: 80 }), rect("b", 100)));
     expect(m.paintedBoundsFor("a")!.width).toBeGreaterThan(80);
-    expect(m.activeSnapTarget).toEqual({ x: 1, y: 2 });
     m.cancelGesture();
-    m.open.selectionGesture = { kind: "move", initial: [], ownerId: "b", active: true, ids: ["b"], candidate: scene(rect("a"), rect("b", 150)) };
+    m.beginGesture({ x: 120, y: 30 }, mapping);
+    m.updateGesture({ x: 170, y: 30 }, mapping);
     expect(m.renderScene.annotations[1]).toMatchObject({ x: 150 });
     m.cancelGesture();
     const painted = m.renderScene;
@@ -260,7 +268,7 @@ describe("transient state", () => {
     m.setColor("#16A34A");
     m.setPenSmoothing("strong");
     m.select("a");
-    m.open.textEdit = { editingId: null, ownerId: "a", view: { text: "x" } };
+    expect(m.beginLabel("a", "below")).toBe(true);
     m.clearTransientState();
     expect([m.tool, m.color, m.selectedIds, m.hasPendingEdit]).toEqual(["censor", "#16A34A", [], false]);
     m.clearTransientState({ resetPreferences: true });

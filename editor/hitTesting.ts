@@ -23,6 +23,7 @@ import {
   roughAmplitude,
   shapeRoughPadding,
   textAnchorPoints,
+  textAssetGeneration,
   textFrameBounds,
   textHandles,
 } from "./core";
@@ -294,12 +295,58 @@ function outsideBoxDistance(box: Box, point: Point): number {
   return boxDistance(point, box.x, box.y, box.x + box.width, box.y + box.height);
 }
 
-function textFrame(text: TextAnnotation, scene: AnnotationScene): Box | null {
+// A text's layout depends on its owner (its alignment) and on the installed
+// assets. Frozen texts of committed scenes keep their frame and handles per
+// object, so a press over a crowded scene lays each text out once.
+type TextGeometry = { owner: Annotation | undefined; fontLoaded: boolean; generation: number; frame?: Box | null; handles?: Handle[] };
+const textGeometryCache = new WeakMap<TextAnnotation, TextGeometry>();
+const sceneIndexCache = new WeakMap<readonly Annotation[], Map<string, Annotation>>();
+
+function ownerIn(scene: AnnotationScene, id: string): Annotation | undefined {
+  const list = scene.annotations;
+  let index = sceneIndexCache.get(list);
+  if (index === undefined) {
+    index = new Map(list.map((item) => [item.id, item]));
+    if (Object.isFrozen(list)) sceneIndexCache.set(list, index);
+  }
+  return index.get(id);
+}
+
+function textGeometry(text: TextAnnotation, scene: AnnotationScene): TextGeometry | null {
+  if (!Object.isFrozen(text)) return null;
+  const owner = text.anchor === undefined ? undefined : ownerIn(scene, text.anchor.ownerId);
+  const fontLoaded = isAnnotationFontLoaded();
+  const generation = textAssetGeneration();
+  let entry = textGeometryCache.get(text);
+  if (entry === undefined || entry.owner !== owner || entry.fontLoaded !== fontLoaded || entry.generation !== generation) {
+    entry = { owner, fontLoaded, generation };
+    textGeometryCache.set(text, entry);
+  }
+  return entry;
+}
+
+function measureFrame(text: TextAnnotation, scene: AnnotationScene): Box | null {
   try {
     return textFrameBounds(text, scene);
   } catch (error) {
     // A rich text whose assets have not arrived (or that no longer lays out) has no frame.
     if (error instanceof TextAssetsUnavailableError || error instanceof TextTooLargeError) return null;
+    throw error;
+  }
+}
+
+function textFrame(text: TextAnnotation, scene: AnnotationScene): Box | null {
+  const entry = textGeometry(text, scene);
+  if (entry === null) return measureFrame(text, scene);
+  if (entry.frame === undefined) entry.frame = measureFrame(text, scene);
+  return entry.frame;
+}
+
+function measureHandles(text: TextAnnotation, scene: AnnotationScene): Handle[] {
+  try {
+    return textHandles(text, scene);
+  } catch (error) {
+    if (error instanceof TextAssetsUnavailableError || error instanceof TextTooLargeError) return [];
     throw error;
   }
 }
@@ -479,13 +526,12 @@ export function resizeHandles(annotation: Annotation, layoutScene: AnnotationSce
         { id: "tail", point: { x: annotation.x1, y: annotation.y1 } },
         { id: "tip", point: { x: annotation.x2, y: annotation.y2 } },
       ];
-    case "text":
-      try {
-        return textHandles(annotation, layoutScene);
-      } catch (error) {
-        if (error instanceof TextAssetsUnavailableError || error instanceof TextTooLargeError) return [];
-        throw error;
-      }
+    case "text": {
+      const entry = textGeometry(annotation, layoutScene);
+      if (entry === null) return measureHandles(annotation, layoutScene);
+      entry.handles ??= measureHandles(annotation, layoutScene);
+      return entry.handles.map((handle) => ({ id: handle.id, point: { x: handle.point.x, y: handle.point.y } }));
+    }
     default:
       return [];
   }

@@ -26,17 +26,59 @@ export {
   markerSizePresets,
 } from "./annotationModel";
 export type {
+  AffordanceTarget,
+  AnchorProbe,
   AnnotationModelInit,
   CensorMode,
   CutDisposition,
   CutState,
+  CutToken,
   EditorTool,
+  GestureMove,
   GroupAction,
+  LabelAnchor,
+  MarkerClickIntent,
   MarkerCursor,
   MarkerEdit,
   MarkerSizePreset,
+  PointerModifiers,
+  ProbeCursor,
   ShapeTool,
+  TextComposition,
+  TextDraftRequest,
+  TextDraftView,
+  TextFlush,
 } from "./annotationModel";
+
+export { AttachedLabelError } from "./candidates";
+export { boxFromCorners, clampGroupDelta, paintedOutlineDistance } from "./gestureModel";
+export {
+  anchorOffsetKey,
+  arrowHeadBounds,
+  createLabelResolver,
+  fitArrowLabelBand,
+  labelBand,
+  labelCenter,
+  labelGap,
+  labelMaxWidth,
+  labelMidClearance,
+  labelPadding,
+  labelProbeText,
+  labelShrinkFactor,
+  layoutInLabelBand,
+  matchesTranslation,
+  overlapsArrowHead,
+  placeAnchorLabel,
+  placeLabel,
+  placeLabelAboveOrBelow,
+  placePlainLabel,
+  placeRichLabel,
+  placeRichLabelChecked,
+  placementKey,
+  smallestLabelSize,
+  textFitsImageAt,
+} from "./labelPlacement";
+export type { LabelBand, LabelPlacement, LabelResolution, LabelText, PlacedLabel } from "./labelPlacement";
 
 export { OpenDocumentModels } from "./openDocumentModels";
 export type { DocumentActivation, OpenDocumentModelsInit, OpenDocumentsUpdate } from "./openDocumentModels";

@@ -1,15 +1,16 @@
-export { annotationTextAdvance, installAnnotationFont, isAnnotationFontLoaded, resetAnnotationFontStateForTests, shapeTextRun, TextAssetsUnavailableError } from "./annotationFont";
-export { arrowHeadPoints, arrowPointAt, arrowTangentAt, clampArrowBend, defaultRoughPadding, distanceToArrowCurve, distanceToQuadratic, isCurvedArrow, moveArrowEnds, translateArrow } from "./arrowGeometry";
+export { annotationFontMetrics, annotationTextAdvance, installAnnotationFont, isAnnotationFontLoaded, resetAnnotationFontStateForTests, shapeTextRun, TextAssetsUnavailableError, textRunMetrics } from "./annotationFont";
+export { arrowHeadPoints, arrowLength, arrowPointAt, arrowTangentAt, clampArrowBend, defaultRoughPadding, distanceToArrowCurve, distanceToQuadratic, isCurvedArrow, moveArrowEnds, translateArrow } from "./arrowGeometry";
 export { benchScene, benchSize } from "./benchScene";
 export { censorFootprint, frostedBlurMargin, hasEnabledCensor, inflateRegion, layeredWorkingRegion, unionRegion } from "./layeredPlan";
 export type { CensorFootprint, CensorInput, PlateInput } from "./layeredPlan";
-export { fitMarkerToLabel, layoutMarkerLabel, markerBaseDiameter, markerDistance, MarkerError, nextMarkerOrdinal, renumberMarkers } from "./markers";
+export { fitMarkerToLabel, layoutMarkerLabel, markerBaseDiameter, markerDistance, MarkerError, markerLabelText, nextMarkerOrdinal, parseMarkerValue, renumberMarkers, setMarkerOrdinal } from "./markers";
 export { annotationBounds, annotationPaint, annotationPaintBounds, annotationSelectionBounds, intersectRegion, outputPixelLimit, paintRegion, paintRegionMargin, paintRegionMarginWithoutShadow, selectionOutputRegion } from "./paintPrimitives";
 export type { BackdropPaint, FillPaint, ImagePaint, OutputRegion, PaintBox, PaintPrimitive, RichTextPaint, StrokePaint } from "./paintPrimitives";
-export { alignOffset, plainLineHeight, resolveTextAlign, TextTooLargeError } from "./plainTextLayout";
+export { alignOffset, anchoredTextAlign, clampTextOrigin, fitPlainText, layoutPlainText, normalizeTextInput, plainLineHeight, plainTextInkFrame, resolveTextAlign, TextTooLargeError, wrapPlainText } from "./plainTextLayout";
+export type { PlainTextLayout, TextRect } from "./plainTextLayout";
 export { emojiArtworkUnits, isRichLayout, layoutRichText, layoutText, richTextAssetIds, richTextMetrics, wrapRichText } from "./richTextLayout";
 export type { RichGutter, RichLineBox, RichTextLayout, RichTextPart } from "./richTextLayout";
-export { annotationStrokes, curveFlatness, halveCurve, hitsContactSegments, pencilGrain, rectCornerRadius, roughAmplitude, shapeRoughPadding } from "./strokes";
+export { annotationStrokes, contactCurveBudget, curveFlatness, halveCurve, hitsContactSegments, pencilGrain, polylineContour, rectCornerRadius, roughAmplitude, roughStrokeSet, sceneContactBudget, shapeRoughPadding, strokeSetBounds } from "./strokes";
 export type { ContactSegment, PencilGrain, StrokePass } from "./strokes";
 export { createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "./svgWriter";
 export type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
@@ -17,5 +18,5 @@ export { emojiAssetLimit, emojiAtIndex, emojiManifestEntry, emojiSvg, hasTextAss
 export type { EmojiManifestEntry, TextAssetPayload, TextAssetSource } from "./textAssets";
 export { backdropAlphaBlock, backdropFill, backdropFillGrey, backdropFillOpacity, backdropOuterRect, backdropPixelBox, createToneSampler, defaultBackdropTone, hexToRgb, scaleRectTo, textBackdropRect, textColorOnBackdrop, toneRasterSize } from "./textBackdrop";
 export type { BackdropRect } from "./textBackdrop";
-export { autoTextSize, textFrameBounds, textHandles, textSizingDocument } from "./textFrames";
+export { autoTextSize, effectiveTextSize, textFrameBounds, textHandles, textSizingDocument } from "./textFrames";
 export type { TextHandleId } from "./textFrames";

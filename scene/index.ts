@@ -1,8 +1,9 @@
-export { annotationPalette, defaultTextSize, normalizeScene, sceneByteLimit, SceneCapacityError, sceneImageAssetIds, validateAnnotationScene } from "./annotationScene";
-export type { Annotation, AnnotationColor, AnnotationScene, ArrowAnnotation, ArrowBinding, ArrowBindingPosition, CensorAnnotation, EllipseAnnotation, ImageAnnotation, MarkerAnnotation, NumberingStyle, PenAnnotation, RectangleAnnotation, SceneImageSize, TextAnchorPosition, TextAnnotation } from "./annotationScene";
+export { annotationPalette, defaultTextSize, normalizeScene, penPointLimit, sceneAnnotationLimit, sceneByteLimit, SceneCapacityError, sceneImageAssetIds, validateAnnotationScene } from "./annotationScene";
+export type { Annotation, AnnotationColor, AnnotationScene, ArrowAnnotation, ArrowBinding, ArrowBindingPosition, CensorAnnotation, EllipseAnnotation, ImageAnnotation, MarkerAnnotation, NumberingStyle, PenAnnotation, RectangleAnnotation, SceneImageSize, TextAlign, TextAnchor, TextAnchorPosition, TextAnnotation, TextSizing } from "./annotationScene";
 export { arrowBendPoint, ArrowRouteError, buildArrowRoutePath, followRouteEndpoints, routeFractionAt, routePointAt, routeTangentAt, subRoute, validateRouteInImage } from "./arrowRoute";
 export type { ArrowRoute, ArrowRoutePath } from "./arrowRoute";
 export { compactJson, utf8ByteLength } from "./compactJson";
+export { fitArrowRoute } from "./freehandFit";
 export { vectorLength } from "./geometry";
 export type { Contour, Curve } from "./geometry";
 export { encodeBase64, imageDataUrl, isImageSide, validateImageResource, validateImageResources } from "./imageResource";
