@@ -762,6 +762,8 @@ function paintBoxes(item: PaintItem): PaintBox[] {
     boxes.push({ x: dx + l, y: dy + top - reach, width: r - l, height: bottom - top + 2 * reach });
   };
   for (const p of item.primitives) {
+    // A text line without ink has no path at all.
+    if ((p.kind === "stroke" || p.kind === "fill") && p.d === "") continue;
     if (p.kind === "stroke") pathBox(pathOf(p, p.d, true), p.strokeWidth / 2);
     else if (p.kind === "fill") pathBox(pathOf(p, p.d), 0);
     else if (p.kind === "image") boxes.push({ x: p.image.x, y: p.image.y, width: p.image.width, height: p.image.height });
@@ -771,7 +773,7 @@ function paintBoxes(item: PaintItem): PaintBox[] {
     } else {
       for (const part of p.parts) {
         if (part.kind === "glyphs") {
-          pathBox(pathOf(part, part.d), (part.boldStroke ?? 0) / 2, p.x + part.x, p.y + part.y, Math.tan((part.skewX * Math.PI) / 180));
+          if (part.d !== "") pathBox(pathOf(part, part.d), (part.boldStroke ?? 0) / 2, p.x + part.x, p.y + part.y, Math.tan((part.skewX * Math.PI) / 180));
         } else {
           const size = part.kind === "emoji" ? { width: part.size, height: part.size } : part;
           boxes.push({ x: p.x + part.x, y: p.y + part.y, width: size.width, height: size.height });
