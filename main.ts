@@ -1,30 +1,58 @@
 // Command-line entry of tarnwick: the main process of the desktop program. It
-// settles the user-data folder, builds the app page when it is missing or
-// outdated, composes the services and opens the workspace window on the X
-// display. `--sample [file]` instead draws a sample scene over a sample
-// screenshot, so that the drawing road can be seen at work without a desktop.
-import { existsSync, mkdirSync } from "node:fs";
+// settles the user-data folder, makes sure one instance runs, builds the app
+// page when it is missing or outdated, and composes the services over the
+// desktop: Chromium for the windows, X11 for displays, window management and
+// the global shortcut, the session bus for the tray and its balloons. The
+// program lives in the tray; its Quit entry (or SIGINT, SIGTERM) ends it.
+// `--sample [file]` instead draws a sample scene over a sample screenshot.
+import { existsSync } from "node:fs";
 import { homedir } from "node:os";
-import { dirname, isAbsolute, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import metadata from "./assets/emoji-metadata.json";
+import { DisplayRegistry, FallbackCaptureBackend, startSharedCaptureServer } from "./capture/index";
+import type { SharedCaptureServer } from "./capture/index";
 import { CaptureStore } from "./library/index";
-import { connectDesktopColorScheme, createDesktopThemeSource, startChromiumHost } from "./platform/index";
-import { renderSample } from "./render/raster/index";
+import {
+  appIconImages,
+  connectDesktopColorScheme,
+  createDesktopThemeSource,
+  openDesktopNotifier,
+  openStatusNotifierTray,
+  openX11AppWindows,
+  openX11DesktopDisplays,
+  createLinuxUpdater,
+  openX11Clipboard,
+  openX11GlobalShortcuts,
+  startChromiumHost,
+  unixSocketSingleInstance,
+  xwdScreenSources,
+} from "./platform/index";
+import { ensureAnnotationFont, renderSample } from "./render/raster/index";
 import { ensurePageBuild } from "./scripts/pageBuild";
-import { createAppDocumentCheck, createIpcPort, createSenderSnapshots, startMain } from "./shell/index";
+import {
+  browserSwitchesOf,
+  createAppDocumentCheck,
+  createIpcPort,
+  createMainProcess,
+  createProcessFlags,
+  createSenderSnapshots,
+  liveBuildLine,
+  openDisplayAreas,
+  parseCommandLine,
+  profileLine,
+  readEnvironmentSwitches,
+  settleUserDataFolder,
+  UserDataFolderError,
+  userDataFolderOf,
+} from "./shell/index";
+import type { CaptureSource } from "./shell/index";
 
 const root = dirname(fileURLToPath(import.meta.url));
+const programFile = fileURLToPath(import.meta.url);
 const args = process.argv.slice(2).filter((arg) => arg !== "--");
 
-function userDataDir(): string {
-  const switchArg = args.find((arg) => arg.startsWith("--user-data-dir="));
-  const given = switchArg?.slice("--user-data-dir=".length);
-  if (given !== undefined && given !== "") return isAbsolute(given) ? given : resolve(given);
-  const config = process.env.XDG_CONFIG_HOME;
-  const base = config !== undefined && isAbsolute(config) ? config : join(homedir(), ".config");
-  return join(base, "Harlix");
-}
+export const NO_DISPLAY_MESSAGE = "tarnwick needs a graphical desktop: start it from your desktop session, or set DISPLAY to your X display (for example DISPLAY=:0 npm start).";
 
 async function sample(): Promise<void> {
   const fonts = ["assets/fonts/Excalifont-Regular.ttf", "assets/fonts/JetBrainsMono-Regular.ttf"];
@@ -46,50 +74,158 @@ async function sample(): Promise<void> {
   }
 }
 
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 async function desktop(): Promise<void> {
-  const folder = userDataDir();
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const display = process.env.DISPLAY;
+  if (display === undefined || display === "") {
+    console.error(NO_DISPLAY_MESSAGE);
+    process.exitCode = 1;
+    return;
+  }
+  const commandLine = parseCommandLine(args);
+  let folder: string;
+  try {
+    folder = await settleUserDataFolder(userDataFolderOf(commandLine, process.cwd(), process.env, homedir()));
+  } catch (error) {
+    console.error(error instanceof UserDataFolderError ? error.message : `tarnwick could not set up its user-data folder: ${messageOf(error)}`);
+    process.exitCode = 1;
+    return;
+  }
+  const switches = readEnvironmentSwitches(process.env);
+  if (switches.captureTrace) console.log(profileLine({ name: "tarnwick", executable: "tarnwick", userData: folder, sessionData: folder }));
+
+  // One instance per user-data folder: a later start hands its command line over and quits.
+  const instance = await unixSocketSingleInstance({ userDataDir: folder }).request(args);
+  if (instance.kind === "secondary") {
+    if (!instance.delivered) {
+      console.error("tarnwick is already running but did not answer; quit it from its tray icon and start it again.");
+      process.exitCode = 1;
+    }
+    return;
+  }
+  if (instance.kind === "unavailable") console.warn(`[main] single-instance lock unavailable: ${instance.reason}`);
+  const flags = createProcessFlags();
+  flags.primaryInstance = true;
+
+  console.log(await liveBuildLine(programFile));
+  process.on("unhandledRejection", (reason) => {
+    console.error("[main] unhandled rejection:", reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
+  });
+  ensureAnnotationFont().catch((error: unknown) => console.warn("[main] annotation font unavailable at boot:", messageOf(error)));
+
   const pageFile = await ensurePageBuild();
   const isAppDocument = createAppDocumentCheck(pageFile);
   const chromium = process.env.HARLIX_CHROMIUM;
   const host = await startChromiumHost({
     userDataDir: folder,
     allowNavigation: isAppDocument,
+    args: browserSwitchesOf(switches),
     ...(chromium !== undefined && chromium !== "" ? { executablePath: chromium } : {}),
   });
+  const desktopDisplays = await openX11DesktopDisplays();
+  const displays = await openDisplayAreas(desktopDisplays);
+  const appWindows = await openX11AppWindows();
   const colorScheme = await connectDesktopColorScheme();
   const themeSource = createDesktopThemeSource({ colorScheme, apply: (scheme) => host.setColorScheme(scheme) });
   const ipc = createIpcPort({ source: host, snapshot: createSenderSnapshots() });
-  const main = await startMain({
+  const balloons = openDesktopNotifier({ appName: "tarnwick", image: appIconImages().at(-1)! });
+  const clipboard = await openX11Clipboard();
+  const icon = appIconImages();
+
+  let finishing: Promise<void> | null = null;
+  const finish = (): Promise<void> => {
+    finishing ??= (async () => {
+      await main.finalize();
+      await host.close();
+      await Promise.allSettled([appWindows.close(), desktopDisplays.close(), balloons.dispose(), clipboard.close()]);
+      displays.dispose();
+      themeSource.dispose();
+      colorScheme.close();
+      if (instance.kind === "primary") await instance.lock.release();
+      console.log("[main] quit");
+      // Nothing is left to wait for; a late timer of a library must not keep the process.
+      process.exit(process.exitCode ?? 0);
+    })();
+    return finishing;
+  };
+  const requestQuit = (): void => {
+    if (main.onBeforeQuit() === "proceed") void finish();
+  };
+
+  // The capture side as the overlay session will use it: the display registry, the fallback
+  // capturer and the shared capture server.
+  let captureSide: { registry: DisplayRegistry; fallback: FallbackCaptureBackend; server: SharedCaptureServer } | null = null;
+  const beginCapture = (source: CaptureSource): void => {
+    // The overlay session plugs in here; like it, the request waits for the server's warm-up.
+    void (captureSide?.server.warmUp ?? Promise.resolve(null)).then(() => console.log(`[capture] capture requested (${source})`));
+  };
+
+  const main = createMainProcess({
     userDataDir: folder,
     pageFile,
     ipc,
     themeSource,
+    flags,
+    switches,
+    args,
+    beginCapture,
+    requestQuit,
     createCaptureStore: (library) => new CaptureStore(library),
+    clipboard: { system: clipboard, store: (store) => store },
+    updater: createLinuxUpdater(),
+    desktop: {
+      createWorkspaceWindow: async (init) => {
+        const opened = await host.openWindow({ backgroundColor: init.backgroundColor });
+        const win = await appWindows.adopt(opened, { hidden: true, frameless: true, minimumSize: init.minimumSize, windowClass: ["tarnwick", "tarnwick"], icon });
+        // A new window starts in the middle of the primary display; the views keep its corner.
+        const area = displays.primary().workArea;
+        const width = Math.min(1100, area.width);
+        const height = Math.min(760, area.height);
+        await win.setContentBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
+        return win;
+      },
+      displays,
+      onDisplaysChanged: (listener) => desktopDisplays.onChange(listener),
+      startCaptureSide: () => {
+        const registry = new DisplayRegistry(desktopDisplays);
+        const fallback = new FallbackCaptureBackend(xwdScreenSources({ displays: desktopDisplays }), (id) => registry.get(id));
+        const server = startSharedCaptureServer();
+        captureSide = { registry, fallback, server };
+        return { captureServer: server, dispose: () => registry.dispose() };
+      },
+      openTray: async (options) => {
+        const opened = await openStatusNotifierTray({ id: "tarnwick", title: "tarnwick", toolTip: options.toolTip, icon, menu: options.menu });
+        if (opened.ok) return opened.tray;
+        console.warn(`[main] tray icon unavailable: ${opened.message}`);
+        return null;
+      },
+      balloons,
+      openShortcuts: async () => {
+        const opened = await openX11GlobalShortcuts();
+        return opened.ok ? opened.shortcuts : null;
+      },
+      icon: join(root, "assets", "icon.svg"),
+    },
   });
+  if (instance.kind === "primary") instance.lock.onSecondInstance((message) => main.onSecondInstance(message));
+  process.on("SIGINT", requestQuit);
+  process.on("SIGTERM", requestQuit);
 
-  let quitting: Promise<void> | null = null;
-  const quit = (): Promise<void> => {
-    quitting ??= (async () => {
-      await main.dispose();
-      themeSource.dispose();
-      colorScheme.close();
-      await host.close();
-    })();
-    return quitting;
-  };
-  process.once("SIGINT", () => void quit());
-  process.once("SIGTERM", () => void quit());
-
-  const workspace = await host.openWindow({
-    url: `${pathToFileURL(pageFile).href}#workspace`,
-    backgroundColor: main.theme.backgroundColor(),
-    bounds: { x: 120, y: 80, width: 1100, height: 720 },
-  });
-  main.windows.setWorkspace(workspace);
-  // Until the program lives in the tray, closing its window ends it.
-  workspace.contents.on("destroyed", () => void quit());
+  try {
+    if (!(await main.ready())) return;
+  } catch (error) {
+    // What was made goes again, so that the process does not linger without a window.
+    console.error(`[main] could not start: ${messageOf(error)}`);
+    process.exitCode = 1;
+    flags.shutdownReleased = true;
+    main.onBeforeQuit();
+    await finish();
+    return;
+  }
   console.log(`[main] ready, user data in ${folder}`);
+  // A first start with --capture asks for a capture as a second start would.
+  if (commandLine.capture) beginCapture("command-line");
 }
 
 if (args.includes("--sample")) {
@@ -98,7 +234,7 @@ if (args.includes("--sample")) {
   try {
     await desktop();
   } catch (error) {
-    console.error(`[main] could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[main] could not start: ${messageOf(error)}`);
     process.exitCode = 1;
   }
 }

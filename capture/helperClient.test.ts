@@ -158,8 +158,10 @@ describe("the shared server", () => {
 
   it("gives up waiting for a server that will not end after 2000 ms", async () => {
     const { client: stubborn, records } = client({ ignoreTerm: true });
-    await stubborn.request({ kind: "warm" }, STARTUP_MS);
+    const warm = stubborn.request({ kind: "warm" }, STARTUP_MS);
+    // Noted before the wait, so a failed warm-up still leaves nothing running.
     killLater.push(...spawnedPids(records));
+    await warm;
     stubborn.quit();
     await expect(stubborn.waitForExit()).rejects.toThrow("helper termination timed out");
   });

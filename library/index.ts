@@ -5,6 +5,7 @@ export type { CaptureDeleter, CleanupCaptureStore, DeletedStatus } from "./clean
 export { registerCleanupIpc } from "./cleanup/cleanupIpc";
 export { CleanupSettingsStore } from "./cleanup/cleanupSettings";
 export { CaptureStore } from "./store/captureStore";
+export { cutCapacityOf } from "./cut/cutRecords";
 export type { EditorLease } from "./sync/cloudAdoption";
 export type { SpoolResource, SyncSnapshot } from "./sync/syncRecords";
 export { writeFileAtomic } from "./store/atomicWrite";

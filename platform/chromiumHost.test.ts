@@ -129,6 +129,13 @@ describe("app windows", () => {
     expect(facts).toEqual({ png: [137, 80, 78, 71], isBytes: true, length: large.length, sum, buffer: Array.from(large.slice(0, 10)) });
   });
 
+  it("hands a long text sent on the road to the page as the same text", async () => {
+    const text = `ü${"QUJD".repeat(200_000)}`;
+    await window.evaluate(`void harlix.onEditorRegionPreview((p) => { window.longText = [typeof p.text, p.text.length, p.text.slice(0, 5)]; })`);
+    expect(await window.contents.send("editor:region-preview", { text })).toBe(true);
+    expect(await window.evaluate(`window.longText`)).toEqual(["string", text.length, text.slice(0, 5)]);
+  });
+
   it("sends messages to every subscriber in order, binary parts included, until they unsubscribe", async () => {
     await window.evaluate(`(() => {
       window.got = [];

@@ -21,6 +21,7 @@ import type {
   PageHost,
   PageRequestHandler,
   WindowBounds,
+  WindowGesture,
 } from "./pageHost";
 import { DISPATCH_FUNCTION, REQUEST_BINDING, harlixPageScript } from "./pageScript";
 import { encodeEnvelope } from "./wireEnvelope";
@@ -35,6 +36,8 @@ export interface ChromiumHostOptions {
   readonly executablePath?: string;
   /** The X display; by default $DISPLAY. */
   readonly display?: string;
+  /** More browser switches (the environment's choices, such as turning off the GPU). */
+  readonly args?: readonly string[];
   readonly log?: (line: string) => void;
 }
 
@@ -122,6 +125,7 @@ class ChromiumWindow implements AppWindow, PageContents {
   private destroyed = false;
   private crashed = false;
   private readonly listeners = new Map<PageEventName, Set<() => void>>();
+  private readonly gestureListeners = new Set<(gesture: WindowGesture) => void>();
   private lastDocument: string;
   lastAdmittedUrl: string;
 
@@ -207,6 +211,22 @@ class ChromiumWindow implements AppWindow, PageContents {
 
   // AppWindow
 
+  onWindowGesture(listener: (gesture: WindowGesture) => void): () => void {
+    const entry = (gesture: WindowGesture): void => listener(gesture);
+    this.gestureListeners.add(entry);
+    return () => this.gestureListeners.delete(entry);
+  }
+
+  gesture(gesture: WindowGesture): void {
+    for (const listener of [...this.gestureListeners]) {
+      try {
+        listener(gesture);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
   isAlive(): boolean {
     return !this.isDestroyed();
   }
@@ -225,6 +245,14 @@ class ChromiumWindow implements AppWindow, PageContents {
       windowId,
       bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
     });
+  }
+
+  async load(url: string): Promise<void> {
+    if (this.isDestroyed()) throw new Error("The window is gone");
+    if (!this.host.admits(url)) throw new Error("Refused to load a foreign address");
+    await this.page.goto(url, { waitUntil: "domcontentloaded" });
+    this.noteAdmittedDocument(url);
+    this.lastAdmittedUrl = url;
   }
 
   async screenshot(): Promise<Uint8Array> {
@@ -265,6 +293,7 @@ class ChromiumWindow implements AppWindow, PageContents {
     this.destroyed = true;
     this.emit("destroyed");
     this.listeners.clear();
+    this.gestureListeners.clear();
     this.host.forget(this);
   }
 }
@@ -286,6 +315,7 @@ class ChromiumHost implements PageHost {
   private opening: Promise<unknown> = Promise.resolve();
   private scheme: ColorScheme = "light";
   private nextId = 1;
+  private nextBlank = 1;
   private closed = false;
 
   constructor(
@@ -340,11 +370,17 @@ class ChromiumHost implements PageHost {
 
   openWindow(options: AppWindowOptions): Promise<AppWindow> {
     if (this.closed) return Promise.reject(new Error("Page host is closed"));
-    if (!this.admits(options.url)) return Promise.reject(new Error("Refused to open a window on a foreign address"));
+    if (options.url !== undefined && !this.admits(options.url)) return Promise.reject(new Error("Refused to open a window on a foreign address"));
     // One at a time, so that each new browser window is matched to its request.
     const task = this.opening.then(() => this.open(options));
     this.opening = task.catch(() => undefined);
     return task;
+  }
+
+  /** A blank page of the host's own, one address per window so that each is matched to its request. */
+  private blankUrl(): string {
+    if (this.profile === null) throw new Error("Browser is not running");
+    return `${pathToFileURL(join(this.profile, "start.html")).href}?window=${this.nextBlank++}`;
   }
 
   /** A window that ended up on a foreign document without a request goes back to its page. */
@@ -371,14 +407,19 @@ class ChromiumHost implements PageHost {
       page = this.spareFirstPage;
       this.spareFirstPage = null;
     } else {
-      page = await this.launchWindow(options.url);
+      page = await this.launchWindow(options.url ?? this.blankUrl());
     }
     const cdp = await context.newCDPSession(page);
-    const window = new ChromiumWindow(this.nextId++, page, cdp, this, options.url);
+    const window = new ChromiumWindow(this.nextId++, page, cdp, this, options.url ?? page.url());
     this.byPage.set(page, window);
     await this.guard(window, cdp);
     await page.emulateMedia({ colorScheme: this.scheme });
     if (options.backgroundColor !== undefined) await window.setBackgroundColor(options.backgroundColor);
+    if (options.url === undefined) {
+      await page.waitForLoadState("domcontentloaded");
+      if (options.bounds !== undefined) await window.setBounds(options.bounds);
+      return window;
+    }
     if (documentOf(page.url()) !== documentOf(options.url)) {
       await page.goto(options.url, { waitUntil: "domcontentloaded" });
     } else {
@@ -444,6 +485,10 @@ class ChromiumHost implements PageHost {
         "--disable-sync",
         "--no-first-run",
         "--disable-features=Translate,MediaRouter,OptimizationHints",
+        // Without the sandbox the browser puts a warning bar over the top of every window,
+        // which would shift the page under the window's own title bar.
+        ...(asRoot ? ["--test-type"] : []),
+        ...(this.options.args ?? []),
       ],
       // The automation banner and the permissive popup switch are not for app windows.
       ignoreDefaultArgs: ["--enable-automation", "--disable-popup-blocking"],
@@ -521,6 +566,14 @@ class ChromiumHost implements PageHost {
   private async onBinding(page: Page, frame: Frame, kind: unknown, channel: unknown, args: unknown): Promise<unknown> {
     const window = this.byPage.get(page);
     if (window === undefined || window.isDestroyed()) return { ok: false, message: "Unknown page" };
+    if (kind === "window") {
+      // Only the window's own page, not a frame in it, moves the window.
+      if (frame.parentFrame() !== null || channel !== "drag" || !Array.isArray(args)) return undefined;
+      const [phase, count, x, y] = args as unknown[];
+      const whole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
+      if ((phase === "start" || phase === "move" || phase === "end") && whole(count) && whole(x) && whole(y)) window.gesture({ phase, count, x, y });
+      return undefined;
+    }
     if ((kind !== "request" && kind !== "message") || typeof channel !== "string" || !CHANNEL_PATTERN.test(channel) || !Array.isArray(args)) {
       return { ok: false, message: "Invalid bridge call" };
     }

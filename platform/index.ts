@@ -21,6 +21,8 @@ export { dipBounds, openRandrDisplaySource, parseMonitorsReply } from "./display
 export type { DisplayRotation, DisplaySource, PlatformDisplay, RandrDisplayOptions } from "./displays";
 export { decodeXwd, isEmptyImage, xwdScreenSources } from "./fallbackCapture";
 export type { ScreenSource, ScreenSourceImage, ScreenSourceLister, ScreenSourceRequest, XwdScreenSourceOptions } from "./fallbackCapture";
+export { openX11AppWindows } from "./x11AppWindows";
+export type { DesktopAppWindow, DesktopWindowEvent, DesktopWindowInit, X11AppWindowOptions, X11AppWindows } from "./x11AppWindows";
 export { CLIPBOARD_FILE_LIST_TYPE, CLIPBOARD_TEXT_TYPE, clipboardFailure, InMemoryClipboard } from "./clipboard";
 export type { ClipboardAnswer, ClipboardFailure, ClipboardFailureReason, ClipboardReadOptions, ClipboardRepresentation, SystemClipboard } from "./clipboard";
 export { openX11Clipboard, X11Clipboard } from "./x11Clipboard";

@@ -58,18 +58,36 @@ export interface WindowBounds {
 }
 
 export interface AppWindowOptions {
-  /** The address to load: the app page with a fragment. */
-  readonly url: string;
+  /**
+   * The address to load: the app page with a fragment. Without one the window stays on a blank
+   * page of the host's own until `load`, so that whoever opened it can wire it up first.
+   */
+  readonly url?: string;
   readonly bounds?: WindowBounds;
   /** The colour shown before and where the page paints nothing, as #rrggbb. */
   readonly backgroundColor?: string;
 }
 
+/**
+ * A press, move or release on the page's title bar (its drag region): `count` is the click
+ * count of a press, `x` and `y` the pointer on the screen as the page saw it.
+ */
+export interface WindowGesture {
+  readonly phase: "start" | "move" | "end";
+  readonly count: number;
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface AppWindow {
   readonly contents: PageContents;
+  /** Gestures on the page's drag region, which the desktop side turns into window moves. */
+  onWindowGesture(listener: (gesture: WindowGesture) => void): () => void;
   isAlive(): boolean;
   setBackgroundColor(color: string): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  /** Loads an address the host's navigation rule admits; settles once its document has loaded. */
+  load(url: string): Promise<void>;
   /** A PNG of the page's visible area. */
   screenshot(): Promise<Uint8Array>;
   /** Runs a script in the page's main frame, or in one of its frames, and answers its JSON-safe result (tests and diagnostics). */

@@ -3,7 +3,8 @@
 // method table, over the one request binding; and it defines the one dispatch
 // function through which the main process delivers messages. Binary parts of
 // replies and messages arrive as one-time loopback addresses (or inline Base64
-// when small) and are handed to the page as Uint8Array.
+// when small) and are handed to the page as Uint8Array; long texts come the
+// same way and are handed over as texts again.
 import { bridgeMethods } from "../base/index";
 
 export const REQUEST_BINDING = "__harlixRequest";
@@ -18,6 +19,7 @@ const SOURCE = String.raw`
   var listeners = new Map();
   var fetchBytes = globalThis.fetch.bind(globalThis);
   var OwnUint8Array = Uint8Array;
+  var OwnTextDecoder = TextDecoder;
 
   function fromBase64(text) {
     if (typeof OwnUint8Array.fromBase64 === "function") return OwnUint8Array.fromBase64(text);
@@ -46,7 +48,7 @@ const SOURCE = String.raw`
       if (!response.ok) throw new Error("Binary payload unavailable");
       var bytes = new OwnUint8Array(await response.arrayBuffer());
       if (bytes.length !== part.length) throw new Error("Binary payload truncated");
-      return bytes;
+      return part.text === true ? new OwnTextDecoder().decode(bytes) : bytes;
     }));
     for (var i = 0; i < parts.length; i++) value = place(value, parts[i].path, loaded[i]);
     return value;
@@ -126,6 +128,30 @@ const SOURCE = String.raw`
     return delivered.then(function () { return true; });
   }
   Object.defineProperty(globalThis, config.dispatch, { value: dispatch, enumerable: false, configurable: false, writable: false });
+
+  // A frameless window's title bar: presses on an element marked data-app-region="drag"
+  // (and not inside a "no-drag" one or a control) move the window; a double press maximizes.
+  if (globalThis === globalThis.top) {
+    var dragging = false;
+    var gesture = function (phase, detail, x, y) { binding("window", "drag", [phase, detail, x, y]).catch(function () {}); };
+    var inDragRegion = function (target) {
+      if (!(target instanceof Element)) return false;
+      var region = target.closest("[data-app-region]");
+      if (region === null || region.getAttribute("data-app-region") !== "drag") return false;
+      var control = target.closest("button, a, input, select, textarea, [role=button], [contenteditable]");
+      return control === null || !region.contains(control);
+    };
+    // A mouse press carries its click count, which a pointer press does not.
+    globalThis.addEventListener("mousedown", function (event) {
+      if (event.button !== 0 || !inDragRegion(event.target)) return;
+      dragging = true;
+      gesture("start", event.detail, event.screenX, event.screenY);
+    }, true);
+    globalThis.addEventListener("mousemove", function (event) { if (dragging) gesture("move", 0, event.screenX, event.screenY); }, true);
+    var stop = function () { if (dragging) { dragging = false; gesture("end", 0, 0, 0); } };
+    globalThis.addEventListener("mouseup", stop, true);
+    globalThis.addEventListener("blur", stop);
+  }
 
   // App windows open no other windows.
   Object.defineProperty(globalThis, "open", { value: function () { return null; }, configurable: false, writable: false });

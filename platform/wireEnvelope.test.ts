@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INLINE_BINARY_LIMIT, encodeEnvelope } from "./wireEnvelope";
+import { INLINE_BINARY_LIMIT, ROAD_TEXT_LIMIT, encodeEnvelope } from "./wireEnvelope";
 
 function offers() {
   const made: { bytes: Uint8Array; revoked: boolean }[] = [];
@@ -26,6 +26,16 @@ describe("bridge payload envelopes", () => {
       { path: ["view"], base64: Buffer.from([8, 7]).toString("base64") },
     ]);
     expect(road.made[0]!.bytes).toBe(large);
+  });
+
+  it("sends long texts on the road as UTF-8 and leaves shorter ones in the value", () => {
+    const road = offers();
+    const long = `é${"x".repeat(ROAD_TEXT_LIMIT)}`;
+    const short = "y".repeat(ROAD_TEXT_LIMIT);
+    const { envelope } = encodeEnvelope({ pngBase64: long, label: short }, road.offer);
+    expect(envelope.value).toEqual({ pngBase64: null, label: short });
+    expect(envelope.binaries).toEqual([{ path: ["pngBase64"], url: "http://127.0.0.1:1/blob/1", length: ROAD_TEXT_LIMIT + 2, text: true }]);
+    expect(Buffer.from(road.made[0]!.bytes).toString("utf8")).toBe(long);
   });
 
   it("sends a payload that is itself binary, and plain values unchanged", () => {

@@ -7,7 +7,7 @@ export type WirePath = readonly (string | number)[];
 
 export type WireBinary =
   | { readonly path: WirePath; readonly base64: string }
-  | { readonly path: WirePath; readonly url: string; readonly length: number };
+  | { readonly path: WirePath; readonly url: string; readonly length: number; readonly text?: true };
 
 export interface WireEnvelope {
   readonly value: unknown;
@@ -16,6 +16,11 @@ export interface WireEnvelope {
 
 /** Parts at or under this size ride inline. */
 export const INLINE_BINARY_LIMIT = 64 * 1024;
+/**
+ * Texts longer than this (a PNG as Base64, for one) take the binary road as UTF-8 and become
+ * texts again in the page: JSON through the browser's protocol is far slower for them.
+ */
+export const ROAD_TEXT_LIMIT = 256 * 1024;
 const MAX_DEPTH = 64;
 
 export interface BinaryOffer {
@@ -55,6 +60,13 @@ export function encodeEnvelope(
         offers.push(made);
         binaries.push({ path: [...path], url: made.url, length: bytes.byteLength });
       }
+      return null;
+    }
+    if (typeof value === "string" && value.length > ROAD_TEXT_LIMIT) {
+      const text = Buffer.from(value, "utf8");
+      const made = offer(new Uint8Array(text.buffer, text.byteOffset, text.byteLength));
+      offers.push(made);
+      binaries.push({ path: [...path], url: made.url, length: text.byteLength, text: true });
       return null;
     }
     if (value === null || typeof value !== "object") return value;

@@ -8,11 +8,13 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bridgeMethods } from "../base/index";
 import type { BridgeArguments } from "../base/index";
-import { createDesktopThemeSource, startChromiumHost } from "../platform/index";
-import type { AppWindow, DesktopColorScheme, IpcAdapter, PageHost, RequestHandler } from "../platform/index";
+import { createDesktopThemeSource, openX11AppWindows, openX11DesktopDisplays, startChromiumHost } from "../platform/index";
+import type { AppWindow, DesktopColorScheme, DesktopDisplays, IpcAdapter, IpcMessages, PageHost, RequestHandler, X11AppWindows } from "../platform/index";
 import { annotationFontPath } from "../render/raster/index";
 import { PAGE_FILE } from "../scripts/pageBuild";
 import { createAppDocumentCheck } from "./appDocument";
+import { openDisplayAreas } from "./displayAreas";
+import type { DisplayAreaCache } from "./displayAreas";
 import { createIpcPort } from "./ipcPort";
 import type { IpcPort } from "./ipcPort";
 import { startMain } from "./mainComposition";
@@ -39,11 +41,18 @@ class HeldStore implements MainCaptureStore {
       this.release = resolve;
     });
   }
+  async getEditorDocument(): Promise<never> {
+    throw new Error("no documents here");
+  }
+  async getCapture(): Promise<never> {
+    throw new Error("no captures here");
+  }
 }
 
 /** The port as the composition sees it, recording every reply a handler gave. */
-function recording(port: IpcPort, replies: [string, unknown][]): IpcAdapter {
+function recording(port: IpcPort, replies: [string, unknown][]): IpcAdapter & IpcMessages {
   return {
+    on: (channel, listener) => port.on(channel, listener),
     handle(channel: string, handler: RequestHandler) {
       port.handle(channel, async (snapshot, ...args) => {
         const reply: unknown = await handler(snapshot, ...args);
@@ -61,6 +70,11 @@ let port: IpcPort;
 let main: MainProcess<HeldStore>;
 let workspace: AppWindow;
 let appUrl: string;
+let appWindows: X11AppWindows;
+/** The channels the composition answers itself. */
+let composedChannels: Set<string>;
+let desktopDisplays: DesktopDisplays;
+let displays: DisplayAreaCache;
 let lookalikeUrl: string;
 let systemDark = false;
 const systemListeners = new Set<() => void>();
@@ -93,17 +107,27 @@ beforeAll(async () => {
   });
   port = createIpcPort({ source: host, snapshot: createSenderSnapshots(), log: (line) => warnings.push(line) });
   const themeSource = createDesktopThemeSource({ colorScheme: desktop, apply: (scheme) => host.setColorScheme(scheme) });
+  appWindows = await openX11AppWindows();
+  desktopDisplays = await openX11DesktopDisplays();
+  displays = await openDisplayAreas(desktopDisplays);
   main = await startMain({
     userDataDir: join(folder, "user-data"),
     pageFile: PAGE_FILE,
     ipc: recording(port, replies),
     themeSource,
     createCaptureStore: () => new HeldStore(),
+    desktop: {
+      createWorkspaceWindow: async (init) => appWindows.adopt(await host.openWindow({ backgroundColor: init.backgroundColor }), { hidden: true, frameless: true }),
+      displays,
+    },
+    requestQuit: () => undefined,
     warn: (line) => warnings.push(line),
+    log: () => undefined,
   });
-  await main.firstCleanup;
+  await main.services.firstCleanup;
   // Every channel no service answers yet echoes what it got.
-  const answered = new Set(port.channels());
+  composedChannels = new Set(port.channels());
+  const answered = new Set(composedChannels);
   for (const method of bridgeMethods) {
     if (method.kind === "request" && !answered.has(method.channel)) {
       answered.add(method.channel);
@@ -111,14 +135,19 @@ beforeAll(async () => {
     }
     if (method.kind === "message") port.on(method.channel, (_snapshot, ...args) => void messages.push([method.channel, args]));
   }
-  workspace = await host.openWindow({ url: `${appUrl}#workspace`, backgroundColor: main.theme.backgroundColor() });
-  main.windows.setWorkspace(workspace);
+  workspace = main.windows.workspace() as unknown as AppWindow;
   await workspace.evaluate(`new Promise((resolve) => { const wait = () => document.querySelector(".library") ? resolve() : setTimeout(wait, 20); wait(); })`);
 }, 90_000);
 
 afterAll(async () => {
-  await main?.dispose();
+  if (main !== undefined) {
+    if (main.onBeforeQuit() === "hold") await main.shutdownHold();
+    await main.finalize();
+  }
   await host?.close();
+  await appWindows?.close();
+  displays?.dispose();
+  await desktopDisplays?.close();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -146,18 +175,7 @@ describe("every bridge method in the app page", () => {
   const echoed = bridgeMethods.filter((m) => m.kind === "request").map((m) => m.name);
 
   it("sends each echoed request on its channel with its exact arguments and answers the reply", async () => {
-    const answered = new Set([
-      "theme:state",
-      "theme:set",
-      "cleanup:read",
-      "cleanup:write",
-      "cleanup:status",
-      "captures:delete",
-      "capture:settings-read",
-      "capture:settings-write",
-      "annotation:text-assets",
-      "font:asset",
-    ]);
+    const answered = composedChannels;
     const cases = bridgeMethods.filter((m) => m.kind === "request" && !answered.has(m.channel));
     expect(cases.length + answered.size).toBe(echoed.length);
     for (const method of cases) {
@@ -301,15 +319,15 @@ describe("senders that are not the program's own page", () => {
       expect(await lookalike.evaluate(`harlix.setCaptureSettings({ hideEditorOnCapture: false })`)).toEqual({ ok: false });
       expect(await lookalike.evaluate(`harlix.annotationTextAssets(["font:mono"]).catch((e) => e.message)`)).toBe("Denied");
       expect(warnings).toEqual(["Ignored capture:settings-write from untrusted sender", "Ignored annotation:text-assets from untrusted sender"]);
-      expect(main.theme.state().preference).toBe("system");
-      expect(main.hideEditorOnCapture.get()).toBe(true);
+      expect(main.services.theme!.state().preference).toBe("system");
+      expect(main.services.hideEditorOnCapture!.get()).toBe(true);
     } finally {
       await lookalike.close();
     }
   });
 
   it("refuses the reply to a page that navigated while its request waited", async () => {
-    const store = main.store;
+    const store = main.services.store!;
     await call(`void (window.pending = harlix.deleteCaptures(["held"]))`);
     await vi.waitFor(() => expect(store.deleting).toEqual(["held"]));
     await call(`location.reload()`);
@@ -336,7 +354,7 @@ describe("the theme in the page", () => {
     systemDark = true;
     for (const listener of systemListeners) listener();
     await vi.waitFor(async () => expect(await pageTheme()).toEqual(["dark", true]));
-    expect(main.theme.state()).toEqual({ preference: "system", resolved: "dark", revision: 3 });
+    expect(main.services.theme!.state()).toEqual({ preference: "system", resolved: "dark", revision: 3 });
     expect(await readFile(join(folder, "user-data", "theme-settings.json"), "utf8")).toBe('{"preference":"system"}');
   });
 });

@@ -7,11 +7,14 @@ import { startTheme } from "./theme";
 import type { PageTheme } from "./theme";
 import { viewOfFragment } from "./view";
 import { App } from "./views/App";
+import { startWorkspaceStore } from "./workspace";
 import "./styles.css";
 
 const bridge = pageBridge();
 const view = viewOfFragment(location.hash);
 document.documentElement.dataset.view = view;
+// Before anything waits: the main process's first states must find their subscribers.
+const workspace = view === "workspace" ? startWorkspaceStore(bridge) : null;
 
 const themeListeners = new Set<(theme: PageTheme) => void>();
 const subscribeTheme = (listener: (theme: PageTheme) => void) => {
@@ -29,7 +32,7 @@ async function start(): Promise<void> {
   if (container === null) return;
   createRoot(container).render(
     <StrictMode>
-      <App view={view} bridge={bridge} firstTheme={firstTheme} subscribeTheme={subscribeTheme} />
+      <App view={view} bridge={bridge} firstTheme={firstTheme} subscribeTheme={subscribeTheme} workspace={workspace} />
     </StrictMode>,
   );
 }

@@ -7,10 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDesktopThemeSource, startChromiumHost, staticColorScheme } from "../../platform/index";
-import type { AppWindow, IpcAdapter, PageHost } from "../../platform/index";
+import { createDesktopThemeSource, openX11AppWindows, openX11DesktopDisplays, startChromiumHost, staticColorScheme } from "../../platform/index";
+import type { AppWindow, DesktopDisplays, IpcAdapter, IpcMessages, PageHost, X11AppWindows } from "../../platform/index";
 import { textAssetManifest } from "../../render/index";
-import { createIpcPort, startMain } from "../../shell/index";
+import { createIpcPort, openDisplayAreas, startMain } from "../../shell/index";
+import type { DisplayAreaCache } from "../../shell/index";
 import type { MainCaptureStore, MainProcess } from "../../shell/index";
 import { createSenderSnapshots } from "../../shell/index";
 import { buildRichTextPage } from "./richTextBrowser.testkit";
@@ -28,12 +29,21 @@ class EmptyStore implements MainCaptureStore {
     return { accountId: null };
   }
   async deleteEverywhere(): Promise<void> {}
+  async getEditorDocument(): Promise<never> {
+    throw new Error("no documents here");
+  }
+  async getCapture(): Promise<never> {
+    throw new Error("no captures here");
+  }
 }
 
 let folder: string;
 let host: PageHost;
 let main: MainProcess<EmptyStore>;
 let window: AppWindow;
+let appWindows: X11AppWindows;
+let displays: DesktopDisplays;
+let areas: DisplayAreaCache;
 const requests: unknown[][] = [];
 
 beforeAll(async () => {
@@ -46,7 +56,8 @@ beforeAll(async () => {
   });
   const port = createIpcPort({ source: host, snapshot: createSenderSnapshots(), log: () => undefined });
   // The port as the composition sees it, recording the asset requests it answers.
-  const ipc: IpcAdapter = {
+  const ipc: IpcAdapter & IpcMessages = {
+    on: (channel, listener) => port.on(channel, listener),
     handle(channel, handler) {
       port.handle(channel, (snapshot, ...args) => {
         if (channel === "annotation:text-assets") requests.push(args);
@@ -56,16 +67,35 @@ beforeAll(async () => {
     removeHandler: (channel) => port.removeHandler(channel),
   };
   const themeSource = createDesktopThemeSource({ colorScheme: staticColorScheme(), apply: (scheme) => host.setColorScheme(scheme) });
-  main = await startMain({ userDataDir: join(folder, "user-data"), pageFile, ipc, themeSource, createCaptureStore: () => new EmptyStore(), warn: () => undefined });
-  await main.firstCleanup;
-  window = await host.openWindow({ url: `${pathToFileURL(pageFile).href}#workspace` });
-  main.windows.setWorkspace(window);
+  appWindows = await openX11AppWindows();
+  displays = await openX11DesktopDisplays();
+  areas = await openDisplayAreas(displays);
+  // The composition makes the workspace window on the page and loads its #workspace view.
+  main = await startMain({
+    userDataDir: join(folder, "user-data"),
+    pageFile,
+    ipc,
+    themeSource,
+    createCaptureStore: () => new EmptyStore(),
+    desktop: { createWorkspaceWindow: async () => appWindows.adopt(await host.openWindow({}), { hidden: true, frameless: true }), displays: areas },
+    requestQuit: () => undefined,
+    log: () => undefined,
+    warn: () => undefined,
+  });
+  await main.services.firstCleanup;
+  window = main.windows.workspace() as unknown as AppWindow;
   await window.evaluate(`new Promise((resolve) => { const wait = () => document.title === "rich editor page ready" ? resolve() : setTimeout(wait, 20); wait(); })`);
 }, 120_000);
 
 afterAll(async () => {
-  await main?.dispose();
+  if (main !== undefined) {
+    if (main.onBeforeQuit() === "hold") await main.shutdownHold();
+    await main.finalize();
+  }
   await host?.close();
+  await appWindows?.close();
+  areas?.dispose();
+  await displays?.close();
   if (folder !== undefined) await rm(folder, { recursive: true, force: true });
 });
 

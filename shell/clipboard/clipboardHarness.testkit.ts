@@ -9,7 +9,7 @@ import type { Library } from "../../library/store/captureStore.testkit";
 import type { CaptureStore } from "../../library/index";
 import type { ImageResource } from "../../scene/index";
 import { createAppDocumentCheck } from "../appDocument";
-import { EditorTabs } from "../editorTabs";
+import { EditorTabLayout } from "../editorTabs";
 import { createIpcPort } from "../ipcPort";
 import { createSenderGates, createSenderSnapshots } from "../senderTrust";
 import type { ClipboardQueueLimits } from "./clipboardQueue";
@@ -19,12 +19,21 @@ import type { ClipboardServices } from "./clipboardServices";
 export const PAGE_FILE = "/opt/tarnwick/app/index.html";
 export const APP_URL = `${pathToFileURL(PAGE_FILE).href}#workspace`;
 
+/** The editor's tabs and session epoch as the clipboard services see them. */
+export interface HarnessTabs {
+  readonly isOpen: (captureId: string) => boolean;
+  view(): { readonly sessionEpoch: number };
+  /** The page reloaded: a new session epoch. */
+  beginSession(): void;
+  close(captureId: string): void;
+}
+
 export interface ClipboardHarness<C extends SystemClipboard = InMemoryClipboard> {
   library: Library;
   store: CaptureStore;
   captureId: string;
   page: FakePage;
-  tabs: EditorTabs;
+  tabs: HarnessTabs;
   clipboard: C;
   services: ClipboardServices;
   flags: { quitting: boolean; preview: boolean; saving: boolean };
@@ -49,9 +58,16 @@ export async function clipboardHarness<C extends SystemClipboard>(options: Clipb
   if (wanted.imageAssets !== undefined) await store.putImageAssets(capture.id, wanted.imageAssets);
   await store.saveScene(capture.id, wanted.scene as never, { expectedRevision: 0 });
   const page = new FakePage(5, APP_URL);
-  const tabs = new EditorTabs();
-  tabs.open(capture.id);
-  tabs.beginSession();
+  const screen = { x: 0, y: 0, width: 1920, height: 1080 };
+  const layout = new EditorTabLayout(screen, screen);
+  layout.onSavedCaptureOpened(capture.id, { x: 0, y: 0, width: wanted.width, height: wanted.height });
+  let sessionEpoch = 1;
+  const tabs: HarnessTabs = {
+    isOpen: layout.isOpen,
+    view: () => ({ sessionEpoch }),
+    beginSession: () => void (sessionEpoch += 1),
+    close: (captureId) => void layout.closeTab(captureId),
+  };
   const clipboard = options.clipboard;
   const flags = { quitting: false, preview: false, saving: false };
   let handler: PageRequestHandler = () => undefined;

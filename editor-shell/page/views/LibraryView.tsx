@@ -1,7 +1,8 @@
 import { Camera, Monitor, Moon, Sun } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { HarlixBridge } from "../../../base/index";
 import type { PageTheme } from "../theme";
+import { WindowControls } from "./WindowControls";
 
 type Preference = PageTheme["preference"];
 
@@ -15,8 +16,10 @@ function isOk(reply: unknown): boolean {
   return reply !== null && typeof reply === "object" && (reply as { ok?: unknown }).ok === true;
 }
 
-export function LibraryView({ bridge, theme }: { bridge: HarlixBridge | null; theme: PageTheme }) {
+export function LibraryView({ bridge, theme, homeRevision = 0 }: { bridge: HarlixBridge | null; theme: PageTheme; homeRevision?: number }) {
   const [notice, setNotice] = useState<string | null>(null);
+  // A new home revision sends the library back to its captures list, which is all it has so far.
+  useEffect(() => setNotice(null), [homeRevision]);
 
   const newSnap = () => {
     setNotice(null);
@@ -37,7 +40,7 @@ export function LibraryView({ bridge, theme }: { bridge: HarlixBridge | null; th
 
   return (
     <div className="library">
-      <header className="library__bar">
+      <header className="library__bar" data-app-region="drag">
         <div className="brand">
           <span className="brand__mark" aria-hidden="true" />
           <span className="brand__name">tarnwick</span>
@@ -47,7 +50,7 @@ export function LibraryView({ bridge, theme }: { bridge: HarlixBridge | null; th
           <span className="tabs__item">Shared links</span>
           <span className="tabs__item">Settings</span>
         </nav>
-        <div className="segmented" role="radiogroup" aria-label="Appearance">
+        <div className="segmented" role="radiogroup" aria-label="Appearance" data-app-region="no-drag">
           {PREFERENCES.map(({ value, label, icon: Icon }) => (
             <button
               key={value}
@@ -63,6 +66,7 @@ export function LibraryView({ bridge, theme }: { bridge: HarlixBridge | null; th
             </button>
           ))}
         </div>
+        <WindowControls bridge={bridge} />
       </header>
       <main className="library__body">
         <section className="empty" aria-labelledby="empty-title">

@@ -1,0 +1,101 @@
+// The workspace window as the program composes it, in the real browser under
+// the test run's X display: the library at start, and a new capture's tab
+// shown only once the page has presented it.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { CaptureStore } from "../library/index";
+import type { DesktopAppWindow } from "../platform/index";
+import { startRealDesktop, stripedPng } from "./desktop.testkit";
+import type { RealDesktop } from "./desktop.testkit";
+import { startMain } from "./mainComposition";
+import type { MainProcess } from "./mainComposition";
+
+const run = promisify(execFile);
+let folder: string;
+let real: RealDesktop;
+let main: MainProcess<CaptureStore>;
+let win: DesktopAppWindow;
+
+async function mapState(window: number): Promise<string> {
+  const { stdout } = await run("xwininfo", ["-id", String(window)]);
+  return /Map State: (\w+)/.exec(stdout)?.[1] ?? "unknown";
+}
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "tarnwick-workspace-"));
+  real = await startRealDesktop(join(folder, "user-data"));
+  main = await startMain({
+    userDataDir: join(folder, "user-data"),
+    pageFile: (await import("../scripts/pageBuild")).PAGE_FILE,
+    ipc: real.port,
+    themeSource: real.themeSource,
+    createCaptureStore: (root) => new CaptureStore(root),
+    desktop: real.desktop,
+    requestQuit: () => undefined,
+    log: () => undefined,
+    warn: () => undefined,
+  });
+  win = real.made[0]!;
+}, 90_000);
+
+afterAll(async () => {
+  if (main !== undefined) {
+    if (main.onBeforeQuit() === "hold") await main.shutdownHold();
+    await main.finalize();
+  }
+  await real?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("the workspace window on the desktop", () => {
+  it("shows the library at start, focused", async () => {
+    expect(await mapState(win.xid)).toBe("IsViewable");
+    await vi.waitFor(async () => expect(await win.evaluate(`!!document.querySelector(".library")`)).toBe(true), { timeout: 10_000 });
+    expect(main.services.workspace!.workspaceState()).toEqual({ view: "library", generation: 1 });
+    expect(win.contentBounds()).toMatchObject({ width: 1100, height: 760 });
+    const { stdout } = await run("xdotool", ["getactivewindow"]);
+    expect(Number(stdout.trim())).toBe(win.xid);
+  });
+
+  it("shows a new capture's window only after the page presented the capture, with the capture where it was", async () => {
+    const workspace = main.services.workspace!;
+    const store = main.services.store!;
+    const region = { x: 700, y: 300, width: 400, height: 300 };
+    const record = await store.createCapture({ png: await stripedPng(400, 300), width: 400, height: 300, screenBounds: region, displayId: "1" });
+    await workspace.closeToTray();
+    expect(await mapState(win.xid)).toBe("IsUnMapped");
+
+    const atAcknowledgement: string[] = [];
+    const stop = real.port.on("editor:presented", () => void mapState(win.xid).then((state) => atAcknowledgement.push(state)));
+    const started = Date.now();
+    await workspace.apply(workspace.tabs.onCaptureCompleted(record.id, region));
+    stop();
+    expect(Date.now() - started).toBeLessThan(5000);
+    await vi.waitFor(() => expect(atAcknowledgement).toEqual(["IsUnMapped"]));
+    expect(await mapState(win.xid)).toBe("IsViewable");
+    const shown = await win.evaluate<{ src: boolean; width: number; left: number; top: number }>(`(() => {
+      const image = document.querySelector(".editor__image");
+      const box = image.getBoundingClientRect();
+      return { src: image.src.startsWith("data:image/png;base64,"), width: image.naturalWidth, left: box.left + screenX, top: box.top + screenY };
+    })()`);
+    // Pinned: the captured pixels stay where they were on screen.
+    expect(shown).toEqual({ src: true, width: 400, left: region.x, top: region.y });
+  });
+
+  it("goes back to the library's home when the last tab closes, from the page's own close button", async () => {
+    await win.evaluate(`document.querySelector(".tab__close").click()`);
+    await vi.waitFor(async () => expect(await win.evaluate(`!!document.querySelector(".library")`)).toBe(true));
+    expect(main.services.workspace!.workspaceState()).toMatchObject({ view: "library", homeRevision: 1 });
+    expect(await mapState(win.xid)).toBe("IsViewable");
+  });
+
+  it("closes to the tray from the page's close button and keeps the program running", async () => {
+    await win.evaluate(`document.querySelector('[aria-label="Close"]').click()`);
+    await vi.waitFor(async () => expect(await mapState(win.xid)).toBe("IsUnMapped"));
+    expect(win.isAlive()).toBe(true);
+  });
+});

@@ -1,0 +1,145 @@
+// The records the workspace window exchanges with its page and the window and
+// display operations it needs of the desktop.
+import type { Box, Size } from "../base/index";
+import type { LayoutMode } from "./editorTabs";
+
+export type WorkspaceView = "editor" | "library";
+
+export interface WorkspaceState {
+  readonly view: WorkspaceView;
+  readonly generation: number;
+  /** Only above 0. */
+  readonly homeRevision?: number;
+  /** Only on the state pushed after a failed show-library. */
+  readonly error?: string;
+}
+
+export interface PresentationRequest {
+  readonly id: number;
+  readonly captureId: string;
+  readonly sessionEpoch: number;
+  readonly workspaceGeneration: number;
+}
+
+export type PresentationOutcome = "ready" | "timeout" | "cancelled";
+
+export interface CutRecoveryCapacity {
+  readonly records: number;
+  readonly bytes: number;
+}
+
+/** The document part of an editor state. */
+export interface CaptureView {
+  readonly pngBase64: string;
+  readonly width: number;
+  readonly height: number;
+  readonly physicalWidth: number;
+  readonly physicalHeight: number;
+  readonly scene: unknown;
+  readonly imageAssets?: readonly unknown[];
+  readonly sceneRevision: number;
+  readonly cutRecoveryCapacity: CutRecoveryCapacity;
+}
+
+export interface OutputRecoveryRecord {
+  readonly id: string;
+  readonly createdAt?: string;
+  readonly kind: "quick-copy" | "copy";
+}
+
+export type DocumentStatus = "ready" | "loading" | "error";
+
+export const DOCUMENT_LOAD_ERROR = "Unable to load document. Please retry.";
+export const PRESENTATION_TIMED_OUT = "Editor presentation timed out. The capture is saved.";
+
+export interface EditorState {
+  readonly tabs: readonly string[];
+  readonly captureTimes?: Readonly<Record<string, string>>;
+  readonly outputRecovery?: OutputRecoveryRecord;
+  readonly activeId: string | null;
+  readonly pin: { readonly x: number; readonly y: number } | null;
+  readonly layout: LayoutMode;
+  readonly sessionEpoch: number;
+  readonly pngBase64: string | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  readonly physicalWidth: number | null;
+  readonly physicalHeight: number | null;
+  readonly scene: unknown;
+  readonly sceneRevision: number | null;
+  readonly imageAssets?: readonly unknown[];
+  readonly cutRecoveryCapacity?: CutRecoveryCapacity;
+  readonly documentStatus: DocumentStatus;
+  readonly documentError: string | null;
+  readonly presentation?: PresentationRequest;
+}
+
+/** A display as the window placement sees it: its bounds and its work area. */
+export interface DisplayArea {
+  readonly bounds: Box;
+  readonly workArea: Box;
+}
+
+export interface WorkspaceDisplays {
+  primary(): DisplayArea;
+  /** The display whose area overlaps the rectangle most. */
+  matching(rectangle: Box): DisplayArea;
+}
+
+export type NativeWindowEvent = "moved" | "resized" | "closed" | "caption-pressed";
+
+/**
+ * The workspace window as the controller drives it. Reads answer the window's state as last
+ * reported by the desktop; operations settle once the desktop has carried them out (or given up).
+ */
+export interface WorkspaceNativeWindow {
+  readonly contents: {
+    readonly id: number;
+    send(channel: string, payload?: unknown): Promise<boolean>;
+    /** The page's navigation, loss of its render process and destruction. */
+    on(event: "navigation-started" | "render-process-gone" | "destroyed", listener: () => void): () => void;
+  };
+  isAlive(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  /** The page's area on screen. */
+  contentBounds(): Box;
+  /** The window with its frame. */
+  outerBounds(): Box;
+  show(): Promise<void>;
+  /** Shows the window without giving it the focus. */
+  showInactive(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  /** Brings a minimized window back. */
+  restore(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  setContentBounds(bounds: Box): Promise<void>;
+  /** The smallest outer size the user may give the window. */
+  setMinimumSize(size: Size): Promise<void>;
+  setBackgroundColor(color: string): Promise<void>;
+  /** Loads one of the program's own pages. */
+  load(url: string): Promise<void>;
+  on(event: NativeWindowEvent, listener: () => void): () => void;
+  /**
+   * The desktop's close request (the window manager's close command): the handler answers
+   * whether the window may really close. Desktops that cannot ask report only `closed`.
+   */
+  onCloseRequest(handler: () => boolean): () => void;
+  /** Destroys the window. */
+  destroy(): Promise<void>;
+}
+
+export interface WorkspaceWindowInit {
+  readonly title: string;
+  /** The icon file of the program. */
+  readonly icon?: string;
+  readonly minimumSize: Size;
+  readonly backgroundColor: string;
+}
+
+/** Makes the window, hidden, on no page yet; `load` later puts the app page in it. */
+export type CreateWorkspaceWindow = (init: WorkspaceWindowInit) => Promise<WorkspaceNativeWindow>;
