@@ -8,6 +8,8 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startChromiumHost } from "./chromiumHost";
+import { startDesktopSession } from "./testing/index";
+import type { DesktopSession } from "./testing/index";
 import type { PageHost } from "./pageHost";
 import { openX11AppWindows } from "./x11AppWindows";
 import type { DesktopAppWindow, X11AppWindows } from "./x11AppWindows";
@@ -79,8 +81,6 @@ describe("app windows on the X display", () => {
     expect(win.contentBounds()).toEqual({ x: 200, y: 150, width: 900, height: 700 });
     expect(win.outerBounds()).toEqual(win.contentBounds());
     expect(await win.evaluate("[innerWidth, innerHeight, screenX, screenY]")).toEqual([900, 700, 200, 150]);
-    const { stdout } = await run("xdotool", ["getactivewindow"]);
-    expect(Number(stdout.trim())).toBe(win.xid);
   });
 
   it("reports moves and resizes, maximizes, minimizes and comes back", async () => {
@@ -114,27 +114,6 @@ describe("app windows on the X display", () => {
     expect(win.isVisible()).toBe(true);
   });
 
-  it("moves with the pointer dragging its title bar, and maximizes and restores on a double press there", async () => {
-    await win.setContentBounds({ x: 300, y: 200, width: 900, height: 700 });
-    await win.focus();
-    const pressed: string[] = [];
-    const stop = win.on("caption-pressed", () => pressed.push("caption"));
-    await run("xdotool", ["mousemove", "350", "210", "mousedown", "1"]);
-    for (const [x, y] of [[400, 260], [450, 300], [500, 330]]) await run("xdotool", ["mousemove", String(x), String(y)]);
-    await vi.waitFor(() => expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 }));
-    await run("xdotool", ["mouseup", "1"]);
-    expect(pressed).toEqual(["caption"]);
-    await run("xdotool", ["mousemove", "470", "330", "click", "--repeat", "2", "--delay", "80", "1"]);
-    await vi.waitFor(() => expect(win.isMaximized()).toBe(true), { timeout: 3000 });
-    await run("xdotool", ["mousemove", "470", "10", "click", "--repeat", "2", "--delay", "80", "1"]);
-    await vi.waitFor(() => expect(win.isMaximized()).toBe(false), { timeout: 3000 });
-    // A press on a control in the bar moves nothing.
-    await run("xdotool", ["mousemove", "655", "335", "mousedown", "1", "mousemove", "700", "400", "mouseup", "1"]);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 });
-    stop();
-  });
-
   it("keeps the window manager to the minimum size", async () => {
     await win.setContentBounds({ x: 50, y: 60, width: 300, height: 300 });
     await vi.waitFor(() => expect(win.contentBounds()).toMatchObject({ width: 420, height: 640 }));
@@ -148,4 +127,56 @@ describe("app windows on the X display", () => {
     expect(win.isAlive()).toBe(false);
     await win.show();
   });
+});
+
+// The pointer is shared by every test on the run's display: these presses get a display of their own.
+describe("the title bar of a frameless window", () => {
+  let session: DesktopSession;
+  let own: PageHost;
+  let ownWindows: X11AppWindows;
+  let win: DesktopAppWindow;
+  const xdo = (args: string[]) => run("xdotool", args, { env: { ...process.env, DISPLAY: session.display } });
+
+  beforeAll(async () => {
+    session = await startDesktopSession();
+    own = await startChromiumHost({ userDataDir: join(folder, "own-user-data"), allowNavigation: (u) => u === url, display: session.display, log: () => undefined });
+    ownWindows = await openX11AppWindows({ display: session.display });
+    win = await ownWindows.adopt(await own.openWindow({}), { hidden: true, frameless: true });
+    await win.load(url);
+    await win.show();
+  }, 60_000);
+
+  afterAll(async () => {
+    await own?.close();
+    await ownWindows?.close();
+    await session?.stop();
+  });
+
+  it("is the active window once shown and focused", async () => {
+    await win.focus();
+    const { stdout } = await xdo(["getactivewindow"]);
+    expect(Number(stdout.trim())).toBe(win.xid);
+  });
+
+  it("moves with the pointer dragging its title bar, and maximizes and restores on a double press there", async () => {
+    await win.setContentBounds({ x: 300, y: 200, width: 900, height: 700 });
+    await win.focus();
+    const pressed: string[] = [];
+    const stop = win.on("caption-pressed", () => pressed.push("caption"));
+    await xdo(["mousemove", "350", "210", "mousedown", "1"]);
+    for (const [x, y] of [[400, 260], [450, 300], [500, 330]]) await xdo(["mousemove", String(x), String(y)]);
+    await vi.waitFor(() => expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 }));
+    await xdo(["mouseup", "1"]);
+    expect(pressed).toEqual(["caption"]);
+    await xdo(["mousemove", "470", "330", "click", "--repeat", "2", "--delay", "80", "1"]);
+    await vi.waitFor(() => expect(win.isMaximized()).toBe(true), { timeout: 3000 });
+    await xdo(["mousemove", "470", "10", "click", "--repeat", "2", "--delay", "80", "1"]);
+    await vi.waitFor(() => expect(win.isMaximized()).toBe(false), { timeout: 3000 });
+    // A press on a control in the bar moves nothing.
+    await xdo(["mousemove", "655", "335", "mousedown", "1", "mousemove", "700", "400", "mouseup", "1"]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(win.contentBounds()).toMatchObject({ x: 450, y: 320 });
+    stop();
+  });
+
 });
