@@ -24,7 +24,7 @@ const layers = {
   screens: ["base", "scene", "cloud/contracts", "render", "scene/ops", "editor", "editor-shell"],
 };
 
-/** What runs in the page: these units must never reach a node: module or sharp. */
+/** What runs in the page: these units must never reach a node: module, sharp or the native canvas. */
 const pageSafe = ["base", "scene", "cloud/contracts", "render", "scene/ops", "editor", "editor-shell", "screens", "capture/page"];
 
 const units = Object.keys(layers).sort((a, b) => b.length - a.length);
@@ -91,9 +91,9 @@ for (const unit of pageSafe) {
   forbidden.push({
     name: "page-safe",
     severity: "error",
-    comment: `${unit} runs in the page: no sharp.`,
+    comment: `${unit} runs in the page: no sharp and no native canvas.`,
     from: { path: from.path, pathNot: [...from.pathNot, testish] },
-    to: { path: "node_modules/sharp/" },
+    to: { path: "node_modules/(sharp|@napi-rs/canvas)/" },
   });
 }
 

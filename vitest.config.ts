@@ -6,6 +6,10 @@ export default defineConfig({
     exclude: ["node_modules/**", "dist/**"],
     benchmark: { include: ["**/*.bench.ts"], exclude: ["node_modules/**"] },
     globalSetup: ["platform/testing/globalDesktop.ts", "scripts/pageBuild.ts"],
-    testTimeout: 30_000,
+    testTimeout: 60_000,
+    // Many files drive real processes (Chromium, Xvfb, the capture program) against
+    // time limits the program itself sets; half the cores keeps them from starving
+    // each other on a busy machine.
+    maxWorkers: "50%",
   },
 });

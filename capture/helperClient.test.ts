@@ -106,7 +106,8 @@ describe("the shared server", () => {
   it("survives a time-out: the late server is ended with its frame file, the next request starts another", async () => {
     const { client: shared, base, records } = client({ delay: { kind: "capture", ms: 600 } });
     await expect(shared.request(captureAll(), 150)).rejects.toThrow("helper request timed out after 150ms");
-    expect(await shared.request({ kind: "flush" })).toHaveLength(0);
+    // The next request starts a server afresh, which a loaded machine may take a while to do.
+    expect(await shared.request({ kind: "flush" }, STARTUP_MS)).toHaveLength(0);
     const pids = spawnedPids(records);
     expect(pids).toHaveLength(2);
     expect(pids[0]).not.toBe(pids[1]);
@@ -146,8 +147,8 @@ describe("the shared server", () => {
   });
 
   it("fails with the server's text, or with 'helper error' when it has none", async () => {
-    await expect(client({ status: { kind: "flush", status: 3, text: "" } }).client.request({ kind: "flush" })).rejects.toThrow(/^helper error$/);
-    await expect(client({ status: { kind: "flush", status: 3, text: "display is gone" } }).client.request({ kind: "flush" })).rejects.toThrow(/^display is gone$/);
+    await expect(client({ status: { kind: "flush", status: 3, text: "" } }).client.request({ kind: "flush" }, STARTUP_MS)).rejects.toThrow(/^helper error$/);
+    await expect(client({ status: { kind: "flush", status: 3, text: "display is gone" } }).client.request({ kind: "flush" }, STARTUP_MS)).rejects.toThrow(/^display is gone$/);
   });
 
   it("fails to start a program that is not there", async () => {
@@ -158,8 +159,10 @@ describe("the shared server", () => {
 
   it("gives up waiting for a server that will not end after 2000 ms", async () => {
     const { client: stubborn, records } = client({ ignoreTerm: true });
-    await stubborn.request({ kind: "warm" }, STARTUP_MS);
+    const warm = stubborn.request({ kind: "warm" }, STARTUP_MS);
+    // Noted before the wait, so a failed warm-up still leaves nothing running.
     killLater.push(...spawnedPids(records));
+    await warm;
     stubborn.quit();
     await expect(stubborn.waitForExit()).rejects.toThrow("helper termination timed out");
   });

@@ -1,6 +1,7 @@
 // Screen capture on the main process's side: capture geometry and the
 // display registry, the fallback capturer, and the client of the capture
-// executable with its protocol and one-shot runs.
+// executable with its protocol and one-shot runs, window snapshots, and the
+// overlay session.
 export { captureExecutable, captureProgramPath, spawnCaptureProcess } from "./captureExecutable";
 export type { CaptureExecutable, SpawnProcess } from "./captureExecutable";
 export { DisplayRegistry, displaySnapshots } from "./displayRegistry";
@@ -39,6 +40,51 @@ export {
 export type { EditorInputSettings, EnvelopeState, FramePointer, HelperEnvelope, HelperRequest, HelperRequestKind, Quad } from "./helperProtocol";
 export { answerInputSettings, cachedInputSettings, disableWindowTransitions, flushComposition, readInputSettings, runHelperOnce } from "./helperRuns";
 export type { CachedInputSettings, InputSettingsReply } from "./helperRuns";
+export { ensurePrivateRoot, snapshotOwnerTag, sweepStaleSnapshotFolders, windowSnapshotRoot } from "./snapshotFolders";
+export {
+  intersectRects,
+  mapPhysicalToScreen,
+  parseCaptureSize,
+  parsePhysicalRect,
+  parseWindowList,
+  rectsIntersect,
+  requirePlainObject,
+  unavailableCodes,
+} from "./windowList";
+export type { ListedWindow, ListedWindowState, SnapshotDisplay, UnavailableCode } from "./windowList";
+export { defaultDiskBudget, WindowSnapshotService } from "./windowSnapshots";
+export type {
+  OverlayWindowsUpdate,
+  PinnedWindowFrame,
+  SnapshotWindow,
+  SnapshotWindowState,
+  SnapshotFileSystem,
+  SnapshotServer,
+  WindowSnapshotOptions,
+  WindowSnapshotStart,
+} from "./windowSnapshots";
+export { nextOverlayState, OverlayState, overlaySwitches, PaintGate, parkedOverlayBounds } from "./overlayState";
+export type { OverlayEvent, OverlayLifecycle, OverlayPhase, OverlaySwitches, OverlayTrace, PaintResult } from "./overlayState";
+export { nearestDisplay, OverlaySession } from "./overlaySession";
+export { captureShortcut, startOverlayCapture } from "./overlayCapture";
+export type { OverlayCapture, OverlayCaptureOptions } from "./overlayCapture";
+export { openOverlayWindow, overlayWindowTitle } from "./overlayWindow";
+export type { OverlayWindowSetup } from "./overlayWindow";
+export type {
+  OverlayContext,
+  OverlayMessagePort,
+  OverlayPlacement,
+  OverlaySenderGate,
+  OverlaySessionOptions,
+  OverlayWindow,
+  OverlayWindowEvents,
+  OverlayWindowOptions,
+  OverlayWorkspace,
+  PreparationFailure,
+  PreviewToken,
+  ProcessFlags,
+  SharedServerPort,
+} from "./overlaySession";
 export { startSharedCaptureServer } from "./sharedServer";
 export type { SharedCaptureServer, SharedCaptureServerOptions } from "./sharedServer";
 export { classifyStderrLine, executableTag, parseNativePhase, safeStderrListener } from "./helperTrace";

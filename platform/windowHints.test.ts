@@ -133,6 +133,7 @@ describe("window hints under a window manager", () => {
 
     expect(await hints.showAndActivate(quiet)).toBe(true);
     expect(await until(active, (a) => a === quiet)).toBe(quiet);
+    expect(await hints.activeWindow()).toBe(quiet);
   });
 
   it("moves a window, conceals one that stays mapped, and hides one", async () => {

@@ -46,6 +46,8 @@ export interface WindowHints {
    */
   conceal(window: number, concealed: boolean): Promise<boolean>;
   isVisible(window: number): Promise<boolean | null>;
+  /** The window the window manager has made active (_NET_ACTIVE_WINDOW), or null. */
+  activeWindow(): Promise<number | null>;
   /** Asks to move the window so its content (without the frame) starts at the given point, in physical pixels; the manager may keep it on the screen. */
   moveContentTo(window: number, x: number, y: number): Promise<boolean>;
   /** The window's content in root coordinates, physical pixels. */
@@ -237,6 +239,13 @@ class X11WindowHints implements WindowHints {
 
   isVisible(window: number): Promise<boolean | null> {
     return this.guard<boolean | null>(null, async () => (await this.x.attributes(window)).mapState === 2);
+  }
+
+  activeWindow(): Promise<number | null> {
+    return this.guard<number | null>(null, async () => {
+      const active = (await this.x.cardinals(this.x.root, "_NET_ACTIVE_WINDOW", 1))?.[0];
+      return active === undefined || active === 0 ? null : active;
+    });
   }
 
   frameExtents(window: number): Promise<FrameExtents | null> {

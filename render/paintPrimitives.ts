@@ -7,7 +7,8 @@ import { annotationFontMetrics, annotationTextAdvance, annotationTextPath, isAnn
 import { arrowBounds, arrowHeadPoints, defaultRoughPadding, isCurvedArrow } from "./arrowGeometry";
 import { markerPaint } from "./markers";
 import { alignOffset, plainLineHeight, resolveTextAlign } from "./plainTextLayout";
-import { isRichLayout, layoutText, richTextSvgMarkup } from "./richTextLayout";
+import { isRichLayout, layoutText, richTextParts, richTextSvgMarkup } from "./richTextLayout";
+import type { RichTextPart } from "./richTextLayout";
 import { annotationStrokes, arrowSegmentsAroundLabel, arrowSpansAroundLabel, contourPathData, penPathData, shapeRoughPadding, strokeSetBounds, wobblyPolylinePath } from "./strokes";
 import { backdropOuterRect, defaultBackdropFill, textBackdropRect } from "./textBackdrop";
 import type { BackdropRect } from "./textBackdrop";
@@ -44,7 +45,18 @@ export type StrokePaint = {
 };
 export type FillPaint = { kind: "fill"; d: string; fill: string; shadow?: true };
 export type BackdropPaint = { kind: "backdrop"; rect: BackdropRect; fill: string };
-export type RichTextPaint = { kind: "richText"; markup: string; withColor: (color: string) => string };
+/**
+ * Rich text: its parts (in the layout's coordinates, placed at x, y) and the
+ * same parts as SVG markup in a given colour.
+ */
+export type RichTextPaint = {
+  kind: "richText";
+  markup: string;
+  withColor: (color: string) => string;
+  x: number;
+  y: number;
+  parts: readonly RichTextPart[];
+};
 export type PaintPrimitive = ImagePaint | StrokePaint | FillPaint | BackdropPaint | RichTextPaint;
 
 /** Margin of a text's selection box around its backdrop. */
@@ -118,8 +130,9 @@ function textPaint(text: TextAnnotation, scene: AnnotationScene | undefined): Pa
   if (!isRichLayout(layout)) return paint;
   const prefix = `rich-${sceneIndex(text, scene)}`;
   const open = `<g transform="translate(${num(text.x)} ${num(text.y)})">`;
-  const withColor = (color: string): string => `${open}${richTextSvgMarkup(layout, color, prefix)}</g>`;
-  paint.push({ kind: "richText", markup: withColor(text.color), withColor });
+  const parts = richTextParts(layout);
+  const withColor = (color: string): string => `${open}${richTextSvgMarkup(layout, color, prefix, parts)}</g>`;
+  paint.push({ kind: "richText", markup: withColor(text.color), withColor, x: text.x, y: text.y, parts });
   return paint;
 }
 

@@ -323,33 +323,81 @@ function emojiArtwork(id: string, prefix: string): string {
     .replace(/(href="#)/g, `$1${prefix}`);
 }
 
-export function richTextSvgMarkup(layout: RichTextLayout, colour: string, idPrefix = "rich"): string {
-  const c = escapeXml(colour);
+/** The side of the square box, in its own units, that emoji artwork is drawn in. */
+export const emojiArtworkUnits = 36;
+
+/**
+ * One drawable piece of laid-out rich text, in the layout's coordinates: a
+ * code background, a glyph run (list gutters included) or an emoji. All but
+ * the emoji are painted in the text's colour. Both the SVG markup and the
+ * main process's canvas draw from these.
+ */
+export type RichTextPart =
+  | { readonly kind: "background"; readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly rx: number; readonly opacity: number }
+  | {
+      readonly kind: "glyphs";
+      readonly d: string;
+      readonly x: number;
+      readonly y: number;
+      /** Italic runs are slanted by this many degrees about their baseline (SVG skewX). */
+      readonly skewX: number;
+      /** Bold runs are also stroked in the text colour with this width (round joins). */
+      readonly boldStroke: number | null;
+    }
+  | { readonly kind: "emoji"; readonly id: string; readonly x: number; readonly y: number; readonly size: number };
+
+export function richTextParts(layout: RichTextLayout): RichTextPart[] {
   const s = layout.size;
-  const safePrefix = idPrefix.replace(/[^A-Za-z0-9_-]/g, "_");
-  let out = "";
+  const parts: RichTextPart[] = [];
   for (const r of layout.backgrounds) {
-    out += `<rect x="${num(r.x)}" y="${num(r.y)}" width="${num(r.width)}" height="${num(r.height)}" rx="${num(s * 0.1)}" fill="${c}" opacity="0.14"/>`;
+    parts.push({ kind: "background", x: r.x, y: r.y, width: r.width, height: r.height, rx: s * 0.1, opacity: 0.14 });
   }
   for (const g of layout.gutters) {
-    const path = shapeTextRun(g.text, s, true).path;
-    out += `<path transform="translate(${num(g.x)} ${num(g.baseline)})" d="${path}" fill="${c}"/>`;
+    parts.push({ kind: "glyphs", d: shapeTextRun(g.text, s, true).path, x: g.x, y: g.baseline, skewX: 0, boldStroke: null });
   }
-  layout.runs.forEach((laid, n) => {
+  for (const laid of layout.runs) {
     const run = laid.run;
     if (run.kind === "emoji") {
-      const artwork = emojiArtwork((run).id, `${safePrefix}-${n}-`);
-      out += `<g transform="translate(${num(laid.x)} ${num(laid.baseline - s)}) scale(${num(s / 36)})">${artwork}</g>`;
-      return;
+      parts.push({ kind: "emoji", id: run.id, x: laid.x, y: laid.baseline - s, size: s });
+      continue;
     }
-    const textRun = run;
     const code = layout.richText.blocks[laid.source.block]?.kind === "code";
-    const shaped = shapeTextRun(textRun.text, s, code || textRun.style === 4);
-    const skew = isItalic(textRun.style) ? " skewX(-12)" : "";
-    const stroke = isBold(textRun.style)
-      ? ` stroke="${c}" stroke-width="${num(s * richTextMetrics.boldStroke)}" stroke-linejoin="round"`
-      : "";
-    out += `<path transform="translate(${num(laid.x)} ${num(laid.baseline)})${skew}" d="${shaped.path}" fill="${c}"${stroke}/>`;
+    const shaped = shapeTextRun(run.text, s, code || run.style === 4);
+    parts.push({
+      kind: "glyphs",
+      d: shaped.path,
+      x: laid.x,
+      y: laid.baseline,
+      skewX: isItalic(run.style) ? richTextMetrics.italicDegrees : 0,
+      boldStroke: isBold(run.style) ? s * richTextMetrics.boldStroke : null,
+    });
+  }
+  return parts;
+}
+
+export function richTextSvgMarkup(layout: RichTextLayout, colour: string, idPrefix = "rich", parts: readonly RichTextPart[] = richTextParts(layout)): string {
+  const c = escapeXml(colour);
+  const safePrefix = idPrefix.replace(/[^A-Za-z0-9_-]/g, "_");
+  let out = "";
+  // The parts of runs follow those of backgrounds and gutters; an emoji's ids take its run's number.
+  const firstRun = layout.backgrounds.length + layout.gutters.length;
+  parts.forEach((part, n) => {
+    switch (part.kind) {
+      case "background":
+        out += `<rect x="${num(part.x)}" y="${num(part.y)}" width="${num(part.width)}" height="${num(part.height)}" rx="${num(part.rx)}" fill="${c}" opacity="${num(part.opacity)}"/>`;
+        return;
+      case "emoji": {
+        const artwork = emojiArtwork(part.id, `${safePrefix}-${n - firstRun}-`);
+        out += `<g transform="translate(${num(part.x)} ${num(part.y)}) scale(${num(part.size / emojiArtworkUnits)})">${artwork}</g>`;
+        return;
+      }
+      case "glyphs": {
+        const skew = part.skewX === 0 ? "" : ` skewX(${num(part.skewX)})`;
+        const stroke = part.boldStroke === null ? "" : ` stroke="${c}" stroke-width="${num(part.boldStroke)}" stroke-linejoin="round"`;
+        out += `<path transform="translate(${num(part.x)} ${num(part.y)})${skew}" d="${part.d}" fill="${c}"${stroke}/>`;
+        return;
+      }
+    }
   });
   return out;
 }

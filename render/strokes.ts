@@ -665,24 +665,51 @@ function escapeAttribute(value: string): string {
   return value.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-/** The grain pattern that strokes a rough pen, or null for other kinds and clean pens. */
-export function pencilTexture(annotation: StrokeInput, index: number): PencilTexture | null {
+/**
+ * The grain a rough pen is stroked with: a 4 px square tile placed at the
+ * pen's first point, filled with the pen's colour at `opacity` and sprinkled
+ * with dots of it at `dotOpacity`.
+ */
+export type PencilGrain = {
+  readonly x: number;
+  readonly y: number;
+  readonly tile: number;
+  readonly color: string;
+  readonly opacity: number;
+  readonly dotOpacity: number;
+  readonly dots: readonly { readonly cx: number; readonly cy: number; readonly r: number }[];
+};
+
+export function pencilGrain(annotation: StrokeInput): PencilGrain | null {
   if (annotation.type !== "pen" || annotation.clean) return null;
   const first = annotation.points[0];
   if (first === undefined) return null;
   const seed = fnv1aHash(strokeSeedText(annotation));
+  const dots: { cx: number; cy: number; r: number }[] = [];
+  for (let j = 0; j < 6; j++) {
+    dots.push({
+      cx: 2 + 1.7 * hashNoise(seed, 900 + 3 * j),
+      cy: 2 + 1.7 * hashNoise(seed, 901 + 3 * j),
+      r: 0.15 + 0.07 * (hashNoise(seed, 902 + 3 * j) + 1),
+    });
+  }
+  return { x: first.x, y: first.y, tile: 4, color: annotation.color ?? "", opacity: 0.76, dotOpacity: 0.35, dots };
+}
+
+/** The grain pattern that strokes a rough pen, or null for other kinds and clean pens. */
+export function pencilTexture(annotation: StrokeInput, index: number): PencilTexture | null {
+  const grain = pencilGrain(annotation);
+  if (grain === null) return null;
   const id = `annotation-pencil-${index}`;
   let dots = "";
-  for (let j = 0; j < 6; j++) {
-    const cx = formatPathNumber(2 + 1.7 * hashNoise(seed, 900 + 3 * j));
-    const cy = formatPathNumber(2 + 1.7 * hashNoise(seed, 901 + 3 * j));
-    const r = formatPathNumber(0.15 + 0.07 * (hashNoise(seed, 902 + 3 * j) + 1));
-    dots += `<circle cx="${cx}" cy="${cy}" r="${r}" opacity="0.35"/>`;
+  for (const dot of grain.dots) {
+    dots += `<circle cx="${formatPathNumber(dot.cx)}" cy="${formatPathNumber(dot.cy)}" r="${formatPathNumber(dot.r)}" opacity="${num(grain.dotOpacity)}"/>`;
   }
-  const fill = escapeAttribute(annotation.color ?? "");
+  const fill = escapeAttribute(grain.color);
+  const t = num(grain.tile);
   const markup =
-    `<pattern id="${id}" patternUnits="userSpaceOnUse" width="4" height="4" patternTransform="translate(${num(first.x)} ${num(first.y)})">` +
-    `<g fill="${fill}"><rect width="4" height="4" opacity="0.76"/>${dots}</g></pattern>`;
+    `<pattern id="${id}" patternUnits="userSpaceOnUse" width="${t}" height="${t}" patternTransform="translate(${num(grain.x)} ${num(grain.y)})">` +
+    `<g fill="${fill}"><rect width="${t}" height="${t}" opacity="${num(grain.opacity)}"/>${dots}</g></pattern>`;
   return { stroke: `url(#${id})`, markup };
 }
 

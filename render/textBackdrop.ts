@@ -103,6 +103,11 @@ export function backdropAlphaBlock(
     const row = j * box.width;
     for (let i = 0; i < box.width; i++) {
       const dx = dxs[i]!;
+      // Inside the inner plate the distance is at most -R, never above 0: the alpha is 1.
+      if (dx <= 0 && dy <= 0) {
+        out[row + i] = 1;
+        continue;
+      }
       const ox = Math.max(dx, 0);
       out[row + i] = featherFalloff(Math.min(Math.max(dx, dy), 0) + Math.sqrt(ox * ox + oy * oy) - R);
     }
@@ -335,9 +340,17 @@ export function createToneSampler(raster: ToneRaster): ToneSampler {
   };
 }
 
+/** How opaque a plate's grey fill is where its feather is whole. */
+export const backdropFillOpacity = 0.55;
+
+/** The grey level of a plate's fill for a measured tone. */
+export function backdropFillGrey(tone: number = defaultBackdropTone): number {
+  return Number.isFinite(tone) ? Math.min(255, Math.max(0, roundHalfUp(tone))) : defaultBackdropTone;
+}
+
 export function backdropFill(tone: number = defaultBackdropTone): string {
-  const g = Number.isFinite(tone) ? Math.min(255, Math.max(0, roundHalfUp(tone))) : defaultBackdropTone;
-  return `rgba(${g}, ${g}, ${g}, 0.55)`;
+  const g = backdropFillGrey(tone);
+  return `rgba(${g}, ${g}, ${g}, ${backdropFillOpacity})`;
 }
 
 // ----- Text colour ------------------------------------------------------------

@@ -56,9 +56,11 @@ describe("the capture program", () => {
     const session = await startDesktopSession({ windowManager: false });
     const client = new CaptureHelperClient(captureExecutable({ display: session.display }));
     try {
-      await client.request({ kind: "warm" }, 2000);
+      // Only starts the server for the test; a loaded machine may start Node slowly.
+      await client.request({ kind: "warm" }, 10_000);
       await session.stop();
-      await expect(client.request({ kind: "capture", monitor: [0, 0, 10, 10], region: [0, 0, 10, 10] })).rejects.toThrow(/helper server exited|X connection closed/);
+      // The server is gone: its exit, or the write to its closed input, says so first.
+      await expect(client.request({ kind: "capture", monitor: [0, 0, 10, 10], region: [0, 0, 10, 10] })).rejects.toThrow(/helper server exited|X connection closed|helper stdin write failed/);
     } finally {
       client.quit();
       await client.waitForExit();

@@ -3,3 +3,5 @@ export { startDesktopSession } from "./desktopSession";
 export type { DesktopSession, DesktopSessionOptions } from "./desktopSession";
 export { chromiumExecutable, launchTestBrowser } from "./testBrowser";
 export type { TestBrowser, TestBrowserOptions, TestCdpSession, TestPage } from "./testBrowser";
+export { launchPageBrowser } from "./pageBrowser";
+export type { PageBrowser, PageBrowserOptions, PageBrowserPage, PageBrowserPageOptions } from "./pageBrowser";

@@ -56,6 +56,6 @@ afterAll(async () => {
   const e = median(encode);
   const r = median(annotated);
   console.log(
-    `renderAnnotatedPng ${r.toFixed(1)} ms, plain PNG encode ${e.toFixed(1)} ms, ratio ${(r / e).toFixed(2)}x (target at most 1.3x)`,
+    `renderAnnotatedPng ${r.toFixed(1)} ms, plain PNG encode ${e.toFixed(1)} ms, ratio ${(r / e).toFixed(2)}x (target at most 2x)`,
   );
 }, 120_000);

@@ -7,11 +7,11 @@ import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { encodeBase64, normalizeScene } from "../../scene/index";
+import { encodeBase64, normalizeScene, richTextLines } from "../../scene/index";
 import { sha256Hex } from "../../base/index";
-import type { AnnotationScene, ImageResource } from "../../scene/index";
-import { applyCensor, blurRegions, copyRgbaRows, hasImageAndText, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion } from "./annotatedPng";
-import { inflateRegion, unionRegion, intersectRegion, createAnnotationSvgWriter, backdropOuterRect, textBackdropRect } from "../index";
+import type { AnnotationScene, ImageResource, RichText } from "../../scene/index";
+import { applyCensor, copyRgbaRows, hasImageAndText, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion } from "./annotatedPng";
+import { inflateRegion, unionRegion, intersectRegion, createAnnotationSvgWriter, backdropOuterRect, hexToRgb, shadowColor, shadowOffsetY, shadowOpacity, shadowStdDeviation, textBackdropRect } from "../index";
 import type { OutputRegion } from "../index";
 import { loadTextAssets } from "./textAssetFiles";
 
@@ -151,29 +151,6 @@ describe("regions", () => {
   });
 });
 
-describe("blurRegions", () => {
-  it("gives each of several rectangles the blur it gets alone, up to the buffer's edges and for rectangles smaller than the blur", async () => {
-    const frame = { left: 10, top: 20, width: 90, height: 70 };
-    const source = new Uint8Array(frame.width * frame.height * 4);
-    let seed = 7;
-    for (let i = 0; i < source.length; i++) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      source[i] = seed >>> 24;
-    }
-    const reads: OutputRegion[] = [
-      { left: 10, top: 20, width: 40, height: 30 },
-      { left: 55, top: 45, width: 45, height: 45 },
-      { left: 30, top: 60, width: 3, height: 2 },
-    ];
-    const together = await Promise.all(blurRegions(source, frame, reads));
-    const alone = await Promise.all(reads.map((read) => blurRegions(source, frame, [read])[0]!));
-    reads.forEach((read, i) => {
-      expect(together[i]!.length).toBe(read.width * read.height * 4);
-      expect(Buffer.compare(together[i]!, alone[i]!), JSON.stringify(read)).toBe(0);
-    });
-  });
-});
-
 describe("applyCensor", () => {
   const region = { left: 0, top: 0, width: 40, height: 30 };
 
@@ -184,7 +161,7 @@ describe("applyCensor", () => {
     expect(before.spread).toBeGreaterThan(100);
     for (const mode of ["solid", "blur", "mosaic"]) {
       const data = Buffer.from(original);
-      await applyCensor({ data, region, censor: { x: 8, y: 6, width: 20, height: 16, mode, amount: 8, color: "#2563EB", enabled: true } as never });
+      applyCensor({ data, region, censor: { x: 8, y: 6, width: 20, height: 16, mode, amount: 8, color: "#2563EB", enabled: true } as never });
       const after = blockStats({ data, width: 40 }, box);
       expect(after.spread, mode).toBeLessThan(before.spread / 4);
       // Nothing beyond the box moved.
@@ -196,7 +173,7 @@ describe("applyCensor", () => {
 
   it("writes solid censors opaque, even on a transparent buffer, over the whole pixels it touches", async () => {
     const data = Buffer.alloc(40 * 30 * 4);
-    await applyCensor({ data, region, censor: { x: 2.5, y: 3.2, width: 4, height: 2, mode: "solid", amount: 8, color: "#E45745", enabled: true } as never });
+    applyCensor({ data, region, censor: { x: 2.5, y: 3.2, width: 4, height: 2, mode: "solid", amount: 8, color: "#E45745", enabled: true } as never });
     const raw = { data, width: 40 };
     expect(pixel(raw, 2, 3)).toEqual([0xe4, 0x57, 0x45, 255]);
     expect(pixel(raw, 6, 5)).toEqual([0xe4, 0x57, 0x45, 255]);
@@ -211,14 +188,14 @@ describe("applyCensor", () => {
       { x: 40, y: 0, width: 10, height: 10, enabled: true },
     ]) {
       const data = Buffer.from(original);
-      await applyCensor({ data, region, censor: { ...censorFields, mode: "solid", amount: 8, color: "#E45745" } as never });
+      applyCensor({ data, region, censor: { ...censorFields, mode: "solid", amount: 8, color: "#E45745" } as never });
       expect(data.equals(original)).toBe(true);
     }
   });
 
   it("makes a 10 x 10 mosaic of amount 64 one cell of one colour", async () => {
     const data = checkerRgba(40, 30);
-    await applyCensor({ data, region, censor: { x: 5, y: 5, width: 10, height: 10, mode: "mosaic", amount: 64, color: "#000000", enabled: true } as never });
+    applyCensor({ data, region, censor: { x: 5, y: 5, width: 10, height: 10, mode: "mosaic", amount: 64, color: "#000000", enabled: true } as never });
     expect(blockStats({ data, width: 40 }, { left: 5, top: 5, width: 10, height: 10 }).colours).toBe(1);
   });
 
@@ -226,7 +203,7 @@ describe("applyCensor", () => {
     // The region is the right half of the image; the censor spans 10 px of it and 10 px left of it.
     const sub = { left: 20, top: 0, width: 20, height: 30 };
     const data = checkerRgba(20, 30);
-    await applyCensor({ data, region: sub, censor: { x: 10, y: 0, width: 20, height: 10, mode: "mosaic", amount: 10, color: "#000000", enabled: true } as never });
+    applyCensor({ data, region: sub, censor: { x: 10, y: 0, width: 20, height: 10, mode: "mosaic", amount: 10, color: "#000000", enabled: true } as never });
     // 10 px clipped width with amount 10: one cell across, not the two of the full box.
     expect(blockStats({ data, width: 20 }, { left: 0, top: 0, width: 10, height: 10 }).colours).toBe(1);
     expect(pixel({ data, width: 20 }, 10, 5)).toEqual(pixel({ data: checkerRgba(20, 30), width: 20 }, 10, 5));
@@ -234,12 +211,11 @@ describe("applyCensor", () => {
 });
 
 describe("measureBackdropTones", () => {
-  it("returns an empty map for a writer without backdrops, without touching any pixel", async () => {
+  it("returns an empty map for a scene without plates, without touching any pixel", async () => {
     const scene = normalizeScene({ version: 1, annotations: [{ ...style("r"), type: "rectangle", x: 1, y: 1, width: 5, height: 5 }] }, { width: 50, height: 50 });
-    const writer = createAnnotationSvgWriter(scene, 50, 50);
     // A background that no pixel operation could read.
     const background = { data: new Uint8Array(0), region: { left: 0, top: 0, width: 50, height: 50 } };
-    expect(await measureBackdropTones({ scene, size: { width: 50, height: 50 }, writer, background })).toEqual(new Map());
+    expect(await measureBackdropTones({ scene, size: { width: 50, height: 50 }, background })).toEqual(new Map());
   });
 
   it("measures a text over an image on the image, and leaves the caller's background as it was", async () => {
@@ -255,11 +231,10 @@ describe("measureBackdropTones", () => {
       },
       size,
     );
-    const writer = createAnnotationSvgWriter(scene, 200, 100, [white]);
     const black = new Uint8Array(200 * 100 * 4);
     for (let i = 3; i < black.length; i += 4) black[i] = 255;
     const copy = Uint8Array.from(black);
-    const tones = await measureBackdropTones({ scene, size, writer, background: { data: black, region: { left: 0, top: 0, width: 200, height: 100 } } });
+    const tones = await measureBackdropTones({ scene, size, imageResources: [white], background: { data: black, region: { left: 0, top: 0, width: 200, height: 100 } } });
     expect(tones.get("t")).toBeGreaterThan(240);
     expect(Buffer.from(black).equals(copy)).toBe(true);
     // Without the image the same text measures the black base.
@@ -267,7 +242,6 @@ describe("measureBackdropTones", () => {
     const plainTones = await measureBackdropTones({
       scene: plain,
       size,
-      writer: createAnnotationSvgWriter(plain, 200, 100),
       background: { data: black, region: { left: 0, top: 0, width: 200, height: 100 } },
     });
     expect(plainTones.get("t")).toBe(0);
@@ -446,6 +420,37 @@ describe("renderAnnotatedPng", () => {
     base = await checkerPng(size.width, size.height);
   });
 
+  it("leaves no pixel of what a censor covers, the base or the paint under it, and nothing beside it changes", async () => {
+    // Noise: a pixel left as it was is all but sure to be one that leaked.
+    const noisy = Buffer.alloc(size.width * size.height * 4);
+    let seed = 99;
+    for (let i = 0; i < noisy.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      noisy[i] = i % 4 === 3 ? 255 : seed >>> 24;
+    }
+    const noise = await sharp(noisy, { raw: { ...size, channels: 4 } }).png().toBuffer();
+    const under = { ...style("under", "#16A34A"), type: "rectangle", x: 20, y: 20, width: 120, height: 60 };
+    for (const mode of ["solid", "blur", "mosaic"]) {
+      const cover = censor("c", mode, { x: 30.4, y: 25.6, width: 70.3, height: 40.2 });
+      const box = { left: 30, top: 25, width: 71, height: 41 };
+      const [out, without] = await Promise.all([
+        renderAnnotatedPng(noise, { version: 1, annotations: [under, cover] }, size).then(decode),
+        renderAnnotatedPng(noise, { version: 1, annotations: [under] }, size).then(decode),
+      ]);
+      let kept = 0;
+      for (let y = 0; y < size.height; y++) {
+        for (let x = 0; x < size.width; x++) {
+          const inside = x >= box.left && x < box.left + box.width && y >= box.top && y < box.top + box.height;
+          const [a, b, c] = pixel(out, x, y);
+          const [p, q, r] = pixel(without, x, y);
+          if (inside && a === p && b === q && c === r) kept++;
+          if (!inside) expect(pixel(out, x, y), `${mode} at ${x},${y}`).toEqual(pixel(without, x, y));
+        }
+      }
+      expect(kept, mode).toBe(0);
+    }
+  });
+
   it("hides what lies under blur, mosaic and solid censors", async () => {
     const boxes = {
       blur: { x: 10, y: 10, width: 40, height: 30 },
@@ -464,6 +469,49 @@ describe("renderAnnotatedPng", () => {
     expect(pixel(out, 120, 20)).toEqual([0x25, 0x63, 0xeb, 255]);
     // The picture below the censors is untouched.
     expect(sameBlock(out, original, { left: 0, top: 60, width: 160, height: 40 })).toBe(true);
+  });
+
+  it("writes the pixels of the layered render, rows finished early compressed while the rest is drawn", async () => {
+    // Shapes at the top, then a text and a censor near the bottom: the top rows are final long before the end.
+    const high = { width: 320, height: 1400 };
+    const slanted = {
+      version: 1,
+      blocks: [{ kind: "paragraph", lines: [{ runs: [{ kind: "text", text: "Wfj ", style: 3 }, { kind: "emoji", id: "1f600" }], end: "end" }] }],
+    } as unknown as RichText;
+    await loadTextAssets(["emoji:1f600"]);
+    const flat = await checkerPng(high.width, high.height);
+    const annotations = [
+      { ...style("top"), type: "rectangle", x: 20, y: 20, width: 200, height: 100 },
+      { ...style("t", "#FFFFFF"), type: "text", x: 40, y: 1200, size: 20, lines: ["late"] },
+      censor("c", "blur", { x: 100, y: 1300, width: 80, height: 60 }),
+      // Slanted, bold and emoji runs paint beyond their advance boxes.
+      { ...style("rich", "#111827"), type: "text", x: 150, y: 1040, size: 28, lines: richTextLines(slanted), richText: slanted },
+      { ...style("last", "#2563EB"), type: "ellipse", x: 30, y: 1250, width: 120, height: 80 },
+    ];
+    const scene = normalizeScene({ version: 1, annotations }, high);
+    const png = await renderAnnotatedPng(flat, scene, high);
+    const out = await decode(png);
+    const layered = await renderLayeredRegion({ scene, size: high, region: { left: 0, top: 0, ...high }, initialRgba: (await decode(flat)).data });
+    expect(Buffer.compare(out.data, layered.data)).toBe(0);
+    expect((await sharp(png, { failOn: "warning" }).metadata()).height).toBe(high.height);
+  });
+
+  it("keeps the stored pixels of a base that carries a colour-space chunk", async () => {
+    // A gamma of 1.0: a decoder that applies it changes every pixel.
+    const noisy = checkerRgba(size.width, size.height);
+    for (let i = 0; i < noisy.length; i += 4) noisy.set([(i * 7) % 256, (i * 13) % 256, (i * 29) % 256], i);
+    const plain = await sharp(noisy, { raw: { ...size, channels: 4 } }).png().toBuffer();
+    const gamma = Buffer.alloc(4);
+    gamma.writeUInt32BE(100_000);
+    const type = Buffer.from("gAMA");
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(4);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([type, gamma])));
+    const png = Buffer.concat([plain.subarray(0, 33), head, type, gamma, crc, plain.subarray(33)]);
+    const scene = { version: 1, annotations: [{ ...style("r"), type: "rectangle", x: 10, y: 10, width: 20, height: 20 }] };
+    const out = await decode(await renderAnnotatedPng(png, scene, size));
+    expect(sameBlock(out, { data: noisy, width: size.width }, { left: 60, top: 0, width: 100, height: 100 })).toBe(true);
   });
 
   it("returns the base unchanged for an empty scene, after checking the pixel limit and the thumbnail box", async () => {
@@ -560,12 +608,30 @@ describe("renderAnnotatedPng", () => {
       }
     });
 
-    it("draws a tall full-size picture on the SVG road as the whole document would", async () => {
+    it("draws a tall picture as the writer's document, with shadows drawn as the Gaussian they name", async () => {
       const flat = await sharp({ create: { ...tall, channels: 4, background: "#f4f5f7" } }).png().toBuffer();
       const scene = normalizeScene({ version: 1, annotations: [...tallAnnotations, { ...image(), y: 590 }] }, tall);
-      const document = createAnnotationSvgWriter(scene, tall.width, tall.height, [icon]).render(null, { shadow: "all" });
-      const whole = await decode(await sharp(flat).composite([{ input: Buffer.from(document), left: 0, top: 0, density: 72 }]).png().toBuffer());
-      expectLookAlike(await decode(await renderAnnotatedPng(flat, scene, tall, [icon])), whole, "banded");
+      const writer = createAnnotationSvgWriter(scene, tall.width, tall.height, [icon]);
+      // The SVG rasteriser's own shadow filter blurs far less than its standard deviation says, so the
+      // reference shadow is the silhouettes of the shadow pass blurred by the image library.
+      const silhouettes = writer.render(null, { shadow: "only" }).replace(/<g filter="[^"]*" pointer-events="none">/, "<g>");
+      const alpha = await sharp(Buffer.from(silhouettes), { density: 72 }).ensureAlpha().extractChannel(3).blur(shadowStdDeviation).raw().toBuffer();
+      const [r, g, b] = hexToRgb(shadowColor);
+      const shadow = Buffer.alloc(tall.width * tall.height * 4);
+      for (let y = shadowOffsetY; y < tall.height; y++) {
+        for (let x = 0; x < tall.width; x++) {
+          shadow.set([r, g, b, Math.round(alpha[(y - shadowOffsetY) * tall.width + x]! * shadowOpacity)], (y * tall.width + x) * 4);
+        }
+      }
+      const body = Buffer.from(writer.render(null, { shadow: "none" }));
+      const reference = await sharp(flat)
+        .composite([
+          { input: shadow, raw: { ...tall, channels: 4 }, left: 0, top: 0 },
+          { input: body, left: 0, top: 0, density: 72 },
+        ])
+        .png()
+        .toBuffer();
+      expectLookAlike(await decode(await renderAnnotatedPng(flat, scene, tall, [icon])), await decode(reference), "tall");
     });
 
     it("draws a straight thumbnail as the full picture shrunk", async () => {

@@ -22,7 +22,7 @@ export function App({ view, bridge, firstTheme, subscribeTheme, workspace }: App
   useEffect(() => subscribeTheme(setTheme), [subscribeTheme]);
   switch (view) {
     case "overlay":
-      return <OverlayView />;
+      return <OverlayView bridge={bridge} />;
     case "editor":
       return <EditorView bridge={bridge} state={null} area={{ width: innerWidth, height: innerHeight }} />;
     case "workspace":
