@@ -14,6 +14,25 @@ export interface WorkspaceState {
   readonly error?: string;
 }
 
+/** The editor page that holds a capture, as the save barrier and the input lease record it. */
+export interface EditorTarget {
+  /** The active tab, or the empty text when none is active. */
+  readonly captureId: string;
+  readonly sessionEpoch: number;
+  /** The workspace window's page. */
+  readonly senderId: number;
+  /** That page's main frame. */
+  readonly frameId: number;
+  readonly selectionRevision: number;
+}
+
+export const EDITOR_RENDERER_UNAVAILABLE = "Editor renderer is unavailable.";
+
+export function sameEditorTarget(a: EditorTarget | null, b: EditorTarget | null): boolean {
+  if (a === null || b === null) return false;
+  return a.captureId === b.captureId && a.sessionEpoch === b.sessionEpoch && a.senderId === b.senderId && a.frameId === b.frameId && a.selectionRevision === b.selectionRevision;
+}
+
 export interface PresentationRequest {
   readonly id: number;
   readonly captureId: string;

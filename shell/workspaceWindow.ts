@@ -8,12 +8,13 @@
 import type { Box, Size } from "../base/index";
 import { EditorTabLayout, fitAtOrigin, minimumEditorSize, TITLE_BAR_HEIGHT, TOOL_RAIL_WIDTH } from "./editorTabs";
 import type { EditorView, EditorViewSource, LayoutMode, TabLayoutAction } from "./editorTabs";
-import { DOCUMENT_LOAD_ERROR, PRESENTATION_TIMED_OUT } from "./workspaceTypes";
+import { DOCUMENT_LOAD_ERROR, EDITOR_RENDERER_UNAVAILABLE, PRESENTATION_TIMED_OUT } from "./workspaceTypes";
 import type {
   CaptureView,
   CreateWorkspaceWindow,
   DisplayArea,
   EditorState,
+  EditorTarget,
   OutputRecoveryRecord,
   PresentationOutcome,
   PresentationRequest,
@@ -83,6 +84,9 @@ export class WorkspaceWindow implements EditorViewSource {
   private sessionEpoch = 0;
   private publicationRevision = 0;
   private windowFrame = 0;
+  // The identity of the page's main frame: a new window, a navigation and the loss of the
+  // render process each give the page a new one.
+  private mainFrame = 0;
   private lastImageFor: string | null = null;
   private readonly captureTimes = new Map<string, string>();
   private lastPin: { x: number; y: number } | null = null;
@@ -134,6 +138,28 @@ export class WorkspaceWindow implements EditorViewSource {
       activeCaptureId: this.tabs.activeId(),
       sessionEpoch: this.sessionEpoch,
       windowFrame: this.windowFrame,
+      selectionRevision: this.tabs.currentSelectionRevision(),
+    };
+  }
+
+  /** The current main frame of the workspace window's page. */
+  mainFrameId(): number {
+    return this.mainFrame;
+  }
+
+  /**
+   * Who holds the capture in the editor: none when it has no tab; the active tab (empty when
+   * none is active), the session epoch, the page and its main frame, and the selection revision.
+   */
+  editorTarget(captureId: string): EditorTarget | null {
+    if (!this.tabs.isOpen(captureId)) return null;
+    const win = this.alive();
+    if (win === null) throw new Error(EDITOR_RENDERER_UNAVAILABLE);
+    return {
+      captureId: this.tabs.activeId() ?? "",
+      sessionEpoch: this.sessionEpoch,
+      senderId: win.contents.id,
+      frameId: this.mainFrame,
       selectionRevision: this.tabs.currentSelectionRevision(),
     };
   }
@@ -190,6 +216,12 @@ export class WorkspaceWindow implements EditorViewSource {
     });
     this.win = win;
     this.windowFrame += 1;
+    this.mainFrame += 1;
+    const newFrame = (): void => {
+      if (this.win === win) this.mainFrame += 1;
+    };
+    win.contents.on("navigation-started", newFrame);
+    win.contents.on("render-process-gone", newFrame);
     this.minimumSize = null;
     win.on("closed", () => {
       if (this.win !== win) return;
