@@ -23,7 +23,7 @@ import type {
   WindowBounds,
   WindowGesture,
 } from "./pageHost";
-import { DISPATCH_FUNCTION, REQUEST_BINDING, harlixPageScript } from "./pageScript";
+import { DISPATCH_FUNCTION, KEY_GUARD_FUNCTION, REQUEST_BINDING, harlixPageScript } from "./pageScript";
 import { encodeEnvelope } from "./wireEnvelope";
 import type { BinaryOffer } from "./wireEnvelope";
 
@@ -257,6 +257,22 @@ class ChromiumWindow implements AppWindow, PageContents {
 
   async screenshot(): Promise<Uint8Array> {
     return new Uint8Array(await this.page.screenshot({ type: "png" }));
+  }
+
+  async setKeyInputBlocked(blocked: boolean): Promise<boolean> {
+    if (this.isDestroyed() || this.crashed) return false;
+    try {
+      const taken = await this.page.evaluate(
+        ([guard, wanted]) => {
+          const fn = (globalThis as unknown as Record<string, unknown>)[guard as string];
+          return typeof fn === "function" ? (fn as (b: boolean) => boolean)(wanted) : null;
+        },
+        [KEY_GUARD_FUNCTION, blocked] as const,
+      );
+      return taken === blocked;
+    } catch {
+      return false;
+    }
   }
 
   async evaluate<T>(script: string, frame?: PageFrame): Promise<T> {

@@ -9,6 +9,7 @@ import { bridgeMethods } from "../base/index";
 
 export const REQUEST_BINDING = "__harlixRequest";
 export const DISPATCH_FUNCTION = "__harlixDispatch";
+export const KEY_GUARD_FUNCTION = "__harlixKeyGuard";
 
 // Plain JavaScript: it runs in the page, not through the TypeScript build.
 const SOURCE = String.raw`
@@ -153,6 +154,23 @@ const SOURCE = String.raw`
     globalThis.addEventListener("blur", stop);
   }
 
+  // While the main process holds the page's input, key events stop here, before any of the
+  // page's own listeners (this script's capture listeners on the window come first).
+  if (globalThis === globalThis.top) {
+    var keysBlocked = false;
+    ["keydown", "keypress", "keyup"].forEach(function (type) {
+      globalThis.addEventListener(type, function (event) {
+        if (!keysBlocked) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }, true);
+    });
+    Object.defineProperty(globalThis, config.keyGuard, {
+      value: function (blocked) { keysBlocked = blocked === true; return keysBlocked; },
+      enumerable: false, configurable: false, writable: false,
+    });
+  }
+
   // App windows open no other windows.
   Object.defineProperty(globalThis, "open", { value: function () { return null; }, configurable: false, writable: false });
 })`;
@@ -166,6 +184,6 @@ export function harlixPageScript(): string {
     ...("args" in m ? { args: m.args } : {}),
     ...("bare" in m ? { bare: true } : {}),
   }));
-  const config = { binding: REQUEST_BINDING, dispatch: DISPATCH_FUNCTION, methods };
+  const config = { binding: REQUEST_BINDING, dispatch: DISPATCH_FUNCTION, keyGuard: KEY_GUARD_FUNCTION, methods };
   return `${SOURCE}(${JSON.stringify(config)});`;
 }

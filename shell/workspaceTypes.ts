@@ -140,6 +140,8 @@ export interface WorkspaceNativeWindow {
   /** The smallest outer size the user may give the window. */
   setMinimumSize(size: Size): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
+  /** Swallows the page's key events before its own code sees them, or lets them through again. */
+  setKeyInputBlocked?(blocked: boolean): Promise<boolean>;
   /** Loads one of the program's own pages. */
   load(url: string): Promise<void>;
   on(event: NativeWindowEvent, listener: () => void): () => void;

@@ -43,6 +43,8 @@ export interface WorkspaceWindowOptions {
   readonly getBackgroundColor?: () => string;
   /** Without one, `apply` runs no presentation handshake. */
   readonly presentationTimeoutMs?: number;
+  /** Called right before the controller hides the window (the input lease ends with it). */
+  readonly onHide?: () => void;
   /** Cancels a region preview; every operation calls it first. */
   readonly cancelRegionPreview?: () => void;
   readonly log?: (line: string) => void;
@@ -199,7 +201,7 @@ export class WorkspaceWindow implements EditorViewSource {
     win.onCloseRequest(() => {
       this.cancelPreview();
       if (this.win === win) this.finishPresentation("cancelled");
-      if (win.isAlive()) void win.hide().catch(() => undefined);
+      if (win.isAlive()) void this.hideWindow(win).catch(() => undefined);
       return this.quitting;
     });
     const placed = (): void => {
@@ -453,7 +455,7 @@ export class WorkspaceWindow implements EditorViewSource {
       this.log(`[editor] pin ${json(pin)}`);
       this.rememberPlacement();
     } else {
-      await win.hide();
+      await this.hideWindow(win);
     }
 
     const shows = action.action === "show" || action.action === "reposition";
@@ -661,12 +663,12 @@ export class WorkspaceWindow implements EditorViewSource {
     const win = this.alive();
     if (win === null) return;
     this.overlayRestore = win.isVisible() ? this.viewGeneration : null;
-    await win.hide();
+    await this.hideWindow(win);
   }
 
   async hideForCopy(): Promise<void> {
     const win = this.alive();
-    if (win !== null) await win.hide();
+    if (win !== null) await this.hideWindow(win);
   }
 
   /** Shows the window again (without the focus) when the overlay hid it and nothing placed it since. */
@@ -694,7 +696,8 @@ export class WorkspaceWindow implements EditorViewSource {
     this.cancelPreview();
     this.finishPresentation("cancelled");
     this.overlayRestore = null;
-    await this.alive()?.hide();
+    const win = this.alive();
+    if (win !== null) await this.hideWindow(win);
   }
 
   // Helpers.
@@ -702,6 +705,16 @@ export class WorkspaceWindow implements EditorViewSource {
   private alive(): WorkspaceNativeWindow | null {
     const win = this.win;
     return win !== null && win.isAlive() ? win : null;
+  }
+
+  /** Every hide of the window goes through here, so what rides on a visible editor ends first. */
+  private async hideWindow(win: WorkspaceNativeWindow): Promise<void> {
+    try {
+      this.options.onHide?.();
+    } catch (error) {
+      this.log(`[editor] hide hook failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await win.hide();
   }
 
   private cancelPreview(): void {
