@@ -96,6 +96,22 @@ async function removeStaleProfiles(root: string): Promise<void> {
   }
 }
 
+/** The page's arguments sent as JSON text, with the top-level ones it left out listed; null when malformed. */
+export function argumentsFromJson(text: string, missing: unknown): unknown[] | null {
+  let args: unknown;
+  try {
+    args = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(args) || !Array.isArray(missing)) return null;
+  for (const index of missing as unknown[]) {
+    if (typeof index !== "number" || !Number.isSafeInteger(index) || index < 0 || index >= args.length || args[index] !== null) return null;
+    args[index] = undefined;
+  }
+  return args;
+}
+
 function documentOf(url: string): string {
   const cut = url.indexOf("#");
   return cut === -1 ? url : url.slice(0, cut);
@@ -513,8 +529,8 @@ class ChromiumHost implements PageHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await context.exposeBinding(REQUEST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-      this.onBinding(source.page, source.frame, kind, channel, args),
+    await context.exposeBinding(REQUEST_BINDING, (source, kind: unknown, channel: unknown, args: unknown, missing: unknown) =>
+      this.onBinding(source.page, source.frame, kind, channel, typeof args === "string" ? argumentsFromJson(args, missing) : args),
     );
     await context.addInitScript({ content: harlixPageScript() });
     context.on("page", (page) => void this.onNewPage(page));
