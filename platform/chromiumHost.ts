@@ -109,7 +109,7 @@ export function argumentsFromJson(text: string, missing: unknown): unknown[] | n
     if (typeof index !== "number" || !Number.isSafeInteger(index) || index < 0 || index >= args.length || args[index] !== null) return null;
     args[index] = undefined;
   }
-  return args;
+  return args as unknown[];
 }
 
 function documentOf(url: string): string {
