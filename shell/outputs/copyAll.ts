@@ -60,7 +60,7 @@ function readRequest(args: readonly unknown[]): { sessionEpoch: number; captureI
   if (!hasExactFields(request, ["sessionEpoch", "captureIds"]) || !isCount(request.sessionEpoch)) return null;
   const ids = request.captureIds;
   if (!isPlainList(ids) || ids.length < 1 || ids.length > BATCH_TAB_LIMIT || !ids.every(isCaptureId) || new Set(ids).size !== ids.length) return null;
-  return { sessionEpoch: request.sessionEpoch, captureIds: [...(ids as string[])] };
+  return { sessionEpoch: request.sessionEpoch, captureIds: [...(ids)] };
 }
 
 /** Registers `editor:copy-all-images`; answers a function that removes it. */

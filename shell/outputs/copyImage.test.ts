@@ -42,7 +42,7 @@ describe("direct copy", () => {
   });
 
   it.each([
-    ["a bad capture id", (id: string) => ["../x", { sessionEpoch: 1, expectedRevision: 1 }], "Invalid image copy request."],
+    ["a bad capture id", (_id: string) => ["../x", { sessionEpoch: 1, expectedRevision: 1 }], "Invalid image copy request."],
     ["an extra option", (id: string) => [id, { sessionEpoch: 1, expectedRevision: 1, more: 1 }], "Invalid image copy request."],
     ["another session epoch", (id: string) => [id, { sessionEpoch: 99, expectedRevision: 1 }], "Editor document is no longer current."],
     ["a stale revision", (id: string) => [id, { sessionEpoch: h.epoch(), expectedRevision: 0 }], "Scene revision conflict."],
@@ -108,7 +108,8 @@ describe("direct copy", () => {
     }
     expect(await h.call("editor:retry-output", h.ids[0])).toEqual({ ok: false, error: "Untrusted editor sender." });
     expect(await h.call("editor:copy-cancel", { token: "x" })).toEqual({ ok: false });
-    expect(h.win().visible).toBe(false);
+    // The refused hide-first copy hid nothing.
+    expect(h.win().visible).toBe(true);
   });
 });
 

@@ -141,11 +141,11 @@ describe("library:copy-capture", () => {
   });
 
   it.each([
-    ["from the editor view", async () => undefined],
-    ["when a sign-in happens while the image renders", async () => h.fixture.workspace.showLibrary(), () => void (account = { accountId: "you", generation: 2 })],
-    ["when the capture is saved between the revision read and the write", async () => h.fixture.workspace.showLibrary(), () => void h.store.saveScene(h.closedIds[0]!, { version: 1, annotations: [] }, { expectedRevision: 1 })],
+    ["from the editor view", async (): Promise<void> => undefined],
+    ["when a sign-in happens while the image renders", async (): Promise<void> => h.fixture.workspace.showLibrary(), () => void (account = { accountId: "you", generation: 2 })],
+    ["when the capture is saved between the revision read and the write", async (): Promise<void> => h.fixture.workspace.showLibrary(), () => void h.store.saveScene(h.closedIds[0]!, { version: 1, annotations: [] }, { expectedRevision: 1 })],
   ])("is refused %s", async (_name, prepare, duringRender?: () => void) => {
-    await setup(duringRender === undefined ? {} : { render: async (document) => (duringRender(), await h.store.drain(), renderDocument(document)) });
+    await setup(duringRender === undefined ? {} : { render: async (document): Promise<Uint8Array> => (duringRender(), await h.store.drain(), renderDocument(document)) });
     await prepare();
     expect(await h.call("library:copy-capture", h.closedIds[0])).toEqual({ ok: false, error: "Unable to copy this snap. Try again." });
     expect(h.clipboard.writes).toHaveLength(0);

@@ -89,7 +89,7 @@ describe("editor:copy-marker-output", () => {
     await setup();
     expect(await request("image")).toEqual({ ok: true });
     const document = await h.store.getEditorDocument(h.ids[0]!);
-    const expected = await renderDocument({ ...document, scene: sceneWithoutMarkerNotes(valid(document.scene as AnnotationScene)) });
+    const expected = await renderDocument({ ...document, scene: sceneWithoutMarkerNotes(valid(document.scene)) });
     expect(onClipboard("image/png").equals(Buffer.from(expected))).toBe(true);
     expect(onClipboard("image/png").equals(Buffer.from(await renderDocument(document)))).toBe(false);
     expect(h.fixture.workspace.tabs.isOpen(h.ids[0]!)).toBe(false);

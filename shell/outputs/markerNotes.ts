@@ -64,7 +64,7 @@ export function sceneWithoutMarkerNotes(scene: AnnotationScene): AnnotationScene
   const annotations: Annotation[] = [];
   for (const item of scene.annotations) {
     if (dropped.has(item.id)) continue;
-    const copy = cloneValue(item) as Annotation;
+    const copy = cloneValue<Annotation>(item);
     if (copy.type === "text" && copy.anchor !== undefined && dropped.has(copy.anchor.ownerId)) {
       copy.textAlign = resolveTextAlign(item as TextAnnotation, scene);
       delete copy.anchor;

@@ -21,7 +21,7 @@ import { workspaceFixture } from "../workspaceWindow.testkit";
 import type { FakeNativeWindow, WorkspaceFixture } from "../workspaceWindow.testkit";
 import { bindImageOutputFlag } from "./outputMark";
 import type { ImageOutputFlag } from "../../sharing/index";
-import type { OutputContext, OutputStore } from "./outputPorts";
+import type { OutputContext } from "./outputPorts";
 
 export { pngOf, rect, sceneOf };
 
@@ -114,7 +114,7 @@ export async function outputHarness<C extends SystemClipboard = InMemoryClipboar
     overlay: { idle: () => overlay.idle, placement: () => overlay.placement },
     editGeneration: (id) => generations.get(id) ?? 0,
     clipboard: services,
-    store: store as unknown as OutputStore,
+    store: store,
     trace: (action) => traces.push(action),
     log: (line) => logs.push(line),
     warn: (line) => logs.push(line),
