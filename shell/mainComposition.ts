@@ -126,6 +126,8 @@ export interface MainOptions<S extends MainCaptureStore> {
   readonly overlay?: OverlayPort;
   /** The library's "New snap": starts an overlay capture; false or a throw is a failure. */
   readonly beginOverlayCapture?: () => unknown;
+  /** How long a hidden copy waits for the editor's execute or cancel; the clipboard's admission limit by default. */
+  readonly pendingCopyMs?: number;
   /** The desktop shell's updater. */
   readonly updater?: Updater;
   /** The sync coordinator once the sync services exist. */
@@ -404,7 +406,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
         const win = s.workspace?.currentWindow();
         if (win !== null && win !== undefined && win.isAlive()) void win.contents.send("editor:thumbnail-invalidated", message).catch(() => undefined);
       });
-      s.imageOutput = new CopyImageOutput(output);
+      s.imageOutput = new CopyImageOutput(options.pendingCopyMs === undefined ? output : { ...output, pendingCopyMs: options.pendingCopyMs });
       const imageOutput = s.imageOutput;
       s.outputRecovery = () => imageOutput.getOutputRecovery();
     }
