@@ -22,6 +22,7 @@ import type { RealDesktop } from "../desktop.testkit";
 import { startMain } from "../mainComposition";
 import type { MainProcess } from "../mainComposition";
 import { renderDocument } from "./outputState";
+import { renderThumbnail } from "./thumbnails";
 
 const execute = promisify(execFile);
 let session: DesktopSession;
@@ -184,3 +185,26 @@ describe("marker notes on the real clipboard", () => {
     await closeAll();
   });
 });
+
+describe("thumbnails in the real page", () => {
+  it("tells the page of every saved edit and answers its request with a fitted image", async () => {
+    const [id] = await openTabs(1);
+    await win.evaluate(`(() => { window.__invalidated = []; harlix.onEditorThumbnailInvalidated((message) => window.__invalidated.push(message)); })()`);
+    const store = main.services.store!;
+    // Ten saved edits in quick succession, each followed by its refresh as the save handler does.
+    for (let revision = 2; revision <= 11; revision++) {
+      await store.saveScene(id!, { version: 1, annotations: [rectangle("moved", revision * 10)] } as never, { expectedRevision: revision - 1 });
+      main.services.thumbnails!.schedule(id!, revision);
+    }
+    await vi.waitFor(async () => expect(await win.evaluate<unknown[]>(`window.__invalidated`)).toHaveLength(10));
+    expect((await win.evaluate<{ id: string; sceneRevision: number }[]>(`window.__invalidated`)).at(-1)).toEqual({ id, sceneRevision: 11 });
+    const latest = await bridge<{ pngBase64: string; width: number; height: number }>("editorThumbnail", id);
+    expect(latest).toMatchObject({ width: 240, height: 160 });
+    const expected = await renderThumbnail(await store.getEditorDocument(id!));
+    expect(latest.pngBase64).toBe(expected.pngBase64);
+    const record = await store.createCapture(await newCapture(512, 1024));
+    expect(await bridge("editorThumbnail", record.id)).toMatchObject({ width: 128, height: 256, pngBase64: expect.any(String) });
+    await closeAll();
+  });
+});
+
