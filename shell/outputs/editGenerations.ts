@@ -1,6 +1,7 @@
-// The per-capture edit generation: every saved edit and every share edit of a
-// capture raises it, and the outputs compare it before they finish the
-// capture's tab. Missing counts as 0; it only grows.
+// The share edits' part of the per-capture edit generation: the save handler
+// counts the editor's saves, a share edit of a capture raises this one, and the
+// outputs compare their sum before they finish the capture's tab. Missing
+// counts as 0; it only grows.
 import type { AccountScope } from "./libraryRequests";
 
 export class EditGenerations {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EditorInputLease } from "../editorTabs";
 import { CopyImageOutput } from "./copyImage";
 import { registerLibraryRequests } from "./libraryRequests";
 import type { AccountScope, EditorSaveBarrier, LibraryRequestOptions } from "./libraryRequests";
@@ -32,7 +31,15 @@ async function setup(options: Partial<LibraryRequestOptions> = {}): Promise<void
     getCloudBinding: async (id) => (bound.has(id) ? { accountId: bound.get(id)! } : null),
     drain: () => base.drain(),
   };
-  const lease = new EditorInputLease(h.fixture.workspace, () => null);
+  // A lease that holds while the editor shows what it showed at acquisition.
+  const workspace = h.fixture.workspace;
+  const lease = {
+    acquire: (captureId: string) => {
+      const view = JSON.stringify(workspace.view());
+      let released = false;
+      return { captureId, isCurrent: () => !released && JSON.stringify(workspace.view()) === view, release: () => void (released = true) };
+    },
+  };
   recovery = new CopyImageOutput({ ...h.context, store });
   thumbnails = new ThumbnailService(store, () => undefined);
   registerLibraryRequests({
