@@ -22,7 +22,7 @@ describe("relativeCaptureTime", () => {
       ["across the spring clock change, one calendar day", "2026-03-07T12:00:00Z", "2026-03-08T12:00:00Z", "Yesterday"],
       ["a week across the clock change", "2026-03-01T17:00:00Z", "2026-03-08T16:00:00Z", "7 days ago"],
     ] },
-  ] as const;
+  ] as { zone: string; cases: [string, string, string, string][] }[];
 
   for (const { zone, cases } of zones) {
     it.each(cases)(`in ${zone}: %s`, (_name, value, now, label) => {
