@@ -46,12 +46,22 @@ export type ItemClipboardCommand =
   | { readonly commandId: string; readonly sequence: number; readonly source: DocumentSource; readonly kind: "paste-items"; readonly dependsOn: string | null }
   | { readonly commandId: string; readonly sequence: number; readonly source: DocumentSource; readonly kind: "retry-cut"; readonly recoveryCommandId: string };
 
-/** The bridge methods the coordinator calls; the capacity reading is optional. */
-export type ItemClipboardBridge = Pick<
-  HarlixBridge,
-  "editorClipboardReserve" | "editorClipboardWait" | "editorClipboardStatus" | "editorClipboardAdmitRetry" | "editorCutRecovery" | "editorCutResolve" | "editorImageAssets"
-> &
-  Partial<Pick<HarlixBridge, "editorCutCapacity">>;
+/** The bridge methods the coordinator calls (the page's `harlix` object has them); the capacity reading is optional. */
+export interface ItemClipboardBridge {
+  editorClipboardReserve(command: unknown): Promise<unknown>;
+  editorClipboardWait(commandId: unknown): Promise<unknown>;
+  editorClipboardStatus(commandId: unknown): Promise<unknown>;
+  editorClipboardAdmitRetry(request: unknown): Promise<unknown>;
+  editorCutRecovery(captureId: unknown): Promise<unknown>;
+  editorCutCapacity?(): Promise<unknown>;
+  editorCutResolve(request: unknown): Promise<unknown>;
+  editorImageAssets(captureId: unknown, ids: unknown, sessionEpoch: unknown): Promise<unknown>;
+}
+
+/** The page's bridge object as the coordinator's bridge. */
+export function itemClipboardBridge(bridge: HarlixBridge): ItemClipboardBridge {
+  return bridge;
+}
 
 /** What the coordinator reads of the document controller's state. */
 export interface ItemClipboardDocumentState {
