@@ -47,7 +47,7 @@ describe("items between documents on the X clipboard", () => {
   it("copies two items from one document and pastes them into another", async () => {
     const h = await harness({ clipboard });
     const other = await h.store.createCapture(await newCapture(300, 200));
-    await h.store.saveScene(other.id, sceneOf(rect("b1", 5)) as never, { expectedRevision: 0 });
+    await h.store.saveScene(other.id, sceneOf(rect("b1", 5)), { expectedRevision: 0 });
     h.tabs.open(other.id, { width: 300, height: 200 });
     const docs = new HarnessDocuments(h);
     const a = await docs.open(h.captureId);
@@ -200,7 +200,7 @@ async function harnessOn(library: Library, system: SystemClipboard = clipboard):
   // The harness makes its capture in the library it is given to reopen, so make one first.
   const store = library.open();
   const capture = await store.createCapture(await newCapture(200, 150));
-  await store.saveScene(capture.id, sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)) as never, { expectedRevision: 0 });
+  await store.saveScene(capture.id, sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)), { expectedRevision: 0 });
   await store.drain();
   return clipboardHarness<SystemClipboard>({ clipboard: system, reopen: { library, captureId: capture.id, width: 200, height: 150 } });
 }

@@ -58,7 +58,7 @@ export class ScriptedMain {
         try {
           return Promise.resolve(this.handlers[method]!(...args));
         } catch (error) {
-          return Promise.reject(error);
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
       },
     ]),

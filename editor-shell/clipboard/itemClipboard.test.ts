@@ -255,7 +255,7 @@ describe("a paste", () => {
 
   it.each([
     ["text assets fail to load", { ensure: { ok: false, error: "Annotation text assets timed out" } as const, assets: [] as unknown }, "Could not load pasted artwork. Try Paste again."],
-    ["image resources clash with the model's", { ensure: { ok: true } as const, assets: "clash" as unknown }, "Could not load pasted image resources. Try Paste again."],
+    ["image resources clash with the model's", { ensure: { ok: true } as const, assets: "clash" }, "Could not load pasted image resources. Try Paste again."],
   ])("reports the assets when %s", async (_name, { ensure, assets }, text) => {
     const rich = { version: 1, blocks: [{ kind: "paragraph", lines: [{ end: "end", runs: [{ kind: "text", text: "hi", style: 0 }] }] }] };
     const r = rig({ ensureTextAssets: () => Promise.resolve(ensure) });

@@ -526,7 +526,7 @@ export function createItemClipboardCoordinator(options: ItemClipboardOptions): I
     try {
       sent = bridge.editorClipboardReserve(reservation);
     } catch (error) {
-      sent = Promise.reject(error);
+      sent = Promise.reject(error instanceof Error ? error : new Error("Clipboard reservation failed."));
     }
     const entry: Entry = {
       id,
