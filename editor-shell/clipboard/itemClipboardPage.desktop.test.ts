@@ -83,7 +83,7 @@ beforeAll(async () => {
   for (const [i, scene] of [sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)), sceneOf(rect("b1", 5))].entries()) {
     const bounds = { x: 100 + i * 50, y: 100, width: 400, height: 300 };
     const record = await store.createCapture({ png: await stripedPng(400, 300), width: 400, height: 300, screenBounds: bounds, displayId: "1" });
-    const sceneRevision = await store.saveScene(record.id, scene as never, { expectedRevision: 0 });
+    const sceneRevision = await store.saveScene(record.id, scene, { expectedRevision: 0 });
     await workspace.apply(workspace.tabs.onSavedCaptureOpened(record.id, bounds));
     captures.push(record.id);
     documents.push({ captureId: record.id, scene, width: 400, height: 300, revision: sceneRevision });
