@@ -258,7 +258,13 @@ describe("a paste", () => {
     ["image resources clash with the model's", { ensure: { ok: true } as const, assets: "clash" }, "Could not load pasted image resources. Try Paste again."],
   ])("reports the assets when %s", async (_name, { ensure, assets }, text) => {
     const rich = { version: 1, blocks: [{ kind: "paragraph", lines: [{ end: "end", runs: [{ kind: "text", text: "hi", style: 0 }] }] }] };
-    const r = rig({ ensureTextAssets: () => Promise.resolve(ensure) });
+    const asked: (readonly string[])[] = [];
+    const r = rig({
+      ensureTextAssets: (textIds) => {
+        asked.push(textIds);
+        return Promise.resolve(ensure);
+      },
+    });
     const clash = { id: "a".repeat(64), mime: "image/png", width: 1, height: 1, dataBase64: "AAAA" };
     if (assets === "clash") {
       r.model.addImageAssets = () => {
@@ -270,6 +276,7 @@ describe("a paste", () => {
     r.main.handlers.editorClipboardWait = () => ({ ok: true, kind: "read", payload: { ...payload, scene: { version: 1, annotations: [text1] } } });
     const id = r.coordinator.invoke({ command: "paste", model: r.model, source: r.source, placement: point })!;
     await settle();
+    expect(asked).toEqual([["font:excalifont", "font:mono"]]);
     expect(r.statuses.at(-1)).toMatchObject({ commandId: id, outcome: { ok: false, code: "assets", error: text } });
     expect(r.docs.commits).toEqual([]);
   });
@@ -354,6 +361,43 @@ describe("Cut recovery", () => {
     r.coordinator.restore(cutId);
     await settle();
     expect(r.recoveries.at(-1)).toEqual([]);
+  });
+
+  it("restores an open document's Cut on request when it could not undo it by itself, and forgets it once saved", async () => {
+    const r = rig();
+    const cutId = nextUuid();
+    const cutModel = makeModel("cap-a", sceneOf(rect("r1", 10), rect("r3", 150)));
+    r.main.records = [failedCutRecord(cutId)];
+    // Saving was blocked when the document was shown, so the Cut waits in the list.
+    r.docs.state = { ...r.docs.state, canEdit: false };
+    r.coordinator.activate(cutModel, r.source);
+    await settle();
+    expect(r.docs.commits).toEqual([]);
+    expect(r.recoveries.at(-1)!.map((x) => x.commandId)).toEqual([cutId]);
+    r.docs.state = { ...r.docs.state, canEdit: true };
+    r.docs.flushAnswer = () => {
+      r.main.records = [];
+      return Promise.resolve(true);
+    };
+    r.coordinator.restore(cutId);
+    expect(r.docs.lastIds()).toEqual(["r1", "r2", "r3"]);
+    await settle();
+    expect(r.recoveries.at(-1)).toEqual([]);
+    expect(r.coordinator.hasPendingMutation()).toBe(false);
+  });
+
+  it("reports a refused Cut retry and leaves the record offered", async () => {
+    const r = rig();
+    const cutId = nextUuid();
+    r.main.records = [failedCutRecord(cutId, { disposition: "resolved" })];
+    r.coordinator.activate(r.model, r.source);
+    await settle();
+    r.main.handlers.editorClipboardAdmitRetry = () => ({ ok: false, code: "lease", error: "Cut retry lease is unavailable." });
+    r.coordinator.retry(cutId);
+    await settle();
+    expect(r.statuses.at(-1)).toMatchObject({ phase: "settled", outcome: { ok: false, code: "lease", error: "Cut retry lease is unavailable." } });
+    expect(r.coordinator.hasPendingCopy()).toBe(false);
+    expect(r.recoveries.at(-1)!.map((x) => x.commandId)).toEqual([cutId]);
   });
 
   it("reports a busy source when the open document cannot take the restore", async () => {
