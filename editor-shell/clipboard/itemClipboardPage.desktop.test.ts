@@ -66,18 +66,6 @@ beforeAll(async () => {
   });
   win = real.made[0]!;
   store = main.services.store!;
-  // The scene save as the main process answers it, over the same store, while the program has no save channel of its own.
-  if (!real.port.channels().includes("editor:save-scene")) {
-    real.port.handle("editor:save-scene", async (_sender: unknown, captureId: unknown, scene: unknown, options: unknown) => {
-      const { expectedRevision, cutState } = options as { expectedRevision: number; cutState?: Record<string, "applied" | "undone" | "resolved"> };
-      try {
-        const sceneRevision = await store.saveScene(captureId as string, scene as never, { expectedRevision, ...(cutState === undefined ? {} : { cutState }) });
-        return { ok: true, sceneRevision };
-      } catch (error) {
-        return { ok: false, code: "io", error: (error as Error).message };
-      }
-    });
-  }
   const workspace = main.services.workspace!;
   const documents = [];
   for (const [i, scene] of [sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)), sceneOf(rect("b1", 5))].entries()) {
