@@ -174,6 +174,40 @@ describe("items between documents on the X clipboard", () => {
     expect(rig.recoveries.at(-1)).toEqual([]);
     rig.coordinator.dispose();
   });
+
+  it("offers a Cut whose write failed after its tab closed, and Restore items puts the items back into the stored capture", async () => {
+    const stalled = new StalledWrites(clipboard);
+    const h = await harness({ clipboard: stalled });
+    const docs = new HarnessDocuments(h);
+    const model = await docs.open(h.captureId);
+    const rig = coordinatorOver(h, docs);
+    const source = docs.source(h.captureId);
+    rig.coordinator.reconcileOpenDocuments({ sessionEpoch: source.sessionEpoch, ids: [h.captureId] });
+    rig.coordinator.activate(model, source);
+    model.toggleSelectionUnit("r2");
+    const cut = rig.coordinator.invoke({ command: "cut", model, source })!;
+    expect(await docs.flush()).toBe(true);
+    await waitFor(() => stalled.waiting);
+
+    // The tab closes while the clipboard is still busy; then the write fails.
+    h.tabs.close(h.captureId);
+    rig.coordinator.deactivate(model);
+    rig.coordinator.reconcileOpenDocuments({ sessionEpoch: source.sessionEpoch, ids: [] });
+    docs.docs.delete(h.captureId);
+    docs.activeId = null;
+    stalled.release();
+    expect((await rig.settled(cut)).outcome).toMatchObject({ ok: false, code: "write" });
+    await waitFor(() => rig.recoveries.at(-1)?.length === 1);
+    expect(rig.recoveries.at(-1)).toMatchObject([{ commandId: cut, settlement: "failed", disposition: "applied" }]);
+    expect(ids((await h.store.getSceneDocument(h.captureId)).scene)).toEqual(["r1", "r3"]);
+
+    rig.coordinator.restore(cut);
+    await waitFor(() => rig.recoveries.at(-1)?.length === 0);
+    const stored = await h.store.getSceneDocument(h.captureId);
+    expect(ids(stored.scene)).toEqual(["r1", "r2", "r3"]);
+    expect(await h.store.listCutRecovery(h.captureId)).toEqual([]);
+    rig.coordinator.dispose();
+  });
 });
 
 /** A clipboard whose writes wait until released, as one the program was killed during. */
