@@ -216,7 +216,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     isAppDocument,
     workspaceWindow: () => windows.workspace(),
     restartPreparing: () => flags.restartPreparing,
-    ...(options.regionPreviewActive === undefined ? {} : { regionPreviewActive: options.regionPreviewActive }),
+    regionPreviewActive: options.regionPreviewActive ?? (() => services.workspace?.regionPreviewActive() ?? false),
     warn,
   });
   const handleAuthCallback = createAuthCallbackHandler({ flags, log: authLog, isAuthCallbackUrl, account: () => services.account ?? null });
