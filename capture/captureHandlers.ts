@@ -241,6 +241,11 @@ export class CaptureHandlers {
     );
   }
 
+  /** Shows the editor again when the overlay hid it and nothing placed it since. */
+  private restoreWorkspace(controller: CaptureWorkspace | null): void {
+    controller?.restoreAfterOverlay().catch((error: unknown) => this.warn(`[window] ${messageOf(error)}`));
+  }
+
   private limitTabsTo(controller: CaptureWorkspace, screenBounds: Box): void {
     const display = this.options.displays.matching(screenBounds);
     controller.tabs.setLimitArea(display.bounds, display.workArea);
@@ -354,7 +359,7 @@ export class CaptureHandlers {
       if (placement === null) {
         this.warn("[capture] no overlay placement — aborting");
         session.stowOverlay();
-        this.options.workspace()?.restoreAfterOverlay();
+        this.restoreWorkspace(this.options.workspace());
         return;
       }
       const store = this.options.store();
@@ -382,7 +387,7 @@ export class CaptureHandlers {
           const bounds = record.screenBounds;
           if (destination === "copy") {
             await this.copyStoredCapture(record, ticket!, true);
-            if (this.workspaceCurrent(snap)) controller?.restoreAfterOverlay();
+            if (this.workspaceCurrent(snap)) this.restoreWorkspace(controller);
             return;
           }
           if (controller === null) return;
@@ -424,7 +429,7 @@ export class CaptureHandlers {
         return;
       }
       if (destination === "copy") this.options.notices()?.notifyCopyFailed(false);
-      if (ours) controller?.restoreAfterOverlay();
+      if (ours) this.restoreWorkspace(controller);
     } finally {
       flags.captureInFlight = false;
       if (ticket !== null) {
@@ -514,7 +519,7 @@ export class CaptureHandlers {
           const controller = this.options.workspace();
           if (destination === "copy") {
             await this.copyStoredCapture(record, ticket!, false);
-            controller?.restoreAfterOverlay();
+            this.restoreWorkspace(controller);
             return;
           }
           if (controller === null) throw new Error("The editor is not available.");
@@ -535,7 +540,7 @@ export class CaptureHandlers {
       }
       this.warn(`[capture] failed: ${messageOf(error)}`);
       if (destination === "copy") this.options.notices()?.notifyCopyFailed(false);
-      else this.options.workspace()?.restoreAfterOverlay();
+      else this.restoreWorkspace(this.options.workspace());
     } finally {
       if (!pipelineOwns) pinned?.release();
       releaseTicket();
