@@ -10,8 +10,8 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import metadata from "./assets/emoji-metadata.json";
-import { encodeBgraPng, startOverlayCapture } from "./capture/index";
-import type { CaptureClipboard, OverlayCapture, OverlayWorkspace, ProcessFlags as CaptureProcessFlags } from "./capture/index";
+import { captureFlagsOf, encodeBgraPng, overlayWorkspacePort, startOverlayCapture } from "./capture/index";
+import type { CaptureClipboard, OverlayCapture } from "./capture/index";
 import { CaptureStore } from "./library/index";
 import {
   appIconImages,
@@ -46,7 +46,7 @@ import {
   UserDataFolderError,
   userDataFolderOf,
 } from "./shell/index";
-import type { CaptureSource, MainProcess, MainServices, ProcessFlags, WorkspaceWindow } from "./shell/index";
+import type { CaptureSource, MainProcess, MainServices } from "./shell/index";
 
 const root = dirname(fileURLToPath(import.meta.url));
 const programFile = fileURLToPath(import.meta.url);
@@ -174,9 +174,9 @@ async function desktop(): Promise<void> {
       ipc,
       gate: main.gates,
       pageUrl: pathToFileURL(pageFile).href,
-      flags: captureFlagsOf(flags, main.services),
+      flags: captureFlagsOf(flags, () => main.services.hideEditorOnCapture),
       trustWindow: (window) => main.windows.setOverlay(window),
-      workspace: overlayWorkspaceOf(main.services),
+      workspace: overlayWorkspacePort(() => main.services.workspace),
       handlers: {
         flags,
         workspace: () => main.services.workspace ?? null,
@@ -263,60 +263,6 @@ async function desktop(): Promise<void> {
 }
 
 type Services = MainServices<CaptureStore>;
-
-/** The process flags as the overlay session reads them, with the capture setting that hides the editor. */
-function captureFlagsOf(flags: ProcessFlags, services: Services): CaptureProcessFlags {
-  return {
-    get quitting() {
-      return flags.quitting;
-    },
-    set quitting(value) {
-      flags.quitting = value;
-    },
-    get restartPreparing() {
-      return flags.restartPreparing;
-    },
-    set restartPreparing(value) {
-      flags.restartPreparing = value;
-    },
-    get captureInFlight() {
-      return flags.captureInFlight;
-    },
-    set captureInFlight(value) {
-      flags.captureInFlight = value;
-    },
-    get hideEditorOnCapture() {
-      return services.hideEditorOnCapture?.get() ?? true;
-    },
-    set hideEditorOnCapture(value) {
-      services.hideEditorOnCapture?.set(value);
-    },
-  };
-}
-
-/** The workspace window as the overlay session drives it; one port per window controller, so the session can tell it is unchanged. */
-function overlayWorkspaceOf(services: Services): () => OverlayWorkspace | null {
-  let adapted: { readonly controller: WorkspaceWindow; readonly port: OverlayWorkspace } | null = null;
-  return () => {
-    const controller = services.workspace;
-    if (controller === undefined) return null;
-    if (adapted?.controller !== controller) {
-      const settle = (task: Promise<void>): void => void task.catch((error: unknown) => console.warn(`[window] ${messageOf(error)}`));
-      adapted = {
-        controller,
-        port: {
-          window: () => controller.currentWindow(),
-          // X11 windows of this program are mapped and unmapped without transitions.
-          transitions: () => Promise.resolve(true),
-          hideForOverlay: () => settle(controller.hideForOverlay()),
-          restoreAfterOverlay: () => settle(controller.restoreAfterOverlay()),
-          cancelRegionPreview: (options) => controller.cancelRegionPreview(options?.restoreBounds ?? false),
-        },
-      };
-    }
-    return adapted.port;
-  };
-}
 
 function captureClipboardOf(services: Services): CaptureClipboard | null {
   const clipboard = services.clipboard;

@@ -94,6 +94,7 @@ export type {
   WindowPipelinePorts,
 } from "./captureHandlers";
 export { bgraToRgbaBuffer, encodeBgraPng } from "./pngEncode";
+export { captureFlagsOf, overlayWorkspacePort } from "./workspacePorts";
 export type { EncodedPng } from "./pngEncode";
 export type { OverlayCapture, OverlayCaptureOptions } from "./overlayCapture";
 export { openOverlayWindow, overlayWindowTitle } from "./overlayWindow";
