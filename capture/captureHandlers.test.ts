@@ -430,6 +430,8 @@ describe("a window", () => {
     // Escape after the frame is pinned: the overlay is already gone and the capture goes on.
     r.session.onCancelled();
     expect(r.flags.captureInFlight).toBe(true);
+    await r.session.beginOverlayCapture();
+    expect(r.session.state.state).toBe("idle");
     await r.handlers.lastRun;
     expect(r.store.created).toHaveLength(1);
     expect((await rgbaOf(r.store.created[0]!.png)).data.equals(patternRegion({ x: 0, y: 0, width: 6, height: 3 }))).toBe(true);
