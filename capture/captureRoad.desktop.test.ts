@@ -145,7 +145,8 @@ describe("a capture from the shortcut to the editor or the clipboard", () => {
   it("opens a tab on exactly the dragged region of the frozen screen", async () => {
     await freeze();
     if (keepShots !== undefined) await keepShot("road-overlay", await screenNow());
-    const region = { x: 200, y: 150, width: 120, height: 90 };
+    // Inside the library window, which the capture hides before it freezes the screen.
+    const region = { x: 600, y: 300, width: 120, height: 90 };
     await drag("1", { x: region.x, y: region.y }, { x: region.x + region.width, y: region.y + region.height });
     await until(() => count("[capture] flow completed") === 1, "the capture to be stored and opened");
 
