@@ -321,6 +321,18 @@ describe("a region for editing", () => {
     expect(r.notices).toEqual([]);
   });
 
+  it("drops a preview the editor moved away from, so the editor's channels open again", async () => {
+    const r = await rig();
+    r.started();
+    // The tab selection moved without a tab operation (an input lease does this).
+    r.fixture.workspace.tabs.invalidateInteractions();
+    await r.region({ start: { x: 0, y: 0 }, end: { x: 8, y: 8 } });
+    expect(r.store.created).toHaveLength(1);
+    expect(r.fixture.workspace.tabs.tabIds()).toEqual([]);
+    expect(r.fixture.workspace.regionPreviewActive()).toBe(false);
+    expect(kinds(r)).toEqual(["stage", "clear"]);
+  });
+
   it("says the capture is saved when the editor never presents the promoted tab", async () => {
     const r = await rig();
     r.page.presents = false;

@@ -81,6 +81,7 @@ export type CaptureWorkspace = Pick<
   | "revealRegionPreview"
   | "promoteRegionPreview"
   | "cancelRegionPreview"
+  | "regionPreview"
 >;
 
 export interface CaptureFlags {
@@ -431,6 +432,9 @@ export class CaptureHandlers {
       if (destination === "copy") this.options.notices()?.notifyCopyFailed(false);
       if (ours) this.restoreWorkspace(controller);
     } finally {
+      // A preview left staged would keep the editor's channels narrowed.
+      const controller = this.options.workspace();
+      if (token !== null && controller !== null && controller.regionPreview.current(token)) controller.cancelRegionPreview(false);
       flags.captureInFlight = false;
       if (ticket !== null) {
         this.options.clipboard()?.rejectImageTicket(ticket);
