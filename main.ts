@@ -159,6 +159,7 @@ async function desktop(): Promise<void> {
   // capture server, window snapshots, overlay window and the region and window capture handlers.
   // It is started by the composition in its place and answers the shortcut once it is up.
   let capturing: Promise<OverlayCapture | null> | null = null;
+  let captureSide: OverlayCapture | null = null;
   const beginCapture = (source: CaptureSource): void => {
     console.log(`[capture] capture requested (${source})`);
     void (capturing ?? Promise.resolve(null))
@@ -188,6 +189,7 @@ async function desktop(): Promise<void> {
       },
     }).then(
       (capture) => {
+        captureSide = capture;
         joinCaptureToMain(main, capture);
         return capture;
       },
@@ -207,6 +209,12 @@ async function desktop(): Promise<void> {
     switches,
     args,
     beginCapture,
+    // The outputs compare the overlay's state before and after each wait; until the capture
+    // side is up no session can run.
+    overlay: {
+      idle: () => (captureSide?.session.state.state ?? "idle") === "idle",
+      placement: () => captureSide?.session.overlayPlacement ?? null,
+    },
     requestQuit,
     createCaptureStore: (library) => new CaptureStore(library),
     clipboard: { system: clipboard, store: (store) => store },
