@@ -162,3 +162,36 @@ export type {
   TextAssetBridge,
   TextAssetLoadResult,
 } from "./richText/index";
+
+// The tool rail, its settings popovers, the item menu and the editor keyboard.
+export {
+  AnnotationControls,
+  annotationControlsStyleSheet,
+  annotationTools,
+  editorKeyDown,
+  installEditorKeyboard,
+  ItemActionMenu,
+  ItemMenuController,
+  itemMenuEntries,
+  paletteSwatchNames,
+  pasteOffsetCss,
+  placeSettingsPopover,
+  pointerInPopoverZone,
+  prepareRailAction,
+  settingsPopoverCloseDelay,
+  settingsPopoverExitDuration,
+} from "./controls/index";
+export type {
+  AnnotationControlsProps,
+  EditorKeyboardPorts,
+  EditorKeyEvent,
+  ItemActionMenuProps,
+  ItemCommand,
+  ItemMenuCommand,
+  ItemMenuEntry,
+  ItemMenuPorts,
+  ItemMenuState,
+  MarkerClickPort,
+  SettingsPopoverKind,
+  SettledEdit,
+} from "./controls/index";
