@@ -257,28 +257,6 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
     firstPopoverControl(popup)?.focus();
   });
 
-  // While interactive: presses elsewhere, the caption's dismiss event and window blur close it.
-  useEffect(() => {
-    if (!interactive) return;
-    const press = (event: PointerEvent): void => {
-      popover.setMode("pointer");
-      const target = event.target as Node | null;
-      if (target !== null && (railRef.current?.contains(target) === true || popupRef.current?.contains(target) === true)) return;
-      popover.close();
-    };
-    const blur = (event: Event): void => {
-      if (event.target === window) popover.close();
-    };
-    document.addEventListener("pointerdown", press, true);
-    window.addEventListener("blur", blur);
-    const unsubscribe = live.current.props.subscribeDismissPopovers?.(() => popover.close());
-    return () => {
-      document.removeEventListener("pointerdown", press, true);
-      window.removeEventListener("blur", blur);
-      unsubscribe?.();
-    };
-  }, [interactive, popover]);
-
   // A tracked press ends with its release or cancel anywhere in the document.
   useEffect(() => {
     const end = (event: PointerEvent): void => popover.endPress(event.pointerId);
@@ -314,6 +292,36 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
     [popover],
   );
 
+  // While interactive: presses elsewhere, the caption's dismiss event and window blur close it.
+  useEffect(() => {
+    if (!interactive) return;
+    const press = (event: PointerEvent): void => {
+      popover.setMode("pointer");
+      const target = event.target as Node | null;
+      if (target !== null && (railRef.current?.contains(target) === true || popupRef.current?.contains(target) === true)) return;
+      popover.close();
+    };
+    const blur = (event: Event): void => {
+      if (event.target === window) popover.close();
+    };
+    // A pointer that left the rail into the corridor and wanders off without entering the popover still counts as leaving.
+    const move = (event: PointerEvent): void => {
+      const target = event.target as Node | null;
+      if (target !== null && (railRef.current?.contains(target) === true || popupRef.current?.contains(target) === true)) return;
+      popover.noteLeave(insideFor(event));
+    };
+    document.addEventListener("pointerdown", press, true);
+    document.addEventListener("pointermove", move, true);
+    window.addEventListener("blur", blur);
+    const unsubscribe = live.current.props.subscribeDismissPopovers?.(() => popover.close());
+    return () => {
+      document.removeEventListener("pointerdown", press, true);
+      document.removeEventListener("pointermove", move, true);
+      window.removeEventListener("blur", blur);
+      unsubscribe?.();
+    };
+  }, [interactive, popover, insideFor]);
+
   // Placing: left of the rail, bottom at its button, growing upward.
   const [placement, setPlacement] = useState<PopoverPlacement | null>(null);
   const censorMode = model?.censorMode;
@@ -346,9 +354,18 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
       if (control !== null) popup.scrollTop = Math.max(0, control.offsetTop - 8);
     }
   }, [popover]);
+  // The popup mounts through a portal, possibly after this component's effects: measure on every render while interactive.
+  const placedFor = useRef<string>("");
   useLayoutEffect(() => {
-    if (interactive) place();
-  }, [interactive, kind, censorMode, place]);
+    if (!interactive) {
+      placedFor.current = "";
+      return;
+    }
+    const key = `${kind}:${censorMode ?? ""}:${popupRef.current === null ? "none" : "mounted"}`;
+    if (placedFor.current === key && placement !== null) return;
+    placedFor.current = key;
+    place();
+  });
   useEffect(() => {
     if (!interactive) return;
     const onResize = (): void => place();
@@ -482,6 +499,8 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
     props.onCopyMarkerText === undefined ? null : { id: "markdown", text: railLabels.copyMarkerText, name: railLabels.copyMarkerText, tooltip: railLabels.copyMarkerText, hint: undefined, run: props.onCopyMarkerText },
   ].filter((entry) => entry !== null);
   const [copyHidden, setCopyHidden] = useState(false);
+  // Escape in the copy options focuses Copy image without showing them again.
+  const copyEscaping = useRef(false);
   const [copyHover, setCopyHover] = useState(false);
   const [copyFocus, setCopyFocus] = useState(false);
   const copyMenuOpen = copyOptions.length > 0 && !copyHidden && (copyHover || copyFocus);
@@ -502,7 +521,9 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
       event.preventDefault();
       event.stopPropagation();
       setCopyHidden(true);
+      copyEscaping.current = true;
       copyRef.current?.focus();
+      copyEscaping.current = false;
       return;
     }
     const forward = event.key === "ArrowDown" || (event.key === "Tab" && !event.shiftKey);
@@ -650,7 +671,7 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
                 if (!isTouch(event) && copyEnabled) popover.close();
               }}
               onFocus={(event) => {
-                setCopyHidden(false);
+                if (!copyEscaping.current) setCopyHidden(false);
                 keyboardFocus(event);
                 if (copyEnabled) popover.close();
               }}
@@ -722,7 +743,11 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
           <Popover.Portal container={railRef.current?.parentElement ?? null}>
             <Popover.Positioner className="tw-popover-positioner" anchor={anchor} side="left" align="start" sideOffset={0} collisionAvoidance={{ side: "none", align: "none" }}>
               <Popover.Popup
-                ref={popupRef}
+                ref={(element: HTMLDivElement | null) => {
+                  const attached = element !== null && popupRef.current !== element;
+                  popupRef.current = element;
+                  if (attached) requestAnimationFrame(() => place());
+                }}
                 id={popoverId}
                 className="tw-popover"
                 data-kind={kind}

@@ -38,8 +38,12 @@ export function ItemActionMenu(props: ItemActionMenuProps): ReactElement | null 
       open
       modal
       loopFocus
-      onOpenChange={(open) => {
-        if (!open) onClose();
+      onOpenChange={(open, details) => {
+        if (open) return;
+        // The secondary click that opened the menu ends with a release outside it: that is no dismissal.
+        const event = details.event as MouseEvent | undefined;
+        if (details.reason === "outside-press" && event !== undefined && event.button === 2 && event.type !== "pointerdown" && event.type !== "mousedown") return;
+        onClose();
       }}
     >
       <Menu.Portal container={props.container ?? null}>

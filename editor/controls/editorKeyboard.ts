@@ -256,10 +256,8 @@ export function editorKeyDown(event: EditorKeyEvent, ports: EditorKeyboardPorts)
   return handled();
 }
 
-export type EditorKeyboardTarget = {
-  addEventListener(type: "keydown" | "blur", listener: (event: never) => void): void;
-  removeEventListener(type: "keydown" | "blur", listener: (event: never) => void): void;
-};
+/** The editor window, or any event target standing in for it. */
+export type EditorKeyboardTarget = EventTarget;
 
 export type EditorKeyboardOptions = {
   /** Whether losing the window focus drops an open text draft (the native window's choice). */
@@ -271,10 +269,10 @@ export type EditorKeyboardOptions = {
  * the answer removes them with a quiet cancel.
  */
 export function installEditorKeyboard(target: EditorKeyboardTarget, ports: EditorKeyboardPorts, options: EditorKeyboardOptions): () => void {
-  const keyDown = (event: KeyboardEvent): void => {
-    editorKeyDown(event, ports);
+  const keyDown = (event: Event): void => {
+    editorKeyDown(event as KeyboardEvent, ports);
   };
-  const blur = (event: FocusEvent): void => {
+  const blur = (event: Event): void => {
     // Only the window's own blur: focus moving between elements also blurs them.
     if (event.target !== target) return;
     ports.markerSequence()?.cancel();
