@@ -48,12 +48,28 @@ const markerGlyph = { decimal: "1", roman: "i", alphabetic: "a" } as const;
 
 const popoverRoles: Readonly<Record<SettingsPopoverKind, { role: string | undefined; label: string | undefined }>> = {
   colors: { role: undefined, label: undefined },
-  shapes: { role: "menu", label: "Shapes" },
+  // The shape choice inside is the menu; its slider can't be a menu's child.
+  shapes: { role: undefined, label: undefined },
   markers: { role: "dialog", label: "Marker settings" },
   arrow: { role: "dialog", label: "Arrow settings" },
   pen: { role: "dialog", label: "Pencil settings" },
   censor: { role: "dialog", label: "Censor settings" },
 };
+
+/**
+ * Pointer entry from pointerover: React's emulated enter events are lost when
+ * the element the pointer came from was just removed (a closing popover).
+ */
+function onEnter(handler: ((event: ReactPointerEvent) => void) | undefined) {
+  if (handler === undefined) return {};
+  return {
+    onPointerOver: (event: ReactPointerEvent) => {
+      const from = event.relatedTarget;
+      if (from instanceof Node && event.currentTarget.contains(from)) return;
+      handler(event);
+    },
+  };
+}
 
 function rectOf(element: Element | null): RailRect | null {
   if (element === null) return null;
@@ -70,9 +86,7 @@ function ToolIcon(props: { tool: RailTool; model: AnnotationModel | null }): Rea
       return props.model?.shapeTool === "ellipse" ? <Circle size={size} aria-hidden="true" /> : <Square size={size} aria-hidden="true" />;
     case "marker":
       return (
-        <span className="tw-marker-icon" aria-hidden="true">
-          {markerGlyph[props.model?.markerStyle ?? "decimal"]}
-        </span>
+        <span className="tw-marker-icon tw-glyph" aria-hidden="true" data-glyph={markerGlyph[props.model?.markerStyle ?? "decimal"]} />
       );
     case "arrow":
       return <MoveUpRight size={size} aria-hidden="true" />;
@@ -82,9 +96,7 @@ function ToolIcon(props: { tool: RailTool; model: AnnotationModel | null }): Rea
       return <Eraser size={size} aria-hidden="true" />;
     case "text":
       return (
-        <span className="tw-text-icon" aria-hidden="true">
-          A
-        </span>
+        <span className="tw-text-icon tw-glyph" aria-hidden="true" data-glyph="A" />
       );
     case "censor":
       return <EyeOff size={size} aria-hidden="true" />;
@@ -124,27 +136,29 @@ function RailButton(props: {
     disabled: props.disabled,
     ref: props.buttonRef,
     onClick: props.onClick,
-    onPointerEnter: props.onPointerEnter,
+    ...onEnter(props.onPointerEnter),
     onFocus: props.onFocus,
     onKeyDown: props.onKeyDown,
   };
   const trigger = props.toolbar === true ? <Toolbar.Button {...common} focusableWhenDisabled={false} /> : <button {...common} />;
   return (
-    <Tooltip.Root>
-      <Tooltip.Trigger render={trigger} delay={500} closeOnClick>
-        {props.children}
-        {descriptionId === undefined ? null : (
-          <span id={descriptionId} className="tw-visually-hidden">
-            {props.description}
-          </span>
-        )}
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Positioner side="left" sideOffset={10}>
-          <Tooltip.Popup className="tw-tooltip">{props.tooltip}</Tooltip.Popup>
-        </Tooltip.Positioner>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+    <>
+      <Tooltip.Root>
+        <Tooltip.Trigger render={trigger} delay={500} closeOnClick>
+          {props.children}
+        </Tooltip.Trigger>
+        <Tooltip.Portal>
+          <Tooltip.Positioner side="left" sideOffset={10}>
+            <Tooltip.Popup className="tw-tooltip">{props.tooltip}</Tooltip.Popup>
+          </Tooltip.Positioner>
+        </Tooltip.Portal>
+      </Tooltip.Root>
+      {descriptionId === undefined ? null : (
+        <span id={descriptionId} className="tw-visually-hidden">
+          {props.description}
+        </span>
+      )}
+    </>
   );
 }
 
@@ -550,10 +564,10 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
         onMouseDownCapture={swallowBlocked}
         onClickCapture={swallowBlocked}
         onKeyDownCapture={() => popover.setMode("keyboard")}
-        onPointerEnter={(event) => {
+        {...onEnter((event) => {
           if (popover.interactive) popover.noteLeave(insideFor(event));
           else popover.noteEnter();
-        }}
+        })}
         onPointerMove={(event) => {
           if (popover.interactive) popover.noteLeave(insideFor(event));
         }}
@@ -577,9 +591,9 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
         <div className="tw-divider" role="separator" />
         <div
           className="tw-stroke-area"
-          onPointerEnter={(event) => {
+          {...onEnter((event) => {
             if (!isTouch(event)) openPopover("colors");
-          }}
+          })}
         >
           <RailButton
             tooltip={railLabels.strokeColor}
@@ -740,7 +754,7 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
             if (!open && details.reason === "escape-key") closeToButton(popover.kind);
           }}
         >
-          <Popover.Portal container={railRef.current?.parentElement ?? null}>
+          <Popover.Portal {...(railRef.current?.parentElement ? { container: railRef.current.parentElement } : {})}>
             <Popover.Positioner className="tw-popover-positioner" anchor={anchor} side="left" align="start" sideOffset={0} collisionAvoidance={{ side: "none", align: "none" }}>
               <Popover.Popup
                 ref={(element: HTMLDivElement | null) => {
@@ -755,9 +769,10 @@ export function AnnotationControls(props: AnnotationControlsProps): ReactElement
                 inert={popover.exiting}
                 role={roles.role}
                 aria-label={roles.label}
+                data-menu-keys={kind === "shapes" ? "" : undefined}
                 initialFocus={false}
                 finalFocus={false}
-                onPointerEnter={() => popover.noteEnter()}
+                {...onEnter(() => popover.noteEnter())}
                 onPointerLeave={(event) => popover.noteLeave(insideFor(event))}
                 onPointerDownCapture={railPress}
                 onMouseDownCapture={swallowBlocked}

@@ -46,7 +46,7 @@ export function ItemActionMenu(props: ItemActionMenuProps): ReactElement | null 
         onClose();
       }}
     >
-      <Menu.Portal container={props.container ?? null}>
+      <Menu.Portal {...(props.container === undefined || props.container === null ? {} : { container: props.container })}>
         <Menu.Positioner
           className="tw-item-menu-positioner"
           anchor={virtual}
@@ -55,18 +55,17 @@ export function ItemActionMenu(props: ItemActionMenuProps): ReactElement | null 
           sideOffset={0}
           collisionPadding={8}
           collisionAvoidance={{ side: "shift", align: "shift" }}
+          onPointerDown={stop}
+          onPointerUp={stop}
+          onMouseDown={stop}
+          onMouseUp={stop}
+          onClick={stop}
+          onContextMenu={refuseContextMenu}
         >
           <Menu.Popup
             className="tw-item-menu"
             aria-label="Item actions"
             finalFocus={finalFocus}
-            onKeyDown={stop}
-            onPointerDown={stop}
-            onPointerUp={stop}
-            onMouseDown={stop}
-            onMouseUp={stop}
-            onClick={stop}
-            onContextMenu={refuseContextMenu}
           >
             {commands.map((entry) => (
               <Menu.Item

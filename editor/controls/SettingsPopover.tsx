@@ -134,6 +134,7 @@ function ShapesContent(props: SettingsPopoverContentProps): ReactElement {
     applyToolSetting(context, exiting, model.shapeTool, (m) => m.setShapeSloppiness(value));
   return (
     <>
+      <div role="menu" aria-label="Shapes" aria-orientation="horizontal">
       <div role="group" aria-label="Shape tools" className="tw-choice-row">
         {(["rectangle", "ellipse"] as const).map((shape) => (
           <button
@@ -148,6 +149,7 @@ function ShapesContent(props: SettingsPopoverContentProps): ReactElement {
             {shape === "rectangle" ? "Rectangle (R)" : "Ellipse (E)"}
           </button>
         ))}
+      </div>
       </div>
       <div role="group" aria-labelledby="tw-sloppiness-heading" className="tw-fieldset">
         <SettingSlider
@@ -300,9 +302,7 @@ function MarkersContent(props: SettingsPopoverContentProps & { interactive: bool
                 context.onChange(scene, model.editError);
               }}
             >
-              <span className="tw-marker-glyph" aria-hidden="true">
-                {choice.glyph}
-              </span>
+              <span className="tw-marker-glyph tw-glyph" aria-hidden="true" data-glyph={choice.glyph} />
             </PresetButton>
           ))}
         </div>

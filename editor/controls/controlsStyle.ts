@@ -14,6 +14,7 @@ export const annotationControlsStyleSheet = `
 .tw-rail-button[data-destructive]{color:#b91c1c}
 .tw-rail-button[data-destructive]:hover:not(:disabled){background:#fee2e2}
 .tw-divider{width:24px;height:1px;background:#e5e7eb;margin:4px 0}
+.tw-glyph::before{content:attr(data-glyph)}
 .tw-marker-icon{display:grid;place-items:center;width:20px;height:20px;border-radius:50%;border:2px solid currentColor;font:700 11px/1 "Excalifont",system-ui,sans-serif}
 .tw-text-icon{font:20px/1 "Excalifont","Comic Sans MS",cursive}
 .tw-color-dot{width:18px;height:18px;border-radius:50%;box-shadow:inset 0 0 0 1px rgba(17,24,39,.25)}

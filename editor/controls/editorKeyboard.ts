@@ -77,7 +77,7 @@ function digitOf(event: EditorKeyEvent): string | null {
 
 type Element = { readonly tagName?: string; readonly isContentEditable?: boolean; closest?(selector: string): unknown };
 
-/** Keys typed into fields, the rich-text editor, menus and the emoji picker stay there. */
+/** Keys typed into fields, the rich-text editor, menus (the shapes popover counts as one) and the emoji picker stay there. */
 export function isKeyboardExempt(target: EventTarget | null): boolean {
   const element = target as Element | null;
   if (element === null || typeof element !== "object") return false;
@@ -86,7 +86,7 @@ export function isKeyboardExempt(target: EventTarget | null): boolean {
   if (tag === "INPUT" || tag === "TEXTAREA" || tag === "SELECT") return true;
   if (typeof element.closest !== "function") return false;
   return (
-    element.closest('[contenteditable="true"], [role="textbox"], [role="menu"], [role="menuitem"], [data-rich-picker]') !== null
+    element.closest('[contenteditable="true"], [role="textbox"], [role="menu"], [role="menuitem"], [data-rich-picker], [data-menu-keys]') !== null
   );
 }
 
