@@ -256,6 +256,9 @@ function bytesOf(base64: string): Uint8Array {
 window.controlsPage = {
   installFonts(payloads) {
     installTextAssets(payloads.map((payload) => ({ id: payload.id, sha256: payload.sha256, bytes: bytesOf(payload.base64) })));
+    // The rail's glyphs show in the handwriting font, as the editor's loader registers it.
+    const font = payloads.find((payload) => payload.id === "font:excalifont");
+    if (font !== undefined) document.fonts.add(new FontFace("Excalifont", bytesOf(font.base64)));
     refreshNow();
   },
   load(scene) {
