@@ -126,6 +126,7 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
   beforeEach(async () => {
     await page.keyboard.press("Escape");
     await page.mouse.move(5, 790);
+    await page.evaluate(() => (window as unknown as Api).controlsPage.setRail({}));
     await page.evaluate((scene) => (window as unknown as Api).controlsPage.load(scene), fixture());
     await page.evaluate(() => (window as unknown as Api).controlsPage.clearLog());
     await page.locator("#surface").focus();
@@ -331,6 +332,120 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
       const after = await state();
       expect(after.scene.annotations.map((item) => item.id)).toEqual(["a", "m1", "m2"]);
       expect(after.tool).toBe("text");
+    });
+  });
+
+  describe("the popovers' settings", () => {
+    const openByKeyboard = async (name: string) => {
+      await button(name).focus();
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(async () => popover().count()).toBe(1);
+    };
+
+    it("checks what is typed into Start at", async () => {
+      await openByKeyboard("Marker (3)");
+      const field = page.getByRole("spinbutton", { name: "Start at" });
+      const feedback = page.locator("#tw-start-at-feedback");
+      expect(await field.inputValue()).toBe("3");
+      expect(await feedback.textContent()).toBe("Applies to new markers.");
+      for (const typed of ["0", "4000", "1.5"]) {
+        await field.fill(typed);
+        expect(await feedback.textContent(), typed).toBe("Enter a whole number from 1 to 3999.");
+        expect(await field.getAttribute("aria-invalid")).toBe("true");
+      }
+      await field.fill("");
+      expect(await feedback.textContent()).toBe("Applies to new markers.");
+      await field.fill("2");
+      expect(await feedback.textContent()).toBe("That number is already in use.");
+      expect(await page.getByRole("alert").textContent()).toBe("That number is already in use.");
+      await field.fill("7");
+      expect(await field.getAttribute("aria-invalid")).toBe("false");
+      expect((await state()).tool).toBe("marker");
+      // Keys typed there reach neither the popover nor the keyboard table.
+      await page.keyboard.press("r");
+      expect((await state()).tool).toBe("marker");
+      await page.keyboard.press("Enter");
+      await expect.poll(async () => (await state()).focus).toBe("Marker (3)");
+      await expect.poll(async () => popover().count()).toBe(0);
+    });
+
+    it("reads Mixed for shapes of different sloppiness with the slider at 60; a preset sets both", async () => {
+      await page.evaluate(
+        (scene) => (window as unknown as Api).controlsPage.load(scene),
+        { version: 1, annotations: [rect("a", 160, 160, { sloppiness: 0, clean: true }), rect("b", 560, 200, { sloppiness: 100 })] } as AnnotationScene,
+      );
+      await page.evaluate(() => (window as unknown as Api).controlsPage.select(["a", "b"]));
+      await openByKeyboard("Shapes (2 / R / E)");
+      expect(await page.getByLabel("Sloppiness percentage").textContent()).toBe("Mixed");
+      expect(await page.getByRole("slider", { name: "Sloppiness" }).getAttribute("aria-valuenow")).toBe("60");
+      await page.getByRole("button", { name: "Slightly rough" }).click();
+      const after = await state();
+      expect(after.scene.annotations.map((item) => (item as RectangleAnnotation).sloppiness)).toEqual([25, 25]);
+      expect([after.tool, after.selected]).toEqual(["rectangle", ["a", "b"]]);
+    });
+
+    it("a cancelled sloppiness drag restores the old look without a history entry", async () => {
+      await page.evaluate(() => (window as unknown as Api).controlsPage.select(["a"]));
+      const shapes = await center("Shapes (2 / R / E)");
+      await page.mouse.move(shapes.x, shapes.y);
+      const track = page.locator(".tw-slider-control").first();
+      await expect.poll(async () => track.count()).toBe(1);
+      const box = (await track.boundingBox())!;
+      await page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.95, box.y + box.height / 2, { steps: 4 });
+      expect((await state()).shapeSloppiness).toBeGreaterThan(80);
+      await page.evaluate(() => (window as unknown as Api).controlsPage.cancelPointer());
+      await page.mouse.up();
+      const after = await state();
+      expect([after.shapeSloppiness, after.canUndo]).toEqual([60, false]);
+      expect((after.scene.annotations[0] as RectangleAnnotation).sloppiness).toBe(60);
+    });
+
+    it("steps the censor amount with the arrow keys, keeping focus on the slider; Solid color hides it", async () => {
+      await openByKeyboard("Censor (8 / C)");
+      const amount = page.getByRole("slider", { name: "Censor amount" });
+      await amount.focus();
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("ArrowRight");
+      expect((await state()).focus).toBe("Censor amount");
+      expect(await page.getByText("18px").count()).toBe(1);
+      await page.getByRole("button", { name: "Solid color" }).click();
+      expect(await amount.count()).toBe(0);
+    });
+  });
+
+  describe("what the shell gives the rail", () => {
+    it("keeps Marker and Text disabled, and the Marker popover shut, until the font is loaded", async () => {
+      await page.evaluate(() => (window as unknown as Api).controlsPage.setRail({ fontReady: false }));
+      expect(await button("Marker (3)").isDisabled()).toBe(true);
+      expect(await button("Text (7 / T)").isDisabled()).toBe(true);
+      const marker = await center("Marker (3)");
+      await page.mouse.move(marker.x, marker.y);
+      await page.waitForTimeout(200);
+      expect(await popover().count()).toBe(0);
+    });
+
+    it("shows no copy options without the native window, and no share controls without cloud sharing", async () => {
+      expect(await page.getByRole("button", { name: "Share image" }).count()).toBe(1);
+      expect(await page.getByRole("button", { name: "Share image" }).isDisabled()).toBe(true);
+      await page.evaluate(() => (window as unknown as Api).controlsPage.setRail({ nativeWindow: false, cloudShare: false }));
+      expect(await page.getByRole("menu", { name: "Copy options", includeHidden: true }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Share image" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Share options", includeHidden: true }).count()).toBe(0);
+    });
+
+    it("with a region preview showing, keeps every tool visible but disabled and opens no popover", async () => {
+      await page.evaluate(() => (window as unknown as Api).controlsPage.setRail({ preview: true }));
+      const tools = page.getByRole("toolbar", { name: "Annotation tools" }).getByRole("button");
+      expect(await tools.count()).toBe(8);
+      for (let i = 0; i < 8; i++) expect(await tools.nth(i).isDisabled()).toBe(true);
+      const arrow = await center("Arrow (4 / A)");
+      await page.mouse.move(arrow.x, arrow.y);
+      const colour = await center("Stroke color");
+      await page.mouse.move(colour.x, colour.y);
+      await page.waitForTimeout(200);
+      expect(await popover().count()).toBe(0);
     });
   });
 

@@ -41,7 +41,11 @@ export type ControlsPageState = {
   dismissals: number;
 };
 
+export type RailOptions = { preview?: boolean; fontReady?: boolean; nativeWindow?: boolean; cloudShare?: boolean; shareReady?: boolean };
+
 export type ControlsPageApi = {
+  setRail(options: RailOptions): void;
+  cancelPointer(): void;
   installFonts(payloads: { id: string; sha256: string; base64: string }[]): void;
   load(scene: AnnotationScene): void;
   state(): ControlsPageState;
@@ -66,6 +70,7 @@ const copies: string[] = [];
 let clipboard: ItemsPayload | null = null;
 let refresh: () => void = () => undefined;
 let refreshNow: () => void = () => undefined;
+let rail: RailOptions = {};
 const dismissListeners = new Set<() => void>();
 const pendingMarkerRef: { current: MarkerClickPort | null } = { current: { flush: () => true, cancel: () => undefined } };
 
@@ -204,18 +209,24 @@ function Stage(): ReactElement {
         />
       )}
       <AnnotationControls
-        model={model}
-        disabled={false}
+        model={rail.preview === true ? null : model}
+        preview={rail.preview ?? false}
+        disabled={rail.preview ?? false}
         onChange={onChange}
         onCopy={() => copies.push("image")}
-        onCopyAll={() => copies.push("all")}
-        onCopyWithoutMarkerLabels={() => copies.push("plain")}
-        onCopyMarkerText={() => copies.push("markdown")}
+        {...(rail.nativeWindow === false
+          ? {}
+          : {
+              onCopyAll: () => copies.push("all"),
+              onCopyWithoutMarkerLabels: () => copies.push("plain"),
+              onCopyMarkerText: () => copies.push("markdown"),
+            })}
         copyAllCount={2}
-        cloudShare
-        shareDisabled
+        cloudShare={rail.cloudShare ?? true}
+        {...(rail.shareReady === true ? { onShare: () => copies.push("share"), onShareOptions: () => copies.push("share-options") } : {})}
+        shareDisabled={rail.shareReady !== true}
         copyDisabled={false}
-        fontReady={isAnnotationFontLoaded()}
+        fontReady={rail.fontReady ?? isAnnotationFontLoaded()}
         pendingMarkerRef={pendingMarkerRef}
         subscribeDismissPopovers={(listener) => {
           dismissListeners.add(listener);
@@ -254,6 +265,13 @@ function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
 }
 
 window.controlsPage = {
+  setRail(options) {
+    rail = options;
+    refreshNow();
+  },
+  cancelPointer() {
+    document.dispatchEvent(new PointerEvent("pointercancel", { pointerId: 1, bubbles: true }));
+  },
   installFonts(payloads) {
     installTextAssets(payloads.map((payload) => ({ id: payload.id, sha256: payload.sha256, bytes: bytesOf(payload.base64) })));
     // The rail's glyphs show in the handwriting font, as the editor's loader registers it.
