@@ -170,6 +170,7 @@ export {
   annotationTools,
   editorKeyDown,
   installEditorKeyboard,
+  installItemMenuDismissal,
   ItemActionMenu,
   ItemMenuController,
   itemMenuEntries,

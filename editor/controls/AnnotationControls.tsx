@@ -6,7 +6,7 @@ import { Popover } from "@base-ui/react/popover";
 import { Toolbar } from "@base-ui/react/toolbar";
 import { Tooltip } from "@base-ui/react/tooltip";
 import { Circle, Copy, Eraser, EyeOff, MousePointer2, MoveUpRight, Pencil, Redo2, Settings2, Share2, Square, Trash2, Undo2 } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
 import type { FocusEvent as ReactFocusEvent, KeyboardEvent as ReactKeyboardEvent, PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from "react";
 import { annotationPalette } from "../core";
 import type { AnnotationScene } from "../core";
@@ -121,7 +121,8 @@ function RailButton(props: {
   children: ReactNode;
   className?: string;
 }): ReactElement {
-  const descriptionId = useMemo(() => (props.description === undefined ? undefined : `tw-desc-${Math.random().toString(36).slice(2)}`), [props.description]);
+  const id = useId();
+  const descriptionId = props.description === undefined ? undefined : `${id}-description`;
   const common = {
     type: "button" as const,
     className: `tw-rail-button${props.className === undefined ? "" : ` ${props.className}`}`,

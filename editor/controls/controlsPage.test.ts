@@ -57,6 +57,7 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
   let browser: TestBrowser | null = null;
   let page: TestPage;
   const problems: string[] = [];
+  const consoleProblems: string[] = [];
 
   const state = (): Promise<ControlsPageState> => page.evaluate(() => (window as unknown as Api).controlsPage.state());
   const button = (name: string) => page.getByRole("button", { name, exact: true });
@@ -108,6 +109,9 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
     browser = await launchTestBrowser({ viewport: { width: 1280, height: 800 } });
     page = browser.page;
     page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error" || message.type() === "warning") consoleProblems.push(message.text());
+    });
     await page.goto(pathToFileURL(join(folder, "index.html")).href);
     await page.waitForFunction(() => document.title === "controls page ready", undefined, { timeout: 30_000 });
     await page.addScriptTag({ content: axeSource });
@@ -527,5 +531,9 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
       found.menu = await axe([".tw-item-menu"]);
       for (const [name, violations] of Object.entries(found)) expect(violations, name).toEqual([]);
     });
+  });
+
+  it("left no page error, console error or warning behind", () => {
+    expect([...problems, ...consoleProblems]).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type { EditorTool } from "../annotationModel";
 import type { Annotation, AnnotationScene, MarkerAnnotation, PastePlacement, RectangleAnnotation } from "../core";
 import { clientOf, mappingFor } from "../gestureScript.testkit";
 import type { ImageMapping } from "../imageLayout";
-import { editorKeyDown } from "./editorKeyboard";
+import { editorKeyDown, installEditorKeyboard } from "./editorKeyboard";
 import type { EditorKeyboardPorts, EditorKeyEvent, ItemCommand } from "./editorKeyboard";
 
 const size = { width: 800, height: 600 };
@@ -312,5 +312,35 @@ describe("a pending marker value edit", () => {
     press(invalid, "Escape", { timeStamp: 10 });
     expect(invalid.ports.model.hasPendingEdit).toBe(true);
     expect(invalid.calls).toEqual(["sequence-cancel", "focus-editor"]);
+  });
+});
+
+describe("the installed listeners", () => {
+  it("cancels the marker sequence and the interaction when the window loses focus, dropping edits as the shell chooses", () => {
+    for (const dropDraft of [true, false]) {
+      const model = modelOf(rect("a", 100));
+      const h = harness(model);
+      const window = new EventTarget();
+      const remove = installEditorKeyboard(window, h.ports, { cancelDraftOnWindowBlur: () => dropDraft });
+      window.dispatchEvent(new Event("blur"));
+      expect(h.calls).toEqual(["sequence-cancel", `cancel:true:${dropDraft}`]);
+      remove();
+      window.dispatchEvent(new Event("blur"));
+      expect(h.calls.at(-1)).toBe("cancel:false:true");
+    }
+  });
+
+  it("a gesture in progress ends when the window loses focus", () => {
+    const model = modelOf();
+    model.setTool("rectangle");
+    const h = harness(model);
+    const window = new EventTarget();
+    installEditorKeyboard(window, h.ports, { cancelDraftOnWindowBlur: () => true });
+    model.beginGesture(clientOf(mapping, { x: 100, y: 100 }), mapping);
+    model.updateGesture(clientOf(mapping, { x: 300, y: 300 }), mapping);
+    expect(model.hasActiveGesture).toBe(true);
+    window.dispatchEvent(new Event("blur"));
+    expect(model.hasActiveGesture).toBe(false);
+    expect(model.durableScene.annotations).toEqual([]);
   });
 });

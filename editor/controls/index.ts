@@ -15,7 +15,7 @@ export type {
 } from "./editorKeyboard";
 export { ItemActionMenu } from "./ItemActionMenu";
 export type { ItemActionMenuProps } from "./ItemActionMenu";
-export { ItemMenuController, itemMenuEntries } from "./itemMenu";
+export { installItemMenuDismissal, ItemMenuController, itemMenuEntries } from "./itemMenu";
 export type { ItemMenuCommand, ItemMenuEntry, ItemMenuPorts, ItemMenuState } from "./itemMenu";
 export { applyToolSetting, prepareRailAction, runRailAction } from "./railActions";
 export type { RailContext } from "./railActions";

@@ -3,7 +3,7 @@ import { loadTextAssets } from "../../render/raster/index";
 import { AnnotationModel } from "../annotationModel";
 import type { Annotation, MarkerAnnotation, PastePlacement, RectangleAnnotation } from "../core";
 import { clientOf, mappingFor } from "../gestureScript.testkit";
-import { ItemMenuController } from "./itemMenu";
+import { installItemMenuDismissal, ItemMenuController } from "./itemMenu";
 import type { ItemCommand } from "./editorKeyboard";
 
 const size = { width: 800, height: 600 };
@@ -149,6 +149,29 @@ describe("choosing a command", () => {
     menu.open(at(150, 130));
     menu.choose("group");
     expect(model.durableScene.annotations[0]?.groupId).toBeUndefined();
+    expect(menu.state).not.toBeNull();
+  });
+});
+
+describe("closing from outside", () => {
+  it("closes on the caption's dismiss event and on window blur, until removed", () => {
+    const { menu, at } = setup([rect("a", 100)]);
+    const window = new EventTarget();
+    let dismiss: () => void = () => undefined;
+    const remove = installItemMenuDismissal(menu, window, (listener) => {
+      dismiss = listener;
+      return () => (dismiss = () => undefined);
+    });
+    menu.open(at(150, 130));
+    dismiss();
+    expect(menu.state).toBeNull();
+    menu.open(at(150, 130));
+    window.dispatchEvent(new Event("blur"));
+    expect(menu.state).toBeNull();
+    remove();
+    menu.open(at(150, 130));
+    dismiss();
+    window.dispatchEvent(new Event("blur"));
     expect(menu.state).not.toBeNull();
   });
 });

@@ -235,3 +235,24 @@ export class ItemMenuController {
     this.listeners.clear();
   }
 }
+
+/**
+ * Closes the menu on the bridge's dismiss-popovers event (a press in the
+ * window caption) and when the window loses focus; the surface installs it
+ * per model and removes it with the model.
+ */
+export function installItemMenuDismissal(
+  menu: ItemMenuController,
+  target: EventTarget,
+  subscribeDismissPopovers?: (listener: () => void) => () => void,
+): () => void {
+  const blur = (event: Event): void => {
+    if (event.target === target) menu.close();
+  };
+  target.addEventListener("blur", blur);
+  const unsubscribe = subscribeDismissPopovers?.(() => menu.close());
+  return () => {
+    target.removeEventListener("blur", blur);
+    unsubscribe?.();
+  };
+}
