@@ -314,6 +314,21 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
       expect((await state()).tool).toBe("pen");
     });
 
+    it("focus on the stroke colour opens the swatches; Tab moves into them and a swatch recolours the selection", async () => {
+      await page.evaluate(() => (window as unknown as Api).controlsPage.select(["a"]));
+      await button("Stroke color").focus();
+      await expect.poll(async () => popover().getAttribute("data-kind")).toBe("colors");
+      await page.keyboard.press("Tab");
+      expect((await state()).focus).toBe("Ink");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+      const after = await state();
+      expect(after.focus).toBe("Poppy");
+      expect((after.scene.annotations[0] as RectangleAnnotation).color).toBe("#E45745");
+      expect(await popover().getAttribute("data-exiting")).toBeNull();
+    });
+
     it("Tab from Copy image reaches the copy options; Escape there hides them", async () => {
       await button("Copy image").focus();
       await page.keyboard.press("Tab");
@@ -519,7 +534,7 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
         await page.mouse.move(target.x, target.y, { steps: 3 });
         await expect.poll(async () => popover().getAttribute("data-exiting")).toBeNull();
         await expect.poll(async () => popover().count()).toBe(1);
-        if (name === "Censor (8 / C)" && shots !== undefined) await page.screenshot({ path: join(shots, "rail-popover.png") });
+        if (shots !== undefined) await page.screenshot({ path: join(shots, `rail-${name.split(" ")[0]!.toLowerCase()}.png`) });
         found[name] = await axe(["[data-annotation-rail]", "#tw-settings-popover"]);
       }
       await page.mouse.move(5, 790);

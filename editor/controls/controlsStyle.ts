@@ -15,7 +15,7 @@ export const annotationControlsStyleSheet = `
 .tw-rail-button[data-destructive]:hover:not(:disabled){background:#fee2e2}
 .tw-divider{width:24px;height:1px;background:#e5e7eb;margin:4px 0}
 .tw-glyph::before{content:attr(data-glyph)}
-.tw-marker-icon{display:grid;place-items:center;width:20px;height:20px;border-radius:50%;border:2px solid currentColor;font:700 11px/1 "Excalifont",system-ui,sans-serif}
+.tw-marker-icon{display:grid;place-items:center;width:20px;height:20px;border-radius:50%;border:2px solid currentColor;font:700 13px/1 "Excalifont",system-ui,sans-serif}
 .tw-text-icon{font:20px/1 "Excalifont","Comic Sans MS",cursive}
 .tw-color-dot{width:18px;height:18px;border-radius:50%;box-shadow:inset 0 0 0 1px rgba(17,24,39,.25)}
 .tw-rail-footer{display:flex;flex-direction:column;gap:2px;margin-top:6px;padding-top:6px;border-top:1px solid #e5e7eb}
@@ -28,7 +28,7 @@ export const annotationControlsStyleSheet = `
 .tw-slide-item:disabled{color:#6b7280}
 .tw-slide-hint{font-size:11px;color:#4b5563;white-space:normal;max-width:240px}
 .tw-popover-positioner{z-index:30}
-.tw-popover{box-sizing:border-box;min-width:200px;max-width:280px;overflow:auto;padding:12px;background:#fff;border:1px solid #e5e7eb;border-radius:12px 4px 4px 12px;
+.tw-popover{box-sizing:border-box;width:248px;overflow:auto;padding:12px;background:#fff;border:1px solid #e5e7eb;border-radius:12px 4px 4px 12px;
   box-shadow:0 8px 28px rgba(17,24,39,.16);font:13px/1.3 system-ui,-apple-system,"Segoe UI",sans-serif;color:#111827;
   transition:transform 100ms ease,opacity 100ms ease;outline:none}
 .tw-popover[data-starting-style]{opacity:0;transform:translateX(10px)}
@@ -50,7 +50,7 @@ export const annotationControlsStyleSheet = `
 .tw-preset:focus-visible{outline:2px solid #2563eb;outline-offset:1px}
 .tw-preset[aria-pressed="true"],.tw-preset[aria-checked="true"]{background:#e0e7ff;border-color:#a5b4fc;color:#1e3a8a}
 .tw-preset:disabled{color:#6b7280}
-.tw-marker-glyph{display:grid;place-items:center;width:18px;height:18px;border-radius:50%;border:2px solid currentColor;font:700 10px/1 "Excalifont",system-ui,sans-serif}
+.tw-marker-glyph{display:grid;place-items:center;width:20px;height:20px;border-radius:50%;border:2px solid currentColor;font:700 13px/1 "Excalifont",system-ui,sans-serif}
 .tw-slider{display:flex;flex-direction:column;gap:6px}
 .tw-slider-head{display:flex;justify-content:space-between;align-items:baseline}
 .tw-slider-value{font-variant-numeric:tabular-nums;color:#374151}
@@ -59,7 +59,7 @@ export const annotationControlsStyleSheet = `
 .tw-slider-indicator{height:100%;border-radius:2px;background:#2563eb}
 .tw-slider-thumb{width:16px;height:16px;border-radius:50%;background:#fff;border:2px solid #2563eb;box-sizing:border-box}
 .tw-slider-thumb:has(:focus-visible){outline:2px solid #93c5fd;outline-offset:1px}
-.tw-slider-ends{display:flex;justify-content:space-between;font-size:11px;color:#4b5563}
+.tw-slider-ends{display:flex;justify-content:space-between;gap:8px;font-size:11px;color:#4b5563}
 .tw-field{display:flex;flex-direction:column;gap:4px}
 .tw-number{box-sizing:border-box;width:100%;padding:6px 8px;border:1px solid #d1d5db;border-radius:7px;font:inherit}
 .tw-number[aria-invalid="true"]{border-color:#dc2626;outline-color:#dc2626}
