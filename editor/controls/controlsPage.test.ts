@@ -224,12 +224,23 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
       await page.mouse.move(box.x + box.width - 4, box.y + 10, { steps: 12 });
       await page.waitForTimeout(300);
       expect(await popover().getAttribute("data-exiting")).toBeNull();
+      // Times in the page: the leaving move, the start of the slide-out, the removal.
+      await page.evaluate(() => {
+        const marks: Record<string, number> = {};
+        (window as unknown as { marks: Record<string, number> }).marks = marks;
+        document.addEventListener("pointermove", (event) => (marks.left = event.timeStamp), { capture: true });
+        new MutationObserver(() => {
+          const popup = document.getElementById("tw-settings-popover");
+          if (popup === null) marks.removed ??= performance.now();
+          else if (popup.hasAttribute("data-exiting")) marks.exiting ??= performance.now();
+        }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-exiting"] });
+      });
       await page.mouse.move(box.x - 200, box.y + box.height + 100);
-      const left = Date.now();
-      await page.waitForTimeout(70);
-      expect(await popover().getAttribute("data-exiting")).toBeNull();
       await expect.poll(async () => popover().count(), { timeout: 2000, interval: 10 }).toBe(0);
-      expect(Date.now() - left).toBeGreaterThanOrEqual(200);
+      const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
+      expect(marks.exiting! - marks.left!).toBeGreaterThanOrEqual(139);
+      expect(marks.exiting! - marks.left!).toBeLessThan(600);
+      expect(marks.removed! - marks.exiting!).toBeGreaterThanOrEqual(99);
     });
 
     it("chooses tools, colours and presets by clicking; the colours popover stays open, the shapes popover closes", async () => {
