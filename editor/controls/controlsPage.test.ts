@@ -340,6 +340,19 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
       expect(await popover().getAttribute("data-exiting")).toBeNull();
     });
 
+    it("keys inside the shapes popover, a menu, don't reach the keyboard table", async () => {
+      await button("Shapes (2 / R / E)").focus();
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(async () => (await state()).focus).toBe("Rectangle (R)");
+      await page.keyboard.press("ArrowRight");
+      expect((await state()).focus).toBe("Ellipse (E)");
+      await page.keyboard.press("p");
+      expect((await state()).tool).toBe("select");
+      await page.keyboard.press("Enter");
+      await expect.poll(async () => (await state()).focus).toBe("Shapes (2 / R / E)");
+      expect((await state()).tool).toBe("ellipse");
+    });
+
     it("Tab from Copy image reaches the copy options; Escape there hides them", async () => {
       await button("Copy image").focus();
       await page.keyboard.press("Tab");
