@@ -3,7 +3,7 @@
 import { TextDraftModel } from "./textDraftModel";
 
 export class AnnotationModel extends TextDraftModel {
-  /** Ends a double Escape in progress: every key but Escape does. */
+  /** Forgets a first Escape, so the next one does not count as the second of a pair. */
   resetEscapeSequence(): void {
     this.escapeSequence.reset();
   }

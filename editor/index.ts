@@ -168,6 +168,7 @@ export {
   AnnotationControls,
   annotationControlsStyleSheet,
   annotationTools,
+  editorKeyboardInstaller,
   editorKeyDown,
   installEditorKeyboard,
   installItemMenuDismissal,
@@ -185,6 +186,7 @@ export {
 export type {
   AnnotationControlsProps,
   EditorKeyboardPorts,
+  EditorKeyboardShell,
   EditorKeyEvent,
   ItemActionMenuProps,
   ItemCommand,
@@ -194,5 +196,5 @@ export type {
   ItemMenuState,
   MarkerClickPort,
   SettingsPopoverKind,
-  SettledEdit,
+  SurfaceKeyboardHostShape,
 } from "./controls/index";

@@ -10,7 +10,7 @@ export { alignOffset, anchoredTextAlign, clampTextOrigin, fitPlainText, layoutPl
 export type { PlainTextLayout, TextRect } from "./plainTextLayout";
 export { isRichLayout, layoutRichText, layoutText, richTextAssetIds, richTextMetrics, wrapRichText } from "./richTextLayout";
 export type { RichGutter, RichLineBox, RichTextLayout } from "./richTextLayout";
-export { annotationStrokes, contactCurveBudget, curveFlatness, halveCurve, hitsContactSegments, pencilGrain, polylineContour, rectCornerRadius, roughAmplitude, roughStrokeSet, sceneContactBudget, shapeRoughPadding, sloppinessPresets, strokeSetBounds } from "./strokes";
+export { annotationStrokes, contactCurveBudget, curveFlatness, halveCurve, hitsContactSegments, pencilGrain, polylineContour, rectCornerRadius, roughAmplitude, roughStrokeSet, sceneContactBudget, shapeRoughPadding, strokeSetBounds } from "./strokes";
 export type { ContactSegment, PencilGrain, StrokePass } from "./strokes";
 export { createAnnotationSvgWriter, isRegionWithin, shadowColor, shadowOffsetY, shadowOpacity, shadowStdDeviation } from "./svgWriter";
 export type { AnnotationSvgWriter, SvgRenderOptions } from "./svgWriter";
@@ -20,3 +20,4 @@ export { backdropAlphaBlock, backdropFillGrey, backdropFillOpacity, backdropOute
 export type { BackdropRect } from "./textBackdrop";
 export { autoTextSize, effectiveTextSize, textFrameBounds, textHandles, textSizingDocument } from "./textFrames";
 export type { TextHandleId } from "./textFrames";
+export { sloppinessPresets } from "./strokes";

@@ -5,7 +5,7 @@ import type { EditorTool } from "../annotationModel";
 import type { Annotation, AnnotationScene, MarkerAnnotation, PastePlacement, RectangleAnnotation } from "../core";
 import { clientOf, mappingFor } from "../gestureScript.testkit";
 import type { ImageMapping } from "../imageLayout";
-import { editorKeyDown, installEditorKeyboard } from "./editorKeyboard";
+import { editorKeyboardInstaller, editorKeyDown, installEditorKeyboard } from "./editorKeyboard";
 import type { EditorKeyboardPorts, EditorKeyEvent, ItemCommand } from "./editorKeyboard";
 
 const size = { width: 800, height: 600 };
@@ -342,5 +342,46 @@ describe("the installed listeners", () => {
     window.dispatchEvent(new Event("blur"));
     expect(model.hasActiveGesture).toBe(false);
     expect(model.durableScene.annotations).toEqual([]);
+  });
+});
+
+describe("the installer a surface calls per model", () => {
+  it("acts on window keys through the surface's operations and stops at removal", () => {
+    const model = modelOf(rect("a", 100));
+    const window = new EventTarget();
+    const reported: (AnnotationScene | null)[] = [];
+    const cancels: [boolean | undefined, boolean | undefined][] = [];
+    const install = editorKeyboardInstaller({
+      target: window,
+      isDisabled: () => false,
+      onCopy: () => undefined,
+      onItemCommand: () => undefined,
+      closeItemMenu: () => undefined,
+    });
+    const remove = install({
+      model,
+      settlePendingEdit: () => ({ scene: null, blocked: false }),
+      cancelSurfaceInteraction: (notify, dropEdits) => cancels.push([notify, dropEdits]),
+      markerSequence: () => null,
+      mapping: () => mapping,
+      report: (scene) => reported.push(scene),
+      focusSurface: () => undefined,
+      focusEditor: () => undefined,
+    });
+    const key = (init: Record<string, unknown>) => {
+      const event = Object.assign(new Event("keydown", { cancelable: true }), { ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, repeat: false, isComposing: false, ...init });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(key({ key: "p" })).toBe(true);
+    expect(model.tool).toBe("pen");
+    model.selectAll();
+    expect(key({ key: "Delete" })).toBe(true);
+    expect(model.durableScene.annotations).toEqual([]);
+    expect(cancels).toEqual([[false, true]]);
+    expect(reported.at(-1)).not.toBeNull();
+    remove();
+    expect(key({ key: "t" })).toBe(false);
+    expect(model.tool).toBe("select");
   });
 });

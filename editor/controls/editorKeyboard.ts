@@ -289,3 +289,54 @@ export function installEditorKeyboard(target: EditorKeyboardTarget, ports: Edito
     ports.cancelSurfaceInteraction({ notify: false, dropEdits: true });
   };
 }
+
+/** The surface's side of the keyboard, as the annotation surface hands it to an installer once per model. */
+export interface SurfaceKeyboardHostShape {
+  readonly model: AnnotationModel;
+  settlePendingEdit(): SettledEdit;
+  cancelSurfaceInteraction: (notify?: boolean, dropEdits?: boolean) => void;
+  markerSequence(): MarkerClickPort | null;
+  mapping(): ImageMapping | null;
+  report(scene: AnnotationScene | null): void;
+  focusSurface(): void;
+  focusEditor(): void;
+}
+
+/** The shell's side: the window, the disabled flag and its handlers, read at every key. */
+export type EditorKeyboardShell = {
+  readonly target: EventTarget;
+  isDisabled(): boolean;
+  onCopy(): (() => void) | undefined;
+  onItemCommand(): ((command: ItemCommand, placement?: PastePlacement) => void) | undefined;
+  closeItemMenu(): void;
+};
+
+/**
+ * An installer for a surface that handles the window's blur itself: only the
+ * key-down listener, over the surface's own operations.
+ */
+export function editorKeyboardInstaller(shell: EditorKeyboardShell): (host: SurfaceKeyboardHostShape) => () => void {
+  return (host) => {
+    const ports: EditorKeyboardPorts = {
+      model: host.model,
+      isDisabled: () => shell.isDisabled(),
+      onChange: (scene) => host.report(scene),
+      onCopy: () => shell.onCopy(),
+      onItemCommand: () => shell.onItemCommand(),
+      mapping: () => host.mapping(),
+      settlePendingEdit: () => host.settlePendingEdit(),
+      cancelSurfaceInteraction: ({ notify, dropEdits }) => host.cancelSurfaceInteraction(notify, dropEdits),
+      markerSequence: () => host.markerSequence(),
+      // The surface releases a captured pointer itself once its gesture is gone.
+      releasePointer: () => undefined,
+      focusSurface: () => host.focusSurface(),
+      focusPendingEditor: () => host.focusEditor(),
+      closeItemMenu: () => shell.closeItemMenu(),
+    };
+    const keyDown = (event: Event): void => {
+      editorKeyDown(event as KeyboardEvent, ports);
+    };
+    shell.target.addEventListener("keydown", keyDown);
+    return () => shell.target.removeEventListener("keydown", keyDown);
+  };
+}

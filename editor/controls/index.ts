@@ -3,15 +3,17 @@
 export { AnnotationControls } from "./AnnotationControls";
 export type { AnnotationControlsProps } from "./AnnotationControls";
 export { annotationControlsStyleSheet } from "./controlsStyle";
-export { actionForKey, editorKeyDown, installEditorKeyboard, isKeyboardExempt, pasteOffsetCss } from "./editorKeyboard";
+export { actionForKey, editorKeyboardInstaller, editorKeyDown, installEditorKeyboard, isKeyboardExempt, pasteOffsetCss } from "./editorKeyboard";
 export type {
   EditorKeyboardOptions,
   EditorKeyboardPorts,
+  EditorKeyboardShell,
   EditorKeyboardTarget,
   EditorKeyEvent,
   ItemCommand,
   MarkerClickPort,
   SettledEdit,
+  SurfaceKeyboardHostShape,
 } from "./editorKeyboard";
 export { ItemActionMenu } from "./ItemActionMenu";
 export type { ItemActionMenuProps } from "./ItemActionMenu";
