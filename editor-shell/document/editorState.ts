@@ -51,7 +51,7 @@ export interface DocumentSource {
 }
 
 export const defaultEditorState: EditorState = Object.freeze({
-  tabs: Object.freeze([]) as readonly string[],
+  tabs: Object.freeze([]),
   activeId: null,
   pngBase64: null,
   width: null,
@@ -106,7 +106,7 @@ export function readEditorState(value: unknown): EditorState | null {
   const outputRecovery = v.outputRecovery === undefined ? null : readOutputRecovery(v.outputRecovery);
   const capacity = isPlainRecord(v.cutRecoveryCapacity) && isCount(v.cutRecoveryCapacity.records) && isCount(v.cutRecoveryCapacity.bytes) ? { records: v.cutRecoveryCapacity.records, bytes: v.cutRecoveryCapacity.bytes } : null;
   return {
-    tabs: [...(v.tabs as string[])],
+    tabs: [...(v.tabs)],
     ...(captureTimes === undefined ? {} : { captureTimes }),
     ...(outputRecovery === null ? {} : { outputRecovery }),
     activeId: v.activeId,

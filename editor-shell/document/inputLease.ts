@@ -58,7 +58,7 @@ export const GUARDED_EVENTS = [
 ] as const;
 
 const PHASES: readonly LeasePhase[] = ["acquire", "recover", "prepare", "recovering", "reload", "release"];
-const MAX_ASSET_IDS = 4096;
+export const MAX_LEASE_ASSET_IDS = 4096;
 
 const isEpoch = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
@@ -75,7 +75,7 @@ export function readLeaseMessage(value: unknown): EditorInputLeaseMessage | null
     token,
     captureId,
     sessionEpoch,
-    ...(assetIds === undefined ? {} : { assetIds: [...(assetIds as string[])] }),
+    ...(assetIds === undefined ? {} : { assetIds: [...(assetIds)] }),
     ...(document === undefined ? {} : { document }),
     ...(recoveryToken === undefined ? {} : { recoveryToken }),
   };
@@ -198,7 +198,7 @@ export function createInputLeaseGuard(options: InputLeaseGuardOptions): InputLea
             try {
               pending = options.prepare(message);
             } catch (error) {
-              pending = Promise.reject(error);
+              pending = Promise.reject(error instanceof Error ? error : new Error("Conflict artwork unavailable."));
             }
             pending.then(
               () => {
