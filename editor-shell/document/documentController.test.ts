@@ -250,6 +250,7 @@ describe("barriers", () => {
     bridge.take("save").answer({ ok: false, code: "STORE_FAILED", error: "Could not write." });
     expect(await flushedAll).toBe(false);
     expect(await flushedA).toBe(false);
+    expect(controller.hasUnsavedWork({ captureId: "a", sessionEpoch: 1 })).toBe(true);
     expect(await controller.flushSource({ captureId: "b", sessionEpoch: 1 })).toBe(true);
   });
 });

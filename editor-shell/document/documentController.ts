@@ -63,6 +63,8 @@ export interface EditorDocumentController {
   flushSource(source: DocumentSource): Promise<boolean>;
   /** Drains every queue of the session: true when every document's edits are stored. */
   flushAll(): Promise<boolean>;
+  /** Whether a document still holds edits that are queued or whose save failed. */
+  hasUnsavedWork(source: DocumentSource): boolean;
   /** After a conflict: reloads the stored document and saves the page's unsaved scene over it. */
   resolveConflict(): Promise<boolean>;
 }
@@ -861,6 +863,10 @@ export function createEditorDocumentController(ports: DocumentControllerPorts, i
       const pending = [...queues.values()].filter((queue) => queue.epoch === epoch);
       const results = await Promise.all(pending.map((queue) => flushQueue(queue)));
       return !disposed && state.sessionEpoch === epoch && results.every(Boolean);
+    },
+    hasUnsavedWork(source) {
+      const queue = queues.get(keyOf(source.captureId, source.sessionEpoch));
+      return queue !== undefined && queue.valid && (queue.jobs.length > 0 || queue.failure !== null);
     },
     resolveConflict,
   };
