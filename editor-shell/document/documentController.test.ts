@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { COPY_STALE, DOCUMENT_CHANGED, SAVE_FAILED, createEditorDocumentController } from "./documentController";
+import { COPY_STALE, DOCUMENT_CHANGED, EDIT_DROPPED, SAVE_FAILED, createEditorDocumentController } from "./documentController";
 import type { DocumentControllerPorts } from "./documentController";
 import { defaultEditorState } from "./editorState";
 import type { EditorState } from "./editorState";
@@ -114,7 +114,7 @@ describe("ordered autosave", () => {
     expect(await controller.retry()).toBe(false);
     expect(bridge.pending("save")).toHaveLength(0);
 
-    const resolving = controller.resolveConflict();
+    const resolving = controller.recover();
     expect(controller.getState()).toMatchObject({ documentStatus: "loading", status: "saving" });
     bridge.take("refresh").answer({ ok: true });
     controller.receive(documentState("a", 9, scene("other")));
@@ -124,6 +124,21 @@ describe("ordered autosave", () => {
     save.answer({ ok: true, sceneRevision: 10 });
     await settle();
     expect(controller.getState()).toMatchObject({ status: "saved", sceneRevision: 10, scene: scene("x"), canEdit: true });
+  });
+
+  it("drops a scene the main process refused as invalid for the stored one, and says so", async () => {
+    const { bridge, controller } = opened();
+    controller.commit(scene("x"));
+    bridge.take("save").answer({ ok: false, code: "validation", error: "Invalid annotation scene." });
+    await settle();
+    const recovering = controller.recover();
+    bridge.take("refresh").answer({ ok: true });
+    controller.receive(documentState("a", 4));
+    expect(await recovering).toBe(true);
+    expect(bridge.pending("save")).toHaveLength(0);
+    expect(controller.getState()).toMatchObject({ status: "saved", scene: scene(), canEdit: true, notice: EDIT_DROPPED });
+    controller.commit(scene("y"));
+    expect(controller.getState().notice).toBeNull();
   });
 
   it("re-sends a save that failed in transport with the same revision, and the clipboard jobs behind it", async () => {

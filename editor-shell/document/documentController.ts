@@ -33,6 +33,8 @@ export interface EditorDocumentState extends EditorState {
   readonly dirty: boolean;
   readonly canEdit: boolean;
   readonly copying: boolean;
+  /** A note for the user that is no failure: an edit that had to be dropped. */
+  readonly notice: string | null;
 }
 
 export interface DocumentFailure {
@@ -65,8 +67,8 @@ export interface EditorDocumentController {
   flushAll(): Promise<boolean>;
   /** Whether a document still holds edits that are queued or whose save failed. */
   hasUnsavedWork(source: DocumentSource): boolean;
-  /** After a conflict: reloads the stored document and saves the page's unsaved scene over it. */
-  resolveConflict(): Promise<boolean>;
+  /** Retry for a failure that repeating the same save cannot mend (see `recover` below). */
+  recover(): Promise<boolean>;
 }
 
 export const SAVE_FAILED = "Could not save annotations.";
@@ -76,6 +78,12 @@ export const CONFLICT_RECOVERY = "Conflict recovery required. Retry loading this
 export const NOT_READY = "Document is not ready.";
 export const COPY_FAILED = "Could not copy image.";
 export const COPY_STALE = "Document changed or save failed.";
+export const EDIT_DROPPED = "The last change could not be saved, so it was undone.";
+
+/** Failures after which the stored document is reloaded: a repeat of the same save would fail again. */
+const RELOAD_CODES = new Set(["conflict", "stale"]);
+/** Failures of a scene the main process refuses outright. */
+const REFUSED_CODES = new Set(["validation", "INVALID_ARGUMENT", "invalid"]);
 
 type SaveJob = { kind: "save"; scene: unknown; cutState?: CutStateMap; uncertain: boolean };
 type ClipboardJob = { kind: "clipboard"; commandId: string; resolve: (ok: boolean) => void; answered: boolean };
@@ -154,6 +162,7 @@ export function createEditorDocumentController(ports: DocumentControllerPorts, i
   let reload: Reload | null = null;
   let replacement: { id: string; epoch: number } | null = null;
   let operationError: string | null = null;
+  let notice: string | null = null;
   const listeners = new Set<() => void>();
 
   const notify = (): void => {
@@ -209,6 +218,7 @@ export function createEditorDocumentController(ports: DocumentControllerPorts, i
       dirty,
       canEdit: computeCanEdit(),
       copying: operation !== null && operation.kind === "copy" && isCurrent(operation.token),
+      notice,
     };
   };
 
@@ -406,6 +416,7 @@ export function createEditorDocumentController(ports: DocumentControllerPorts, i
     if (isActive) {
       generation += 1;
       operationError = null;
+      notice = null;
       state = { ...state, scene: frozen };
     }
     startRunner(queue);
@@ -507,6 +518,7 @@ export function createEditorDocumentController(ports: DocumentControllerPorts, i
       abandonReload();
       generation += 1;
       operationError = null;
+      notice = null;
     }
     if (received.sessionEpoch > state.sessionEpoch) {
       for (const queue of queues.values()) invalidate(queue);
@@ -735,23 +747,32 @@ export function createEditorDocumentController(ports: DocumentControllerPorts, i
     return promise;
   };
 
-  const resolveConflict = (): Promise<boolean> => {
+  /**
+   * The way out of a failed save that repeating cannot mend. A conflict or a stale target
+   * reloads the stored document and saves the page's unsaved scene over it, so the user's
+   * work survives; a scene the main process refused as invalid is dropped for the stored
+   * one, with a notice. Anything else is retried as it is.
+   */
+  const recover = (): Promise<boolean> => {
     if (disposed || replacement !== null || state.activeId === null) return Promise.resolve(false);
     const queue = activeQueue();
-    const conflict = queue?.failure?.code === "conflict" || reload?.failure?.code === "conflict" || (state.documentStatus === "error" && state.documentError === DOCUMENT_CHANGED);
-    if (!conflict) return retry();
+    const failure = queue?.failure ?? reload?.failure ?? null;
+    const code = failure?.code ?? (state.documentStatus === "error" && state.documentError === DOCUMENT_CHANGED ? "conflict" : null);
+    const refused = code !== null && REFUSED_CODES.has(code);
+    if (code === null || (!RELOAD_CODES.has(code) && !refused)) return retry();
     if (reload !== null && reload.phase !== "failed") return reload.promise;
     // What the user last saw: the newest unsaved scene, else the shown one.
     const saves = queue?.jobs.filter((j): j is SaveJob => j.kind === "save") ?? [];
     const last = saves[saves.length - 1];
     const unsaved = last?.scene ?? reload?.carry?.scene ?? (state.scene !== activeBaseline()?.scene ? state.scene : null);
-    const carry = unsaved === null || unsaved === undefined ? null : { scene: unsaved, ...(last?.cutState === undefined ? {} : { cutState: last.cutState }) };
+    const carry = refused || unsaved === null || unsaved === undefined ? null : { scene: unsaved, ...(last?.cutState === undefined ? {} : { cutState: last.cutState }) };
     if (queue !== null) {
       invalidate(queue);
       queues.delete(keyOf(queue.id, queue.epoch));
     }
     baselines.delete(keyOf(state.activeId, state.sessionEpoch));
     operationError = null;
+    notice = refused ? EDIT_DROPPED : null;
     if (reload !== null) reload = null;
     return startReload(carry);
   };
@@ -868,7 +889,7 @@ export function createEditorDocumentController(ports: DocumentControllerPorts, i
       const queue = queues.get(keyOf(source.captureId, source.sessionEpoch));
       return queue !== undefined && queue.valid && (queue.jobs.length > 0 || queue.failure !== null);
     },
-    resolveConflict,
+    recover,
   };
   return controller;
 }

@@ -90,7 +90,7 @@ function measureRoot(element: HTMLElement | null): ClientRect | null {
 export function EditorShell(props: EditorShellProps): ReactNode {
   const { bridge, active = true, capabilities = defaultEditorCapabilities, onLibrary, library, navigationError = null, workspaceGeneration, parts = defaultEditorShellParts } = props;
   const [editorState, setEditorState] = useState<EditorState>(defaultEditorState);
-  const [doc, setDoc] = useState<EditorDocumentState>({ ...defaultEditorState, status: "saved", error: null, dirty: false, canEdit: false, copying: false });
+  const [doc, setDoc] = useState<EditorDocumentState>({ ...defaultEditorState, status: "saved", error: null, dirty: false, canEdit: false, copying: false, notice: null });
   const [model, setModel] = useState<AnnotationModel | null>(null);
   const [modelTick, setModelTick] = useState(0);
   const [textAssets, setTextAssets] = useState<TextAssetsStatus>("ready");
@@ -578,7 +578,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
       void Promise.resolve(bridge?.editorRetryCloudReload()).catch(() => undefined);
       return;
     }
-    void core.controller.resolveConflict();
+    void core.controller.recover();
   };
 
   const retryTextAssets = () => {
@@ -746,9 +746,9 @@ export function EditorShell(props: EditorShellProps): ReactNode {
                 <RotateCw size={14} strokeWidth={2} aria-hidden="true" />
               </button>
             </div>
-          ) : editNotice !== null && documentShown && mode === "editor" ? (
+          ) : (editNotice ?? doc.notice) !== null && documentShown && mode === "editor" ? (
             <div className="shell-notice shell-notice--error" role="alert">
-              {editNotice}
+              {editNotice ?? doc.notice}
             </div>
           ) : null}
         </div>
