@@ -136,6 +136,47 @@ describe("the workspace page", () => {
   });
 });
 
+describe("the workspace's view and presentation rules", () => {
+  let shell: ShellPage;
+  beforeAll(async () => {
+    shell = await openShellPage("workspace");
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  it("keeps the newer view for a state of an older generation, but shows its error", async () => {
+    await shell.emit("workspace:state", { view: "editor", generation: 5 });
+    await shell.page.waitForFunction(() => document.querySelector<HTMLElement>("[data-dashboard-viewport]")?.hidden === true);
+    await shell.emit("workspace:state", { view: "library", generation: 4, error: "Could not open Snaps. Finish the current action and try again." });
+    await shell.page.waitForFunction(() => document.body.innerText.includes("Could not open Snaps. Finish the current action and try again."));
+    expect(await shell.page.evaluate(() => document.querySelector<HTMLElement>("[data-dashboard-viewport]")?.hidden)).toBe(true);
+    await shell.emit("workspace:state", { view: "library", generation: "6", error: "ignored with its state" });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await shell.page.evaluate(() => document.body.innerText.includes("ignored with its state"))).toBe(false);
+  });
+
+  it("acknowledges a document that failed to load without waiting for an image, and only for the held generation", async () => {
+    const failed = (generation: number, id: number) => ({
+      ...editorStateOf({ id: "cap-x", png: "", width: 10, height: 10, revision: 0 }),
+      pngBase64: null,
+      scene: null,
+      sceneRevision: null,
+      documentStatus: "error",
+      documentError: "Unable to load document. Please retry.",
+      presentation: { id, captureId: "cap-x", sessionEpoch: 1, workspaceGeneration: generation },
+    });
+    await shell.emit("editor:state", failed(4, 1));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await shell.sent("editor:presented")).toEqual([]);
+    await shell.emit("editor:state", failed(5, 2));
+    await shell.page.waitForFunction(() => (window as unknown as { __sent: { channel: string }[] }).__sent.some((s) => s.channel === "editor:presented"));
+    expect((await shell.sent("editor:presented")).map((s) => (s.args[0] as { id: number }).id)).toEqual([2]);
+    expect(await shell.page.getByRole("alert").filter({ hasText: "Unable to load document. Please retry." }).count()).toBe(1);
+    expect(await shell.saveStatus()).toBe("Not saved");
+  });
+});
+
 describe("the page entry", () => {
   it.each([
     ["", "library"],
