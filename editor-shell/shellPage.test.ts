@@ -2,7 +2,8 @@
 // process played by a scripted bridge: the fragment picks the view, the
 // workspace follows the main process's view, a capture is acknowledged once
 // painted, and the save status line follows every save as it succeeds or fails.
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -125,6 +126,16 @@ describe("the workspace page", () => {
     await shell.page.getByRole("button", { name: "Retry", exact: true }).click();
     await shell.waitForStatus("Saved");
     await shell.page.screenshot({ path: join(folder, "editor-saved.png") });
+  });
+
+  it("has no serious accessibility faults in the editor window", async () => {
+    const axe = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+    await shell.page.evaluate(axe);
+    const violations = await shell.page.evaluate(async () => {
+      const result = await (window as unknown as { axe: { run(context: Element): Promise<{ violations: { id: string; impact: string | null }[] }> } }).axe.run(document.querySelector(".editor-shell")!);
+      return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
+    });
+    expect(violations).toEqual([]);
   });
 
   it("goes back to the library through the brand button, keeping the document's queue", async () => {

@@ -98,7 +98,7 @@ describe("the workspace window on the desktop", () => {
   });
 
   it("goes back to the library's home when the last tab closes, from the page's own close button", async () => {
-    await win.evaluate(`document.querySelector('[aria-label="Close capture tab"]').click()`);
+    await win.evaluate(`document.querySelector("[data-close-tab]").click()`);
     await vi.waitFor(async () => expect(await win.evaluate(libraryShown)).toBe(true));
     expect(main.services.workspace!.workspaceState()).toMatchObject({ view: "library", homeRevision: 1 });
     expect(await mapState(win.xid)).toBe("IsViewable");

@@ -184,23 +184,37 @@ export function StandInTabStrip({ tabs, activeId, captureTimes, editorMode, prev
         const { label, exact } = tabLabel(captureTimes[id]);
         const selected = editorMode && id === activeId;
         return (
-          <div key={id} className={`shell-tab${selected ? " shell-tab--active" : ""}`}>
-            <button
-              type="button"
-              role="tab"
-              className="shell-tab__label"
-              aria-selected={selected}
-              aria-label={`Switch to capture from ${label}`}
-              title={`Switch to capture from ${exact}`}
-              disabled={previewShowing || (!canEdit && id !== activeId)}
-              onClick={() => onSwitch(id)}
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            className={`shell-tab${selected ? " shell-tab--active" : ""}`}
+            aria-selected={selected}
+            aria-label={`Switch to capture from ${label}`}
+            aria-keyshortcuts="Delete"
+            title={`Switch to capture from ${exact}`}
+            disabled={previewShowing || (!canEdit && id !== activeId)}
+            onClick={() => onSwitch(id)}
+            onKeyDown={(event) => {
+              if (event.key !== "Delete") return;
+              event.preventDefault();
+              onClose(id);
+            }}
+          >
+            <span className="shell-tab__label">{label}</span>
+            <span
+              className="shell-tab__close"
+              data-close-tab=""
+              title="Close capture tab"
+              aria-hidden="true"
+              onClick={(event) => {
+                event.stopPropagation();
+                if (!previewShowing) onClose(id);
+              }}
             >
-              {label}
-            </button>
-            <button type="button" className="shell-tab__close" aria-label="Close capture tab" title="Close capture tab" disabled={previewShowing} onClick={() => onClose(id)}>
               ×
-            </button>
-          </div>
+            </span>
+          </button>
         );
       })}
     </div>
