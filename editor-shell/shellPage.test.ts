@@ -188,6 +188,31 @@ describe("the workspace's view and presentation rules", () => {
   });
 });
 
+describe("the editor alone", () => {
+  it("never acknowledges a presentation without a workspace generation, and refuses a save request while loading", async () => {
+    const shell = await openShellPage("editor");
+    try {
+      const png = await capturePng(200, 120);
+      const presentation = { id: 3, captureId: "cap-e", sessionEpoch: 1, workspaceGeneration: 0 };
+      await shell.emit("editor:state", editorStateOf({ id: "cap-e", png, width: 200, height: 120, revision: 0, presentation }));
+      await shell.page.waitForFunction(() => document.querySelector<HTMLImageElement>(".annotation-image img")?.complete === true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await shell.sent("editor:presented")).toEqual([]);
+      expect(await shell.page.getByRole("button", { name: "Open Snaps" }).count()).toBe(1);
+
+      await shell.emit("editor:state", { ...editorStateOf({ id: "cap-e", png, width: 200, height: 120, revision: 0 }), pngBase64: null, scene: null, sceneRevision: null, documentStatus: "loading" });
+      await shell.waitForStatus("Loading…");
+      const requestId = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
+      await shell.emit("editor:save-request", { requestId, captureId: "cap-e", sessionEpoch: 1 });
+      await shell.page.waitForFunction(() => (window as unknown as { __sent: { channel: string }[] }).__sent.some((s) => s.channel === "editor:save-reply"));
+      expect((await shell.sent("editor:save-reply")).map((s) => s.args[0])).toEqual([{ requestId, captureId: "cap-e", sessionEpoch: 1, ok: false, error: "The current draft is invalid." }]);
+      expect(shell.errors().filter((e) => !e.includes("Content Security Policy"))).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the page entry", () => {
   it.each([
     ["", "library"],
