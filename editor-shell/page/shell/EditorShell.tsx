@@ -657,7 +657,9 @@ export function EditorShell(props: EditorShellProps): ReactNode {
       data-library-active={mode === "library" ? "" : undefined}
       data-preview-active={mode === "preview" ? "" : undefined}
     >
-      <header className="shell-titlebar" data-app-region="drag" onDoubleClick={(event) => capabilities.nativeWindow && !(event.target instanceof Element && event.target.closest("button")) && maximize()}>
+      {/* The whole bar drags the window and a double press there maximizes it (the window host
+          does both); its buttons are left out. */}
+      <header className="shell-titlebar" data-app-region={capabilities.nativeWindow ? "drag" : undefined}>
         {capabilities.library ? (
           <button
             type="button"
@@ -673,7 +675,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
             <LayoutGrid size={14} strokeWidth={2} aria-hidden="true" />
           </button>
         ) : null}
-        <div className="shell-titlebar__tabs" data-app-region="no-drag" data-marker-flush="">
+        <div className="shell-titlebar__tabs" data-marker-flush="">
           <TabStrip
             tabs={editorState.tabs}
             activeId={doc.activeId}
