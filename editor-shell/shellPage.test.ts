@@ -213,6 +213,25 @@ describe("the editor alone", () => {
   });
 });
 
+describe("a document the editor cannot take", () => {
+  it("stays unshown with its reason, and the next good document opens", async () => {
+    const shell = await openShellPage("editor");
+    try {
+      const png = await capturePng(200, 120);
+      const broken = { ...editorStateOf({ id: "cap-b", png, width: 200, height: 120, revision: 2 }), scene: { version: 1, annotations: [{ id: "x", type: "comet" }] } };
+      await shell.emit("editor:state", broken);
+      await shell.page.waitForFunction(() => [...document.querySelectorAll('[role="alert"]')].some((a) => a.textContent?.includes("The capture is kept as saved.")));
+      expect(await shell.page.evaluate(() => document.querySelector(".annotation-image"))).toBeNull();
+      await shell.emit("editor:state", { ...editorStateOf({ id: "cap-c", png, width: 200, height: 120, revision: 0 }), tabs: ["cap-b", "cap-c"] });
+      await shell.page.waitForFunction(() => document.querySelector(".annotation-image img") !== null);
+      expect(await shell.page.evaluate(() => document.body.innerText.includes("The capture is kept as saved."))).toBe(false);
+      expect(shell.errors().filter((e) => !e.includes("Content Security Policy"))).toEqual([]);
+    } finally {
+      await shell.close();
+    }
+  });
+});
+
 describe("the page entry", () => {
   it.each([
     ["", "library"],

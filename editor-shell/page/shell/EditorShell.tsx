@@ -96,6 +96,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
   const [textAssets, setTextAssets] = useState<TextAssetsStatus>("ready");
   const [fontsReady, setFontsReady] = useState(false);
   const [editNotice, setEditNotice] = useState<string | null>(null);
+  const [activationError, setActivationError] = useState<string | null>(null);
   const [clipboardStatus, setClipboardStatus] = useState<ClipboardStatus | null>(null);
   const [cutRecovery, setCutRecovery] = useState<readonly CutRecoveryEntry[]>([]);
   const [presentation, setPresentation] = useState<PresentationRequest | null>(null);
@@ -262,13 +263,24 @@ export function EditorShell(props: EditorShellProps): ReactNode {
       setTextAssets("ready");
       const previous = modelRef.current;
       const resetBefore = previous?.interactionResetGeneration;
-      const activated = documents.activate({
-        id: s.activeId,
-        sessionEpoch: s.sessionEpoch,
-        scene: s.scene,
-        size: { width: s.physicalWidth, height: s.physicalHeight },
-        imageAssets: (s.imageAssets ?? []) as never,
-      });
+      let activated: AnnotationModel | null;
+      try {
+        activated = documents.activate({
+          id: s.activeId,
+          sessionEpoch: s.sessionEpoch,
+          scene: s.scene,
+          size: { width: s.physicalWidth, height: s.physicalHeight },
+          imageAssets: (s.imageAssets ?? []) as never,
+        });
+      } catch (error) {
+        // A scene or image resource the editor cannot take: the document stays unshown, and says why.
+        forgetModel();
+        setEditNotice(null);
+        setActivationError(error instanceof Error && error.message !== "" ? `${error.message.replace(/\.$/, "")}. The capture is kept as saved.` : "This capture cannot be edited. It is kept as saved.");
+        setDoc(s);
+        return;
+      }
+      setActivationError(null);
       if (activated !== previous || (activated !== null && activated.interactionResetGeneration !== resetBefore)) {
         if (previous !== null) clipboard.deactivate(previous);
         if (activated !== null) clipboard.activate(activated, { captureId: s.activeId, sessionEpoch: s.sessionEpoch });
@@ -731,6 +743,11 @@ export function EditorShell(props: EditorShellProps): ReactNode {
           {navigationError !== null && mode === "editor" ? (
             <div className="shell-notice shell-notice--error" role="alert">
               {navigationError}
+            </div>
+          ) : null}
+          {activationError !== null && mode === "editor" && model === null && doc.documentStatus === "ready" ? (
+            <div className="shell-notice shell-notice--error" role="alert">
+              {activationError}
             </div>
           ) : null}
           {textAssets === "error" && mode === "editor" ? (
