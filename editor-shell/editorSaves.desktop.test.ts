@@ -139,10 +139,9 @@ describe.skipIf(!savesComposed)("the editor's saves in the program", () => {
     expect(await storedAfresh()).toEqual({ sceneRevision: 4, count: 4 });
   });
 
-  // Skipped while the quit refuses saves before it asks the editor to save: the edit drawn just
-  // before the quit is still on its way from the page and is lost. Turn into `it` once the quit
-  // flushes the editor through its save request first.
-  it.skip("keeps the last edit when the program quits right after it", async () => {
+  // The edit is still on its way from the page when the quit comes: the quit asks the editor
+  // to save before it stops taking saves.
+  it("keeps the last edit when the program quits right after it", async () => {
     await drawRectangle([0.05, 0.05], [0.2, 0.15]);
     if (main.onBeforeQuit() === "hold") await main.shutdownHold();
     await main.finalize();
