@@ -16,8 +16,8 @@ import { startDesktopSession } from "../platform/testing/index";
 import type { DesktopSession } from "../platform/testing/index";
 import { startRealDesktop, stripedPng } from "../shell/desktop.testkit";
 import type { RealDesktop } from "../shell/desktop.testkit";
-import { startMain } from "../shell/mainComposition";
-import type { MainProcess } from "../shell/mainComposition";
+import { startMain } from "../shell/index";
+import type { MainProcess } from "../shell/index";
 
 const execute = promisify(execFile);
 // The main side of `editor:save-scene` and the save barrier live here; before they are composed there is nothing to save to.
