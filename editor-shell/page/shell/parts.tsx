@@ -163,7 +163,7 @@ export function StandInSurface(props: AnnotationSurfaceInputs): ReactNode {
     onChange(scene, model.editError);
   };
   return (
-    <div className="annotation-image" ref={box} style={{ position: "absolute", ...imageStyle }} onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={up}>
+    <div className="annotation-image" ref={box} data-annotation-count={model.renderScene.annotations.length} style={{ position: "absolute", ...imageStyle }} onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={up}>
       <img src={`data:image/png;base64,${pngBase64}`} alt="Capture" draggable={false} style={{ width: "100%", height: "100%", display: "block" }} />
       <div className="annotation-image__ink" aria-hidden="true" dangerouslySetInnerHTML={{ __html: svg }} />
     </div>
