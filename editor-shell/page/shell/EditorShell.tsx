@@ -19,7 +19,8 @@ import type { DocumentSource, EditorState, PresentationRequest } from "../../doc
 import { MAX_LEASE_ASSET_IDS, answerSaveRequest, createInputLeaseGuard, readLeaseMessage, readSaveRequest } from "../../document/inputLease";
 import type { EditorInputLeaseMessage, InputLeaseGuard } from "../../document/inputLease";
 import { defaultEditorShellParts } from "./parts";
-import type { ClipboardStatus, CutRecoveryEntry, EditorShellParts, ItemClipboardCoordinator, MarkerClickSequence, PastePlacementInput, RegionPreviewMode } from "./parts";
+import type { ClipboardStatus, CutRecoveryEntry, EditorShellParts, ItemClipboardCoordinator, MarkerClickSequence, PastePlacementInput } from "./parts";
+import { RegionPreview, useRegionPreview } from "../regionPreview/RegionPreview";
 import { saveStatusText } from "./status";
 
 export interface EditorCapabilities {
@@ -100,7 +101,6 @@ export function EditorShell(props: EditorShellProps): ReactNode {
   const [clipboardStatus, setClipboardStatus] = useState<ClipboardStatus | null>(null);
   const [cutRecovery, setCutRecovery] = useState<readonly CutRecoveryEntry[]>([]);
   const [presentation, setPresentation] = useState<PresentationRequest | null>(null);
-  const [previewMode, setPreviewMode] = useState<RegionPreviewMode>("none");
   const [root, setRoot] = useState<ClientRect>({ left: 0, top: 0, width: typeof innerWidth === "number" ? innerWidth : 0, height: typeof innerHeight === "number" ? innerHeight : 0 });
   const [dismissal, setDismissal] = useState(0);
 
@@ -127,8 +127,9 @@ export function EditorShell(props: EditorShellProps): ReactNode {
   const activeRef = useRef(active);
   activeRef.current = active;
 
-  const previewShowing = previewMode !== "none";
-  const previewRevealed = previewMode === "revealed";
+  const regionPreview = useRegionPreview(capabilities.regionPreview ? bridge : null, editorState, { width: root.width, height: root.height });
+  const previewShowing = regionPreview.state.preview !== null;
+  const previewRevealed = regionPreview.active;
   previewShowingRef.current = previewShowing;
   const shown = active || previewRevealed;
   const interactive = active && !previewShowing;
@@ -657,7 +658,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
   // ----- What is shown -----------------------------------------------------------------------
   const mode = previewRevealed ? "preview" : shown ? "editor" : "library";
   const statusText = saveStatusText({ error: doc.error, clipboardBusy: clipboardStatus !== null && clipboardStatus.phase !== "settled", copying: doc.copying, documentStatus: doc.documentStatus, status: doc.status, activeId: doc.activeId });
-  const { Surface, Controls, TabStrip, RegionPreview } = parts;
+  const { Surface, Controls, TabStrip } = parts;
   const surfaceDisabled = !active || !doc.canEdit || previewShowing;
   void modelTick;
   void dismissal;
@@ -689,7 +690,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
         ) : null}
         <div className="shell-titlebar__tabs" data-marker-flush="">
           <TabStrip
-            tabs={editorState.tabs}
+            entries={regionPreview.tabs(editorState.tabs, doc.activeId)}
             activeId={doc.activeId}
             captureTimes={editorState.captureTimes ?? {}}
             editorMode={mode === "editor"}
@@ -834,7 +835,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
         ) : null}
       </div>
       {library}
-      {RegionPreview !== null && capabilities.regionPreview ? <RegionPreview bridge={bridge} root={root} sessionEpoch={editorState.sessionEpoch} tabs={editorState.tabs} onModeChange={setPreviewMode} /> : null}
+      {capabilities.regionPreview ? <RegionPreview root={regionPreview.root} state={regionPreview.state} canvas={regionPreview.canvas} /> : null}
     </div>
   );
 }

@@ -5,9 +5,10 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { ComponentType, CSSProperties, MutableRefObject, PointerEvent as ReactPointerEvent, ReactNode } from "react";
 import type { HarlixBridge } from "../../../base/index";
-import type { AnnotationModel, ClientRect } from "../../../editor/index";
+import type { AnnotationModel } from "../../../editor/index";
 import { createImageMapping } from "../../../editor/index";
 import { createAnnotationSvgWriter } from "../../../render/index";
+import { createItemClipboardCoordinator, itemClipboardBridge } from "../../clipboard/index";
 import type { EditorDocumentController } from "../../document/documentController";
 import type { DocumentSource } from "../../document/editorState";
 
@@ -50,8 +51,16 @@ export interface AnnotationControlsInputs {
   readonly pendingMarkerRef: MutableRefObject<MarkerClickSequence | null>;
 }
 
+/** One tab of the strip: an open capture, or the pending tab of a revealed region preview. */
+export interface TabEntry {
+  readonly id: string | null;
+  readonly key: string;
+  readonly pending: boolean;
+  readonly selected: boolean;
+}
+
 export interface TabStripInputs {
-  readonly tabs: readonly string[];
+  readonly entries: readonly TabEntry[];
   readonly activeId: string | null;
   readonly captureTimes: Readonly<Record<string, string>>;
   /** The editor mode shows: a tab may be selected. */
@@ -60,17 +69,6 @@ export interface TabStripInputs {
   readonly canEdit: boolean;
   readonly onSwitch: (id: string) => void;
   readonly onClose: (id: string) => void;
-}
-
-export type RegionPreviewMode = "none" | "staged" | "revealed";
-
-export interface RegionPreviewInputs {
-  readonly bridge: HarlixBridge | null;
-  readonly root: ClientRect;
-  readonly sessionEpoch: number;
-  readonly tabs: readonly string[];
-  /** Tells the shell whether a preview is staged or revealed. */
-  readonly onModeChange: (mode: RegionPreviewMode) => void;
 }
 
 export type ClipboardStatus = { readonly commandId: string; readonly phase: string; readonly outcome?: unknown };
@@ -105,7 +103,6 @@ export interface EditorShellParts {
   readonly Surface: ComponentType<AnnotationSurfaceInputs>;
   readonly Controls: ComponentType<AnnotationControlsInputs> | null;
   readonly TabStrip: ComponentType<TabStripInputs>;
-  readonly RegionPreview: ComponentType<RegionPreviewInputs> | null;
   readonly createItemClipboard: ((options: ItemClipboardOptions) => ItemClipboardCoordinator) | null;
 }
 
@@ -177,43 +174,46 @@ function tabLabel(at: string | undefined): { label: string; exact: string } {
 }
 
 /** One button per open capture; the tab strip's own piece adds the popover, menu and scrolling. */
-export function StandInTabStrip({ tabs, activeId, captureTimes, editorMode, previewShowing, canEdit, onSwitch, onClose }: TabStripInputs): ReactNode {
+export function StandInTabStrip({ entries, activeId, captureTimes, editorMode, previewShowing, canEdit, onSwitch, onClose }: TabStripInputs): ReactNode {
   return (
     <div className="shell-tabs" role="tablist" aria-label="Captures">
-      {tabs.map((id) => {
-        const { label, exact } = tabLabel(captureTimes[id]);
-        const selected = editorMode && id === activeId;
+      {entries.map(({ id, key, pending, selected: chosen }) => {
+        const { label, exact } = tabLabel(id === null ? undefined : captureTimes[id]);
+        const shown = pending && id === null ? "Preparing capture…" : label;
+        const selected = editorMode && chosen;
         return (
           <button
-            key={id}
+            key={key}
             type="button"
             role="tab"
-            className={`shell-tab${selected ? " shell-tab--active" : ""}`}
+            className={`shell-tab${selected ? " shell-tab--active" : ""}${pending ? " shell-tab--pending" : ""}`}
             aria-selected={selected}
-            aria-label={`Switch to capture from ${label}`}
-            aria-keyshortcuts="Delete"
-            title={`Switch to capture from ${exact}`}
-            disabled={previewShowing || (!canEdit && id !== activeId)}
-            onClick={() => onSwitch(id)}
+            aria-label={pending ? `Capture ${shown}` : `Switch to capture from ${label}`}
+            aria-keyshortcuts={pending ? undefined : "Delete"}
+            title={pending ? shown : `Switch to capture from ${exact}`}
+            disabled={previewShowing || id === null || (!canEdit && id !== activeId)}
+            onClick={() => id !== null && onSwitch(id)}
             onKeyDown={(event) => {
-              if (event.key !== "Delete") return;
+              if (event.key !== "Delete" || id === null || pending) return;
               event.preventDefault();
               onClose(id);
             }}
           >
-            <span className="shell-tab__label">{label}</span>
-            <span
-              className="shell-tab__close"
-              data-close-tab=""
-              title="Close capture tab"
-              aria-hidden="true"
-              onClick={(event) => {
-                event.stopPropagation();
-                if (!previewShowing) onClose(id);
-              }}
-            >
-              ×
-            </span>
+            <span className="shell-tab__label">{shown}</span>
+            {pending || id === null ? null : (
+              <span
+                className="shell-tab__close"
+                data-close-tab=""
+                title="Close capture tab"
+                aria-hidden="true"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  if (!previewShowing) onClose(id);
+                }}
+              >
+                ×
+              </span>
+            )}
           </button>
         );
       })}
@@ -225,6 +225,13 @@ export const defaultEditorShellParts: EditorShellParts = {
   Surface: StandInSurface,
   Controls: null,
   TabStrip: StandInTabStrip,
-  RegionPreview: null,
-  createItemClipboard: null,
+  createItemClipboard: (options) =>
+    createItemClipboardCoordinator({
+      bridge: itemClipboardBridge(options.bridge),
+      controller: options.controller,
+      createId: options.createId,
+      status: options.status,
+      recoveryChanged: options.recoveryChanged,
+      changed: (model) => options.changed(model as AnnotationModel),
+    }),
 };
