@@ -830,6 +830,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
               copyDisabled={!doc.canEdit}
               fontReady={fontsReady}
               pendingMarkerRef={pendingMarkerRef}
+              {...(bridge === null ? {} : { subscribeDismissPopovers: (listener: () => void) => bridge.onEditorDismissPopovers(listener) })}
             />
           </div>
         ) : null}

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { ComponentType, CSSProperties, MutableRefObject, PointerEvent as ReactPointerEvent, ReactNode } from "react";
 import type { HarlixBridge } from "../../../base/index";
 import type { AnnotationModel } from "../../../editor/index";
-import { createImageMapping } from "../../../editor/index";
+import { AnnotationControls, createImageMapping } from "../../../editor/index";
 import { createAnnotationSvgWriter } from "../../../render/index";
 import { createItemClipboardCoordinator, itemClipboardBridge } from "../../clipboard/index";
 import type { EditorDocumentController } from "../../document/documentController";
@@ -49,6 +49,7 @@ export interface AnnotationControlsInputs {
   readonly copyDisabled: boolean;
   readonly fontReady: boolean;
   readonly pendingMarkerRef: MutableRefObject<MarkerClickSequence | null>;
+  readonly subscribeDismissPopovers?: (listener: () => void) => () => void;
 }
 
 /** One tab of the strip: an open capture, or the pending tab of a revealed region preview. */
@@ -223,7 +224,7 @@ export function StandInTabStrip({ entries, activeId, captureTimes, editorMode, p
 
 export const defaultEditorShellParts: EditorShellParts = {
   Surface: StandInSurface,
-  Controls: null,
+  Controls: AnnotationControls,
   TabStrip: StandInTabStrip,
   createItemClipboard: (options) =>
     createItemClipboardCoordinator({
