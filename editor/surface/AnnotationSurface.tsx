@@ -715,6 +715,7 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
   const assetGeneration = textAssetGeneration();
   const [record, setRecord] = useState<PreviewKey | null>(null);
   const [previewFailed, setPreviewFailed] = useState(false);
+  const [previewShows, setPreviewShows] = useState(0);
   const runs = useRef<CensorPreviewRuns<HTMLCanvasElement> | null>(null);
   if (runs.current === null) {
     runs.current = new CensorPreviewRuns<HTMLCanvasElement>(
@@ -728,6 +729,7 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
         picture.width = 0;
         picture.height = 0;
         setRecord(key);
+        setPreviewShows((n) => n + 1);
       },
       (failed) => setPreviewFailed(failed),
     );
@@ -821,7 +823,7 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
     <div className="annotation-surface" style={boxStyle} data-surface-document={documentId}>
       <style>{surfaceStyleSheet}</style>
       <img ref={imageRef} src={`data:image/png;base64,${pngBase64}`} alt="Captured region" draggable={false} style={{ ...fill, pointerEvents: "none", userSelect: "none" }} />
-      <canvas ref={previewCanvasRef} data-censor-preview="true" style={{ ...fill, pointerEvents: "none", visibility: hasCensor && recordShown ? "visible" : "hidden" }} />
+      <canvas ref={previewCanvasRef} data-censor-preview="true" data-preview-shows={previewShows} style={{ ...fill, pointerEvents: "none", visibility: hasCensor && recordShown ? "visible" : "hidden" }} />
       {hasCensor && !recordShown ? <div data-censor-cover="true" style={{ ...fill, background: coverColor, pointerEvents: "none" }} /> : null}
       {hasCensor && !recordCurrent
         ? renderScene.annotations.flatMap((a) => {
