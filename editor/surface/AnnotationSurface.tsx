@@ -153,7 +153,7 @@ function safeAsset(model: AnnotationModel, id: string): ImageResource | null {
 }
 
 export function AnnotationSurface(props: AnnotationSurfaceProps) {
-  const { model, pngBase64, physicalSize, imageStyle, onChange } = props;
+  const { model, pngBase64, physicalSize, imageStyle } = props;
   const disabled = props.disabled === true;
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const [hover, setHover] = useState<Hover>(noHover);

@@ -9,7 +9,7 @@ import { sha256Hex } from "../../base/index";
 import type { TestPage as Page } from "../../platform/testing/index";
 import { renderAnnotatedPng } from "../../render/raster/index";
 import { encodeBase64 } from "../../scene/index";
-import type { Annotation, AnnotationScene, ImageResource } from "../../scene/index";
+import type { Annotation, AnnotationColor, AnnotationScene, ImageResource } from "../../scene/index";
 import { openSurfacePage } from "./surfaceBrowser.testkit";
 import type { SurfacePage } from "./surfaceBrowser.testkit";
 import type { SurfaceMount } from "./surfacePage.testkit";
@@ -48,7 +48,7 @@ afterAll(async () => {
   await surface?.close();
 });
 
-const style = (color = "#E45745", clean = false) => ({ color, strokeWidth: 3 as const, clean });
+const style = (color: AnnotationColor = "#E45745", clean = false) => ({ color, strokeWidth: 3 as const, clean });
 const scene = (...annotations: Annotation[]): AnnotationScene => ({ version: 1, annotations });
 
 async function mount(options: Partial<SurfaceMount> & { scene: AnnotationScene }): Promise<void> {
@@ -331,11 +331,6 @@ describe("pasted pictures", () => {
 describe("chrome", () => {
   it("frames a selected text without margin, other items with 4 CSS px, and a whole group by its outline alone", async () => {
     await mount({ scene: scene(drawn[0]!, drawn[6]!) });
-    const textBox = await page.evaluate(() => {
-      window.surfaceTest.commit(window.surfaceTest.scene());
-      return null;
-    });
-    expect(textBox).toBeNull();
     await page.mouse.click(100, 132);
     const textFrame = (await page.evaluate(() => window.surfaceTest.chrome())).frames;
     expect(textFrame).toHaveLength(1);
@@ -344,8 +339,8 @@ describe("chrome", () => {
     expect(rectFrame.x).toBeLessThan(60 - 3.9);
 
     const grouped = scene(
-      { ...drawn[0]!, groupId: "g" } as Annotation,
-      { ...drawn[1]!, groupId: "g" } as Annotation,
+      { ...drawn[0]!, groupId: "g" },
+      { ...drawn[1]!, groupId: "g" },
     );
     await mount({ scene: grouped });
     await page.evaluate(() => window.surfaceTest.selectAll());
