@@ -23,7 +23,8 @@ import { surfaceChrome } from "./chrome";
 import { createMarkerClickSequence } from "./markerClickSequence";
 import type { MarkerClickSequence } from "./markerClickSequence";
 import { buildPaintList, cutPaintLayers } from "./paintList";
-import { annotationClipId, ChromeView, frostStyle, PaintDefs, PaintPrimitives, ShadowGroup, surfaceStyleSheet } from "./SurfacePaint";
+import type { PaintItem, PaintList } from "./paintList";
+import { annotationClipId, ChromeView, FrostPlate, frostStyle, PaintDefs, PaintPrimitives, ShadowGroup, surfaceStyleSheet } from "./SurfacePaint";
 import {
   censorPixelRect,
   censorPreviewFailedMessage,
@@ -131,6 +132,13 @@ export function draftCore(draft: TextDraftView, color: string): BackdropRect | n
   } catch {
     return null;
   }
+}
+
+function idlePause(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
 }
 
 function imageAssetsOf(model: AnnotationModel, scene: AnnotationScene): ImageResource[] {
@@ -709,8 +717,17 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
   const getAsset = (id: string) => safeAsset(model, id);
 
   // Censor preview: kept current whether or not the scene holds a censor.
-  const previewScene = hasCensor ? renderScene : model.durableScene;
+  // The durable scene changes only with the model's generation: its text is kept until then.
+  const durable = useRef<{ model: AnnotationModel; generation: number; reset: number; documentId: string; scene: AnnotationScene; text: string } | null>(null);
+  const kept = durable.current;
+  if (kept === null || kept.model !== model || kept.generation !== model.generation || kept.reset !== resetGeneration || kept.documentId !== model.documentId) {
+    const scene = model.durableScene;
+    durable.current = { model, generation: model.generation, reset: resetGeneration, documentId: model.documentId, scene, text: sceneText(scene) };
+  }
+  const previewScene = hasCensor ? renderScene : durable.current!.scene;
   const previewText = sceneText(previewScene);
+  const previewSceneRef = useRef(previewScene);
+  previewSceneRef.current = previewScene;
   const fontReady = isAnnotationFontLoaded();
   const assetGeneration = textAssetGeneration();
   const [record, setRecord] = useState<PreviewKey | null>(null);
@@ -738,7 +755,7 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
   const documentId = model.documentId;
   useEffect(() => {
     const m = latest.current.model;
-    const scene = sceneHasCensor(m.renderScene) ? m.renderScene : m.durableScene;
+    const scene = previewSceneRef.current;
     const size = latest.current.physicalSize;
     const png = latest.current.pngBase64;
     const key: PreviewKey = {
@@ -753,7 +770,15 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
     };
     runs.current?.request({
       key,
-      start: async () => renderCensorPreview({ scene, size, pngBase64: png, imageAssets: imageAssetsOf(m, scene) }),
+      start: async () =>
+        renderCensorPreview({
+          scene,
+          size,
+          pngBase64: png,
+          imageAssets: imageAssetsOf(m, scene),
+          // Without a censor the picture is only made ahead of need: it waits for idle time.
+          ...(sceneHasCensor(scene) ? {} : { pause: idlePause }),
+        }),
     });
   }, [model, documentId, hasCensor, previewText, physicalSize.width, physicalSize.height, pngBase64, fontReady, assetGeneration]);
 
@@ -766,7 +791,17 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
     record.height === physicalSize.height;
   const recordCurrent = recordShown && record.scene === previewText && record.fontReady === fontReady && record.assets === assetGeneration;
 
-  const chrome = surfaceChrome({ model, hover, s, disabled, draftOpen: openDraft !== null, editingId });
+  const chromeModel = {
+    renderScene,
+    selectedIds: model.selectedIds,
+    selectedId: model.selectedId,
+    selectionPaintedBounds: model.selectionPaintedBounds,
+    paintedBoundsFor: (id: string) => model.paintedBoundsFor(id),
+    marqueeBounds: model.marqueeBounds,
+    activeSnapTarget: model.activeSnapTarget,
+    tool: model.tool,
+  };
+  const chrome = surfaceChrome({ model: chromeModel, hover, s, disabled, draftOpen: openDraft !== null, editingId });
   const cursor = surfaceCursor({ disabled, snapActive: model.activeSnapTarget !== null, hoverCursor: hover.probe?.cursor ?? null, tool: model.tool });
   const markerDraft = disabled ? null : model.markerDraft;
   const error = model.editError;
@@ -782,28 +817,54 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
   const fill: CSSProperties = { position: "absolute", left: 0, top: 0, width: "100%", height: "100%" };
   const viewBox = `0 0 ${String(physicalSize.width)} ${String(physicalSize.height)}`;
   const layers = hasCensor || !layered ? [] : cutPaintLayers(list);
+  // The first item a running gesture changed, kept from its press to its end.
+  const gestureBase = useRef<{ list: PaintList; split: number } | null>(null);
+  if (model.hasActiveGesture && !hasCensor && !layered) {
+    const base = gestureBase.current;
+    if (base === null) gestureBase.current = { list, split: list.items.length };
+    else {
+      let i = 0;
+      while (i < base.split && i < list.items.length && base.list.items[i] === list.items[i]) i++;
+      base.split = Math.min(base.split, i);
+    }
+  } else {
+    gestureBase.current = null;
+  }
+  const split = gestureBase.current?.split ?? list.items.length;
   const size = physicalSize;
 
   const paintSvg = (key: string, children: ReactNode, extra: CSSProperties = {}) => (
-    <svg key={key} viewBox={viewBox} preserveAspectRatio="none" style={{ ...fill, pointerEvents: "none", overflow: "visible", ...extra }} aria-hidden="true">
+    <svg key={key} data-layer={key} viewBox={viewBox} preserveAspectRatio="none" style={{ ...fill, pointerEvents: "none", overflow: "visible", ...extra }} aria-hidden="true">
       <g clipPath={`url(#${annotationClipId})`}>{children}</g>
     </svg>
   );
 
   const layerElements: ReactNode[] = [];
+  const plainPaint: ReactNode[] = [];
+  if (!hasCensor && !layered) {
+    // Items a gesture has not touched stay in a layer of their own, so a drag repaints only what moves.
+    const settled = list.items.slice(0, split);
+    const active = list.items.slice(split);
+    const entries = (items: readonly PaintItem[]) => items.flatMap((item) => item.primitives.map((p) => ({ item, p })));
+    const layer = { willChange: "transform" };
+    plainPaint.push(
+      paintSvg("settled-paint", <><ShadowGroup items={settled} /><PaintPrimitives entries={entries(settled)} assets={list.assets} tones={tones} erasing={erasing} /></>, layer),
+      paintSvg("active-paint", <><ShadowGroup items={active} /><PaintPrimitives entries={entries(active)} assets={list.assets} tones={tones} erasing={erasing} /></>, layer),
+    );
+  }
   if (!hasCensor && layered) {
-    if (list.hasStrokeIds) layerElements.push(paintSvg("shadow-layer", <ShadowGroup list={list} />));
+    if (list.hasStrokeIds) layerElements.push(paintSvg("shadow-layer", <ShadowGroup items={list.items} />));
     layers.forEach((layer, k) => {
       layerElements.push(paintSvg(`paint-layer-${String(k)}`, <PaintPrimitives entries={layer.primitives} assets={list.assets} tones={tones} erasing={erasing} />));
       const after = layer.backdropAfter;
       if (after !== null && after.backdrop !== null && c > 0) {
-        layerElements.push(<div key={`frost-${String(after.index)}`} data-frost={after.annotation.id} style={frostStyle(after.backdrop, c, size)} />);
+        layerElements.push(<FrostPlate key={`frost-${String(after.index)}`} id={after.annotation.id} rect={after.backdrop} c={c} size={size} />);
       }
     });
   }
   const plainFrosts =
     !hasCensor && !layered && c > 0
-      ? list.items.flatMap((item) => (item.backdrop === null ? [] : [<div key={`frost-${String(item.index)}`} data-frost={item.annotation.id} style={frostStyle(item.backdrop, c, size)} />]))
+      ? list.items.flatMap((item) => (item.backdrop === null ? [] : [<FrostPlate key={`frost-${String(item.index)}`} id={item.annotation.id} rect={item.backdrop} c={c} size={size} />]))
       : [];
 
   const markerItem = markerDraft === null ? undefined : renderScene.annotations.find((a) => a.id === markerDraft.editingId);
@@ -854,6 +915,7 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
       ) : null}
       {layerElements}
       {plainFrosts}
+      {plainPaint}
       <svg
         ref={svgRef}
         className="annotation-surface-canvas"
@@ -878,12 +940,6 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
         <defs>
           <PaintDefs list={list} size={size} getAsset={getAsset} />
         </defs>
-        {!hasCensor && !layered ? (
-          <g clipPath={`url(#${annotationClipId})`}>
-            <ShadowGroup list={list} />
-            <PaintPrimitives entries={list.items.flatMap((item) => item.primitives.map((p) => ({ item, p })))} assets={list.assets} tones={tones} erasing={erasing} />
-          </g>
-        ) : null}
         <ChromeView chrome={chrome} s={s} />
       </svg>
       {hasCensor

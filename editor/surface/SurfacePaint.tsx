@@ -7,7 +7,7 @@ import { memo, useLayoutEffect, useRef } from "react";
 import type { CSSProperties, ReactElement } from "react";
 import { backdropFill, backdropMaskImage, backdropOuterRect, shapeShadowFilter, textBackdropStyle, textColorOnBackdrop } from "../../render/index";
 import { imageDataUrl } from "../../scene/index";
-import type { BackdropRect } from "../../render/index";
+import type { BackdropRect, OutputRegion } from "../../render/index";
 import type { ImageResource, Size } from "../core";
 import type { Chrome, ChromeAnchor, ChromeHandle } from "./chrome";
 import type { NumberedPrimitive, PaintItem, PaintList } from "./paintList";
@@ -68,7 +68,11 @@ export const PaintDefs = memo(function PaintDefs({ list, size, getAsset }: Paint
   for (const item of list.items) {
     if (item.texture !== null) defs.push(<SvgMarkup key={`pencil-${String(item.index)}`} markup={item.texture.markup} />);
   }
-  if (list.hasStrokeIds) defs.push(<SvgMarkup key="shadow" markup={shapeShadowFilter(size, shapeShadowId)} />);
+  // One shadow filter per item, over its own paint region: each item casts its own shadow, as
+  // in the saved image, and a change repaints only the shadows near it.
+  for (const item of list.items) {
+    if (item.shadowRegion !== null) defs.push(<ShadowFilter key={`shadow-${String(item.index)}`} index={item.index} size={size} region={item.shadowRegion} />);
+  }
   list.assets.forEach((id, k) => {
     const asset = getAsset(id);
     if (asset === null) return;
@@ -94,6 +98,14 @@ export const PaintDefs = memo(function PaintDefs({ list, size, getAsset }: Paint
     </clipPath>,
   );
   return <>{defs}</>;
+});
+
+export function shadowFilterId(index: number): string {
+  return `${shapeShadowId}-${String(index)}`;
+}
+
+const ShadowFilter = memo(function ShadowFilter({ index, size, region }: { index: number; size: Size; region: OutputRegion }) {
+  return <SvgMarkup markup={shapeShadowFilter(size, shadowFilterId(index), region)} />;
 });
 
 const TextMask = memo(function TextMask({ index, rect }: { index: number; rect: BackdropRect }) {
@@ -205,29 +217,42 @@ export function PaintPrimitives({ entries, assets, tones, erasing }: PaintProps)
   );
 }
 
-/** Every stroke and shadowed fill again, through the shadow filter. */
-export function ShadowGroup({ list }: { list: PaintList }) {
-  const refs: ReactElement[] = [];
-  for (const item of list.items) for (const p of item.primitives) if (p.strokeId !== null) refs.push(<use key={p.n} href={`#${p.strokeId}`} />);
-  if (refs.length === 0) return null;
+const ItemShadow = memo(function ItemShadow({ item }: { item: PaintItem }) {
   return (
-    <g filter={`url(#${shapeShadowId})`} pointerEvents="none">
-      {refs}
+    <g filter={`url(#${shadowFilterId(item.index)})`} pointerEvents="none">
+      {item.primitives.map((p) => (p.strokeId === null ? null : <use key={p.n} href={`#${p.strokeId}`} />))}
     </g>
   );
+});
+
+/** Every stroke and shadowed fill again, through its item's shadow filter. */
+export function ShadowGroup({ items }: { items: readonly PaintItem[] }) {
+  return <g data-shadows="true">{items.map((item) => (item.shadowRegion === null ? null : <ItemShadow key={item.index} item={item} />))}</g>;
 }
 
 // ----- Frosted plates -------------------------------------------------------------------
 
 type PlateStyle = CSSProperties & Record<string, string>;
 
-/** The live frosted plate element of a text, in CSS pixels of the image box. */
-export function frostStyle(rect: BackdropRect, c: number, size: Size, extra: CSSProperties = {}): CSSProperties {
+const frostStyles = new WeakMap<BackdropRect, { key: string; style: CSSProperties }>();
+
+/** The live frosted plate element of a text, in CSS pixels of the image box; one style object per plate and scale. */
+export function frostStyle(rect: BackdropRect, c: number, size: Size, extra?: CSSProperties): CSSProperties {
+  const key = `${String(c)}:${String(size.width)}:${String(size.height)}`;
+  const kept = extra === undefined ? frostStyles.get(rect) : undefined;
+  if (kept !== undefined && kept.key === key) return kept.style;
   const style = textBackdropStyle(rect, c, size);
   const out: PlateStyle = {};
-  for (const [key, value] of Object.entries(style)) out[key.startsWith("webkit") ? `Webkit${key.slice(6)}` : key] = value;
-  return { position: "absolute", pointerEvents: "none", ...out, ...extra };
+  for (const [name, value] of Object.entries(style)) out[name.startsWith("webkit") ? `Webkit${name.slice(6)}` : name] = value;
+  const made: CSSProperties = { position: "absolute", pointerEvents: "none", ...out, ...extra };
+  if (extra === undefined) frostStyles.set(rect, { key, style: made });
+  return made;
 }
+
+/** A text's frosted plate element. */
+export const FrostPlate = memo(function FrostPlate({ id, rect, c, size }: { id: string; rect: BackdropRect; c: number; size: Size }) {
+  return <div data-frost={id} style={frostStyle(rect, c, size)} />;
+});
 
 // ----- Chrome -----------------------------------------------------------------------------
 

@@ -189,7 +189,7 @@ describe("pointer input", () => {
     const reports = await page.evaluate(() => window.surfaceTest.reports());
     expect(reports.at(-1)).toEqual({ hasScene: true, error: null });
     expect(reports.slice(0, -1).every((r) => !r.hasScene)).toBe(true);
-    expect(await page.locator(".annotation-surface-canvas path[id^='editor-stroke-']").count()).toBeGreaterThan(0);
+    expect(await page.locator("svg[data-layer] path[id^='editor-stroke-']").count()).toBeGreaterThan(0);
   });
 
   it("places a marker on a click; a drag of 6 px or more places no click marker, only the dragged one where it ends", async () => {

@@ -3,7 +3,7 @@
 // the pasted images below each text are painted onto a small raster and the
 // grey under the text's plate core is averaged.
 import { useEffect, useRef, useState } from "react";
-import { createToneSampler, scaleRectTo, textBackdropRect, toneRasterSize } from "../../render/index";
+import { createToneSampler, isAnnotationFontLoaded, scaleRectTo, textAssetGeneration, textBackdropRect, toneRasterSize } from "../../render/index";
 import type { BackdropRect } from "../../render/index";
 import type { AnnotationScene, ImageResource, Size } from "../core";
 import { imageCornerRadiusOf } from "./paintList";
@@ -49,6 +49,21 @@ function isDraftId(id: string): boolean {
 
 // ----- Plan ------------------------------------------------------------------------
 
+// A text's core depends on itself, its alignment owner, the font and the text
+// assets; kept by content, since the model hands out fresh copies of scenes.
+const cores = new Map<string, BackdropRect | null>();
+function coreOf(item: Extract<AnnotationScene["annotations"][number], { type: "text" }>, scene: AnnotationScene): BackdropRect | null {
+  const ownerId = item.anchor?.ownerId;
+  const owner = ownerId === undefined ? null : (scene.annotations.find((a) => a.id === ownerId) ?? null);
+  const key = JSON.stringify([item, owner, isAnnotationFontLoaded(), textAssetGeneration()]);
+  const kept = cores.get(key);
+  if (kept !== undefined) return kept;
+  const core = textBackdropRect(item, scene);
+  cores.set(key, core);
+  if (cores.size > 4096) cores.delete(cores.keys().next().value!);
+  return core;
+}
+
 /** What decides the tones, in paint order: the pictures and every text with a plate core; the draft in place of the text it edits, else last. */
 export function textBackdropPlan(scene: AnnotationScene, draft?: DraftPlanInput | null): PlanEntry[] {
   const plan: PlanEntry[] = [];
@@ -67,7 +82,7 @@ export function textBackdropPlan(scene: AnnotationScene, draft?: DraftPlanInput 
     if (item.type === "image") {
       plan.push({ kind: "image", x: item.x, y: item.y, width: item.width, height: item.height, rx: imageCornerRadiusOf(item), assetId: item.assetId });
     } else if (item.type === "text") {
-      const core = textBackdropRect(item, scene);
+      const core = coreOf(item, scene);
       if (core !== null) plan.push({ kind: "text", id: item.id, core: { ...core } });
     }
   }

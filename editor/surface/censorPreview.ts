@@ -24,6 +24,8 @@ export type CensorPreviewRequest = {
   readonly size: Size;
   readonly pngBase64: string;
   readonly imageAssets: readonly ImageResource[];
+  /** Awaited between steps: a preview made ahead of need lets the page's input go first. */
+  readonly pause?: () => Promise<void>;
 };
 
 type Ctx = CanvasRenderingContext2D;
@@ -117,16 +119,27 @@ function mosaicCensor(composite: HTMLCanvasElement, ctx: Ctx, rect: PixelRect, a
   }
 }
 
-/** The grey under a plate, measured on the composite so far shrunk to the tone raster. */
+/**
+ * The grey under a plate, measured on the composite so far shrunk to the tone
+ * raster. Only the raster pixels around the plate are drawn and read: the
+ * same pixels the whole raster would hold there.
+ */
 function measureGrey(composite: HTMLCanvasElement, rect: { x: number; y: number; width: number; height: number }, size: Size): number {
   const raster = toneRasterSize(size);
-  const { canvas, ctx } = makeCanvas(raster.width, raster.height);
+  const scaled = scaleRectTo(rect, size, raster);
+  const left = Math.max(0, Math.floor(scaled.x) - 1);
+  const top = Math.max(0, Math.floor(scaled.y) - 1);
+  const right = Math.min(raster.width, Math.ceil(scaled.x + scaled.width) + 1);
+  const bottom = Math.min(raster.height, Math.ceil(scaled.y + scaled.height) + 1);
+  if (!(right > left && bottom > top)) return createToneSampler({ data: new Uint8Array(4), width: 1, height: 1 })(scaled);
+  const { canvas, ctx } = makeCanvas(right - left, bottom - top);
   try {
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = "high";
-    ctx.drawImage(composite, 0, 0, raster.width, raster.height);
-    const sampler = createToneSampler(ctx.getImageData(0, 0, raster.width, raster.height));
-    return sampler(scaleRectTo(rect, size, raster));
+    ctx.setTransform(raster.width / size.width, 0, 0, raster.height / size.height, -left, -top);
+    ctx.drawImage(composite, 0, 0);
+    const sampler = createToneSampler(ctx.getImageData(0, 0, right - left, bottom - top));
+    return sampler({ x: scaled.x - left, y: scaled.y - top, width: scaled.width, height: scaled.height });
   } finally {
     release(canvas);
   }
@@ -166,6 +179,7 @@ function frostPlate(composite: HTMLCanvasElement, ctx: Ctx, rect: { x: number; y
 /** The composite of a scene at the image's size; fails when an image can't be decoded or a canvas can't be had. */
 export async function renderCensorPreview(request: CensorPreviewRequest): Promise<HTMLCanvasElement> {
   const { scene, size, pngBase64, imageAssets } = request;
+  const pause = request.pause ?? (() => Promise.resolve());
   const { canvas: composite, ctx } = makeCanvas(size.width, size.height);
   const base = await decodeUrl(`data:image/png;base64,${pngBase64}`);
   ctx.drawImage(base, 0, 0, size.width, size.height);
@@ -186,6 +200,7 @@ export async function renderCensorPreview(request: CensorPreviewRequest): Promis
       continue;
     }
     await flush();
+    await pause();
     if (item.type === "censor") {
       if (!item.enabled) continue;
       const rect = censorPixelRect(item, size);

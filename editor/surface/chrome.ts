@@ -50,15 +50,15 @@ export type ChromeInput = {
   readonly editingId: string | null;
 };
 
-function handlesOf(model: ChromeModel, id: string, s: number): ChromeHandle[] {
-  const item = model.renderScene.annotations.find((a) => a.id === id);
+function handlesOf(scene: AnnotationScene, id: string, s: number): ChromeHandle[] {
+  const item = scene.annotations.find((a) => a.id === id);
   if (item === undefined) return [];
   const side = chromeMeasures.handleSide * s;
-  return resizeHandles(item, model.renderScene).map((h) => ({ id: h.id, x: h.point.x, y: h.point.y, side, ownerId: id }));
+  return resizeHandles(item, scene).map((h) => ({ id: h.id, x: h.point.x, y: h.point.y, side, ownerId: id }));
 }
 
-function anchorsOf(model: ChromeModel, id: string, s: number): ChromeAnchor[] {
-  const item = model.renderScene.annotations.find((a) => a.id === id);
+function anchorsOf(model: ChromeModel, scene: AnnotationScene, id: string, s: number): ChromeAnchor[] {
+  const item = scene.annotations.find((a) => a.id === id);
   if (item === undefined) return [];
   const box = model.paintedBoundsFor(id) ?? undefined;
   return textAnchorPoints(item, anchorClearanceFor(s), box).map((a) => ({ position: a.position, x: a.point.x, y: a.point.y, r: anchorRadiusFor(a.position) * s, ownerId: id }));
@@ -100,8 +100,8 @@ export function surfaceChrome(input: ChromeInput): Chrome {
   let handles: ChromeHandle[] = [];
   let anchors: ChromeAnchor[] = [];
   if (item !== undefined && id !== editingId && !draftOpen && ownerAllows) {
-    if (item.groupId === undefined && item.type !== "pen") handles = handlesOf(model, item.id, s);
-    anchors = anchorsOf(model, item.id, s);
+    if (item.groupId === undefined && item.type !== "pen") handles = handlesOf(scene, item.id, s);
+    anchors = anchorsOf(model, scene, item.id, s);
   }
 
   let hoverHandles: ChromeHandle[] = [];
@@ -109,8 +109,8 @@ export function surfaceChrome(input: ChromeInput): Chrome {
   const families = hover.probe?.families ?? null;
   if (!draftOpen && !disabled && owner !== null && families !== null && owner !== id) {
     const hovered = byId(owner);
-    if (families.vertices && hovered !== undefined && hovered.groupId === undefined) hoverHandles = handlesOf(model, owner, s);
-    if (families.anchors) hoverAnchors = anchorsOf(model, owner, s);
+    if (families.vertices && hovered !== undefined && hovered.groupId === undefined) hoverHandles = handlesOf(scene, owner, s);
+    if (families.anchors) hoverAnchors = anchorsOf(model, scene, owner, s);
   }
 
   const snap = model.activeSnapTarget;

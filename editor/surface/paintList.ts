@@ -3,8 +3,8 @@
 // numbered over the whole scene. Primitives are kept per frozen annotation
 // while what they depend on stays the same, so a pointer move repaints only
 // what it changed.
-import { annotationPaint, imageCornerRadius, isAnnotationFontLoaded, pencilTexture, textAssetGeneration } from "../../render/index";
-import type { BackdropRect, PaintPrimitive, PencilTexture } from "../../render/index";
+import { annotationPaint, annotationPaintBounds, imageCornerRadius, isAnnotationFontLoaded, paintRegion, paintRegionMargin, pencilTexture, textAssetGeneration } from "../../render/index";
+import type { BackdropRect, OutputRegion, PaintPrimitive, PencilTexture } from "../../render/index";
 import type { Annotation, AnnotationScene, ImageAnnotation, Size } from "../core";
 
 export type NumberedPrimitive = {
@@ -21,6 +21,8 @@ export type PaintItem = {
   readonly primitives: readonly NumberedPrimitive[];
   readonly texture: PencilTexture | null;
   readonly backdrop: BackdropRect | null;
+  /** Where the item's shadow can fall, when it casts one. */
+  readonly shadowRegion: OutputRegion | null;
 };
 
 export type PaintList = {
@@ -30,33 +32,47 @@ export type PaintList = {
   readonly assets: readonly string[];
 };
 
-type Cached = { deps: readonly unknown[]; primitives: readonly PaintPrimitive[]; texture: PencilTexture | null; backdrop: BackdropRect | null };
-const cache = new WeakMap<Annotation, Cached>();
+type Cached = {
+  primitives: readonly PaintPrimitive[];
+  texture: PencilTexture | null;
+  backdrop: BackdropRect | null;
+  shadowRegion: OutputRegion | null;
+  /** The numbered primitives and the item, kept while the item keeps its first number. */
+  numbered?: { first: number; item: PaintItem };
+};
+
+// The model hands out fresh copies of its scenes, so paint is kept by content:
+// the annotation's compact JSON and what else its paint reads. Primitives that
+// stay the same object let the surface's elements skip their update.
+const cache = new Map<string, Cached>();
+const cacheLimit = 4096;
 
 export function imageCornerRadiusOf(image: Pick<ImageAnnotation, "width" | "height">): number {
   return imageCornerRadius(image);
 }
 
-function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 // What else in the scene an annotation's paint reads: a text its alignment
 // owner, an arrow its mid label; everything reads the font and the frame.
-function dependencies(annotation: Annotation, index: number, scene: AnnotationScene, size: Size): unknown[] {
-  const shared = [size.width, size.height, isAnnotationFontLoaded(), textAssetGeneration()];
+type SceneIndex = { byId: Map<string, Annotation>; midLabels: Map<string, Annotation> };
+
+function indexScene(scene: AnnotationScene): SceneIndex {
+  const byId = new Map<string, Annotation>();
+  const midLabels = new Map<string, Annotation>();
+  for (const a of scene.annotations) {
+    byId.set(a.id, a);
+    if (a.type === "text" && a.anchor?.position === "mid" && !midLabels.has(a.anchor.ownerId)) midLabels.set(a.anchor.ownerId, a);
+  }
+  return { byId, midLabels };
+}
+
+function dependencies(annotation: Annotation, index: number, facts: SceneIndex, size: Size): unknown[] {
+  const shared = [size.width, size.height, isAnnotationFontLoaded(), textAssetGeneration(), index];
   if (annotation.type === "text") {
     const ownerId = annotation.anchor?.ownerId;
-    const owner = ownerId === undefined ? null : (scene.annotations.find((a) => a.id === ownerId) ?? null);
-    return [...shared, index, owner];
+    return [...shared, ownerId === undefined ? null : (facts.byId.get(ownerId) ?? null)];
   }
-  if (annotation.type === "arrow") {
-    const label = scene.annotations.find((a) => a.type === "text" && a.anchor?.ownerId === annotation.id && a.anchor.position === "mid") ?? null;
-    return [...shared, index, label];
-  }
-  return [...shared, index];
+  if (annotation.type === "arrow") return [...shared, facts.midLabels.get(annotation.id) ?? null];
+  return shared;
 }
 
 function backdropOf(primitives: readonly PaintPrimitive[]): BackdropRect | null {
@@ -64,18 +80,24 @@ function backdropOf(primitives: readonly PaintPrimitive[]): BackdropRect | null 
   return null;
 }
 
-function cachedPaint(annotation: Annotation, index: number, scene: AnnotationScene, size: Size): Cached {
-  const deps = dependencies(annotation, index, scene, size);
-  const kept = cache.get(annotation);
-  if (kept !== undefined && sameDeps(kept.deps, deps)) return kept;
+function cachedPaint(annotation: Annotation, index: number, scene: AnnotationScene, facts: SceneIndex, size: Size): Cached {
+  const key = JSON.stringify([annotation, dependencies(annotation, index, facts, size)]);
+  const kept = cache.get(key);
+  if (kept !== undefined) {
+    cache.delete(key);
+    cache.set(key, kept);
+    return kept;
+  }
   const primitives = annotationPaint(annotation, scene, size);
+  const shadowed = primitives.some((p) => p.kind === "stroke" || (p.kind === "fill" && p.shadow === true));
   const made: Cached = {
-    deps,
     primitives,
     texture: pencilTexture(annotation, index),
     backdrop: backdropOf(primitives),
+    shadowRegion: shadowed ? paintRegion(annotationPaintBounds(annotation, scene), size, paintRegionMargin) : null,
   };
-  cache.set(annotation, made);
+  cache.set(key, made);
+  if (cache.size > cacheLimit) cache.delete(cache.keys().next().value!);
   return made;
 }
 
@@ -85,17 +107,27 @@ export function buildPaintList(scene: AnnotationScene, size: Size, editingId: st
   const assets: string[] = [];
   let n = 0;
   let hasStrokeIds = false;
+  const facts = indexScene(scene);
   scene.annotations.forEach((annotation, index) => {
     if (editingId !== null && annotation.id === editingId) return;
-    const paint = cachedPaint(annotation, index, scene, size);
-    const primitives = paint.primitives.map((primitive): NumberedPrimitive => {
-      const number = n++;
-      const stroked = primitive.kind === "stroke" || (primitive.kind === "fill" && primitive.shadow === true);
-      if (stroked) hasStrokeIds = true;
-      if (primitive.kind === "image" && !assets.includes(primitive.image.assetId)) assets.push(primitive.image.assetId);
-      return { primitive, n: number, strokeId: stroked ? `editor-stroke-${String(number)}` : null };
-    });
-    items.push({ annotation, index, primitives, texture: paint.texture, backdrop: paint.backdrop });
+    const paint = cachedPaint(annotation, index, scene, facts, size);
+    let item = paint.numbered?.first === n ? paint.numbered.item : undefined;
+    if (item === undefined) {
+      const first = n;
+      const primitives = paint.primitives.map((primitive, k): NumberedPrimitive => {
+        const number = first + k;
+        const stroked = primitive.kind === "stroke" || (primitive.kind === "fill" && primitive.shadow === true);
+        return { primitive, n: number, strokeId: stroked ? `editor-stroke-${String(number)}` : null };
+      });
+      item = { annotation, index, primitives, texture: paint.texture, backdrop: paint.backdrop, shadowRegion: paint.shadowRegion };
+      paint.numbered = { first, item };
+    }
+    n += item.primitives.length;
+    for (const p of item.primitives) {
+      if (p.strokeId !== null) hasStrokeIds = true;
+      if (p.primitive.kind === "image" && !assets.includes(p.primitive.image.assetId)) assets.push(p.primitive.image.assetId);
+    }
+    items.push(item);
   });
   return { items, hasStrokeIds, assets };
 }

@@ -201,6 +201,17 @@ const surfaceTestApi = {
     }
     return times;
   },
+  /** The model's part of pointer moves alone, in ms each. */
+  timeModelMoves(points: { x: number; y: number }[]) {
+    const m = current();
+    const image = document.querySelector<HTMLImageElement>(".annotation-surface img")!.getBoundingClientRect();
+    const mapping = { size: mounted!.size, rect: { left: image.left, top: image.top, width: image.width, height: image.height }, scaleX: mounted!.size.width / image.width, scaleY: mounted!.size.height / image.height };
+    return points.map((p) => {
+      const start = performance.now();
+      m.updateGesture(p, mapping);
+      return performance.now() - start;
+    });
+  },
   pressAt(x: number, y: number) {
     const svg = document.querySelector<SVGSVGElement>(".annotation-surface-canvas")!;
     svg.dispatchEvent(new PointerEvent("pointerdown", { clientX: x, clientY: y, pointerId: 1, bubbles: true, isPrimary: true, pointerType: "mouse", button: 0, buttons: 1 }));
