@@ -471,9 +471,11 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
   const onPointerDown = (event: ReactPointerEvent<SVGSVGElement>): void => {
     noticeReset();
     const state = interaction.current;
+    // The browser's pointer-down may not carry the click count (0): then the click that
+    // follows tells a fresh single press.
     const clicks = event.detail;
     if (state.suppressDouble && clicks > 1) return;
-    state.suppressDouble = false;
+    if (clicks === 1) state.suppressDouble = false;
     const m = latest.current.model;
     if (disabledRef.current || state.captured !== null) return;
     const map = mapping();
@@ -934,6 +936,9 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
         onLostPointerCapture={onLostCapture}
         onMouseDown={onMouseDown}
         onDoubleClick={onDoubleClick}
+        onClick={(event) => {
+          if (event.detail === 1) interaction.current.suppressDouble = false;
+        }}
         onContextMenu={(event) => event.preventDefault()}
         onBlur={() => sequenceRef.current?.cancel()}
       >

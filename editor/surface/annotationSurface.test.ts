@@ -235,6 +235,34 @@ describe("pointer input", () => {
   });
 });
 
+describe("interruptions", () => {
+  it("drops a drag when the surface is disabled in the middle of it", async () => {
+    await mount({ scene: scene(), tool: "rectangle" });
+    await page.mouse.move(100, 100);
+    await page.mouse.down();
+    await page.mouse.move(300, 250, { steps: 5 });
+    await page.evaluate(() => window.surfaceTest.setDisabled(true));
+    await page.mouse.move(320, 260);
+    await page.mouse.up();
+    expect((await page.evaluate(() => window.surfaceTest.scene())).annotations).toEqual([]);
+    expect(await page.evaluate(() => window.surfaceTest.cursor())).toBe("default");
+  });
+
+  it("does not open an editor in the new document when tabs switch in the middle of a double click", async () => {
+    await mount({ scene: scene(), tool: "select" });
+    await page.mouse.move(400, 300);
+    await page.mouse.down({ clickCount: 1 });
+    await page.mouse.up({ clickCount: 1 });
+    await page.evaluate(() => window.surfaceTest.switchDocument({ version: 1, annotations: [] }));
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    expect(await page.evaluate(() => window.surfaceTest.textDraft())).toBeNull();
+    // A fresh double click there opens a text draft.
+    await page.mouse.dblclick(400, 300);
+    expect(await page.evaluate(() => window.surfaceTest.textDraft() !== null)).toBe(true);
+  });
+});
+
 describe("censor preview", () => {
   const checker = { left: 40, top: 200, width: 300, height: 160 };
   const censorOver = (x: number): Annotation => ({ id: "c", ...style("#111827"), type: "censor", x, y: 210, width: 120, height: 100, mode: "blur", amount: 8, enabled: true });

@@ -126,6 +126,12 @@ const surfaceTestApi = {
     host = null;
     model = null;
   },
+  /** Shows another document's model in the same surface, as a tab switch does. */
+  switchDocument(scene: AnnotationScene) {
+    const options = mounted!;
+    model = new AnnotationModel({ documentId: `capture-${String(++serial)}`, scene, size: options.size, createId: () => `item-${String(++serial)}`, imageAssets: options.imageAssets ?? [] });
+    render();
+  },
   setTool(tool: EditorTool) {
     current().setTool(tool);
     render();
