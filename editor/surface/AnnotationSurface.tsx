@@ -1005,7 +1005,9 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
           style={{ position: "absolute", left: markerCorner.left, top: markerCorner.top, zIndex: 5, display: "flex", flexDirection: "column", gap: 2 }}
           onDoubleClick={(event) => event.stopPropagation()}
         >
-          <span className="annotation-visually-hidden">{`Marker value ${markerDraft.numberingStyle}`}</span>
+          <span style={{ font: "11px system-ui, sans-serif", color: "#f9fafb", background: "rgba(17,24,39,0.85)", padding: "1px 4px", borderRadius: 4, alignSelf: "flex-start" }}>
+            {`Marker value ${markerDraft.numberingStyle}`}
+          </span>
           <input
             ref={markerInputRef}
             aria-label="Marker value"

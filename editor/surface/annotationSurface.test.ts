@@ -326,6 +326,32 @@ describe("censor preview", () => {
     expect(during.canvasVisible).toBe(true);
   });
 
+  it("shows a censor's toggle near it, keeps it for 300 ms after the pointer leaves, and toggles the censor", async () => {
+    await mount({ scene: scene(censorOver(50)) });
+    const toggle = page.locator("[data-censor-toggle='c']");
+    const opacity = () => toggle.evaluate((el) => getComputedStyle(el).opacity);
+    expect(await opacity()).toBe("0");
+    await page.mouse.move(100, 250);
+    await expect.poll(opacity).toBe("1");
+    expect(await toggle.getAttribute("aria-label")).toBe("Reveal censored area");
+    // On the way to the button, beside the censor: still shown.
+    await page.mouse.move(180, 215);
+    await page.mouse.move(700, 550);
+    await page.waitForTimeout(150);
+    expect(await opacity()).toBe("1");
+    await expect.poll(opacity, { timeout: 2000 }).toBe("0");
+    await page.mouse.move(100, 250);
+    await expect.poll(opacity).toBe("1");
+    await toggle.click();
+    expect((await page.evaluate(() => window.surfaceTest.scene())).annotations[0]).toMatchObject({ enabled: false });
+    expect(await toggle.getAttribute("aria-label")).toBe("Enable censor");
+    // With keyboard focus on it, it stays.
+    await toggle.focus();
+    await page.mouse.move(700, 550);
+    await page.waitForTimeout(500);
+    expect(await opacity()).toBe("1");
+  });
+
   it("covers the image and says so when the preview cannot be made", async () => {
     await page.evaluate(
       (o) => window.surfaceTest.mount(o),
