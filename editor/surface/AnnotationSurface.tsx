@@ -885,7 +885,8 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
   return (
     <div className="annotation-surface" style={boxStyle} data-surface-document={documentId}>
       <style>{surfaceStyleSheet}</style>
-      <img ref={imageRef} src={`data:image/png;base64,${pngBase64}`} alt="Captured region" draggable={false} style={{ ...fill, pointerEvents: "none", userSelect: "none" }} />
+      {/* Under a censored scene the capture itself stays hidden: a translucent capture would show through the preview. */}
+      <img ref={imageRef} src={`data:image/png;base64,${pngBase64}`} alt="Captured region" draggable={false} style={{ ...fill, pointerEvents: "none", userSelect: "none", visibility: hasCensor ? "hidden" : "visible" }} />
       <canvas ref={previewCanvasRef} data-censor-preview="true" data-preview-shows={previewShows} style={{ ...fill, pointerEvents: "none", visibility: hasCensor && recordShown ? "visible" : "hidden" }} />
       {hasCensor && !recordShown ? <div data-censor-cover="true" style={{ ...fill, background: coverColor, pointerEvents: "none" }} /> : null}
       {hasCensor && !recordCurrent

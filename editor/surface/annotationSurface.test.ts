@@ -292,6 +292,25 @@ describe("censor preview", () => {
     expect(checker.width).toBe(300);
   });
 
+  it("does not let a translucent capture show through the preview", async () => {
+    const raw = Buffer.alloc(size.width * size.height * 4);
+    for (let y = 0; y < size.height; y++) {
+      for (let x = 0; x < size.width; x++) {
+        const p = (y * size.width + x) * 4;
+        const v = ((x >> 1) + (y >> 1)) % 2 === 0 ? 255 : 0;
+        raw.fill(v, p, p + 3);
+        raw[p + 3] = 150;
+      }
+    }
+    const png = await sharp(raw, { raw: { width: size.width, height: size.height, channels: 4 } }).png().toBuffer();
+    await page.evaluate((o) => window.surfaceTest.mount(o), { pngBase64: png.toString("base64"), size, box, scene: scene(censorOver(50)) });
+    await expect.poll(() => page.evaluate(() => window.surfaceTest.censorState().shows)).toBeGreaterThan(0);
+    const shot = await surfaceShot();
+    await keep("translucent.png", shot);
+    expect(await sharpestStep(shot, { left: 56, top: 216, width: 108, height: 88 })).toBeLessThan(40);
+    expect(await sharpestStep(shot, { left: 300, top: 300, width: 40, height: 40 })).toBeGreaterThan(60);
+  });
+
   it("shows movement during a drag whose previews take longer than its pointer moves", async () => {
     const big = { width: 2400, height: 1500 };
     const pixels = await sharp(capture).resize(big.width, big.height).png().toBuffer();

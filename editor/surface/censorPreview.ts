@@ -89,6 +89,8 @@ function blurCensor(composite: HTMLCanvasElement, ctx: Ctx, rect: PixelRect, amo
     p.drawImage(scratch, sx, sy + sh - 1, 1, 1, 0, r + sh, r, r);
     p.drawImage(scratch, sx + sw - 1, sy + sh - 1, 1, 1, r + sw, r + sh, r, r);
     ctx.save();
+    // The censored picture replaces the box whole: drawn over it, a translucent one would let the pixels under it through.
+    ctx.clearRect(rect.left, rect.top, rect.width, rect.height);
     ctx.filter = `blur(${String(amount)}px)`;
     ctx.drawImage(padded, sx - r, sy - r);
     ctx.restore();
@@ -110,6 +112,7 @@ function mosaicCensor(composite: HTMLCanvasElement, ctx: Ctx, rect: PixelRect, a
     m.imageSmoothingQuality = "high";
     m.drawImage(scratch, rect.left, rect.top, rect.width, rect.height, 0, 0, cw, ch);
     ctx.save();
+    ctx.clearRect(rect.left, rect.top, rect.width, rect.height);
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(small, 0, 0, cw, ch, rect.left, rect.top, rect.width, rect.height);
     ctx.restore();
