@@ -312,11 +312,11 @@ describe("censor preview", () => {
   });
 
   it("shows movement during a drag whose previews take longer than its pointer moves", async () => {
-    const big = { width: 2400, height: 1500 };
+    const big = { width: 3200, height: 2000 };
     const pixels = await sharp(capture).resize(big.width, big.height).png().toBuffer();
     const heavy = scene(
-      { id: "blur", ...style("#111827"), type: "censor", x: 100, y: 100, width: 2000, height: 1200, mode: "blur", amount: 64, enabled: true },
-      { id: "box", ...style("#E45745"), type: "rectangle", x: 200, y: 1300, width: 300, height: 120, sloppiness: 0 },
+      { id: "blur", ...style("#111827"), type: "censor", x: 100, y: 100, width: 3000, height: 1500, mode: "blur", amount: 64, enabled: true },
+      { id: "box", ...style("#E45745"), type: "rectangle", x: 200, y: 1700, width: 400, height: 200, sloppiness: 0 },
     );
     await page.evaluate(
       (o) => window.surfaceTest.mount(o),
@@ -324,25 +324,20 @@ describe("censor preview", () => {
     );
     await expect.poll(() => page.evaluate(() => window.surfaceTest.censorState().shows), { timeout: 20_000 }).toBeGreaterThan(0);
     const previewMs = await page.evaluate(() => window.surfaceTest.timePreview());
-    // The fault only shows when a preview outlasts the time between moves.
-    expect(previewMs).toBeGreaterThan(20);
-    const before = await page.evaluate(() => window.surfaceTest.censorState().shows);
-    // Drag the rectangle (its body at 140, 545 in CSS pixels) for about a second, a move every frame.
-    await page.mouse.move(140, 545);
+    // Each preview here takes many frames of pointer moves.
+    expect(previewMs).toBeGreaterThan(50);
+    // Drag the rectangle by its left edge (at 60, 540 in CSS pixels) with real pointer moves, as fast as they go, for a while.
+    await page.mouse.move(60, 540);
     await page.mouse.down();
+    const before = await page.evaluate(() => window.surfaceTest.censorState().shows);
     const started = Date.now();
-    let x = 140;
-    while (Date.now() - started < Math.max(1000, 6 * previewMs)) {
-      x += 2;
-      await page.mouse.move(x, 545);
-      await page.waitForTimeout(8);
-    }
+    for (let x = 61; Date.now() - started < Math.max(1500, 5 * previewMs); x = x >= 400 ? 61 : x + 1) await page.mouse.move(x, 540);
     const during = await page.evaluate(() => window.surfaceTest.censorState());
     await page.mouse.up();
-    // Pictures of the moving scene came while the pointer was still moving.
+    // Pictures of the moving scene came while the pointer was still moving, not only after it stopped.
     expect(during.shows - before).toBeGreaterThanOrEqual(2);
     // Uncensored pixels never came through meanwhile: the preview or pending boxes cover the censor.
-    expect(during.canvasVisible).toBe(true);
+    expect(during.canvasVisible || during.cover).toBe(true);
   });
 
   it("shows a censor's toggle near it, keeps it for 300 ms after the pointer leaves, and toggles the censor", async () => {
