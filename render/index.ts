@@ -20,3 +20,4 @@ export { backdropAlphaAt, backdropAlphaBlock, backdropFill, backdropFillGrey, ba
 export type { BackdropRect, TextBackdropStyle } from "./textBackdrop";
 export { autoTextSize, effectiveTextSize, textFrameBounds, textHandles, textSizingDocument } from "./textFrames";
 export type { TextHandleId } from "./textFrames";
+export { sloppinessPresets } from "./strokes";
