@@ -71,8 +71,8 @@ export interface AnnotationSurfaceProps {
   pendingMarkerRef?: RefObject<MarkerClickSequence | null>;
   /** Installs the editor keyboard for one model; answers its removal. */
   installKeyboard?: (host: SurfaceKeyboardHost) => () => void;
-  /** A secondary press on the image, for the item menu. */
-  onSecondaryPress?: (client: Point, mapping: ImageMapping) => void;
+  /** The secondary click (the browser's context menu event), for the item menu; its default is prevented when there is none. */
+  onItemMenu?: (event: { readonly clientX: number; readonly clientY: number; preventDefault(): void }) => void;
   /** The clock of Escape presses; the event's time by default. */
   now?: () => number;
   [further: string]: unknown;
@@ -479,10 +479,6 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
     const m = latest.current.model;
     if (disabledRef.current || state.captured !== null) return;
     const map = mapping();
-    if (event.button === 2 && map !== null) {
-      latest.current.onSecondaryPress?.({ x: event.clientX, y: event.clientY }, map);
-      return;
-    }
     if (event.button !== 0 || map === null) return;
     if (m.tool !== "marker") event.preventDefault();
     const client = { x: event.clientX, y: event.clientY };
@@ -940,7 +936,11 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
         onClick={(event) => {
           if (event.detail === 1) interaction.current.suppressDouble = false;
         }}
-        onContextMenu={(event) => event.preventDefault()}
+        onContextMenu={(event) => {
+          const open = latest.current.onItemMenu;
+          if (open === undefined) event.preventDefault();
+          else open(event);
+        }}
         onBlur={() => sequenceRef.current?.cancel()}
       >
         <defs>
