@@ -659,6 +659,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
   const mode = previewRevealed ? "preview" : shown ? "editor" : "library";
   const statusText = saveStatusText({ error: doc.error, clipboardBusy: clipboardStatus !== null && clipboardStatus.phase !== "settled", copying: doc.copying, documentStatus: doc.documentStatus, status: doc.status, activeId: doc.activeId });
   const { Surface, Controls, TabStrip } = parts;
+  const subscribeDismissPopovers = useCallback((listener: () => void) => (bridge === null ? () => undefined : bridge.onEditorDismissPopovers(listener)), [bridge]);
   const surfaceDisabled = !active || !doc.canEdit || previewShowing;
   void modelTick;
   void dismissal;
@@ -735,6 +736,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
             onHasItems={checkPasteAvailable}
             cancelRef={cancelRef}
             pendingMarkerRef={pendingMarkerRef}
+            {...(bridge === null ? {} : { subscribeDismissPopovers: subscribeDismissPopovers })}
           />
         </div>
       ) : null}
@@ -830,7 +832,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
               copyDisabled={!doc.canEdit}
               fontReady={fontsReady}
               pendingMarkerRef={pendingMarkerRef}
-              {...(bridge === null ? {} : { subscribeDismissPopovers: (listener: () => void) => bridge.onEditorDismissPopovers(listener) })}
+              {...(bridge === null ? {} : { subscribeDismissPopovers })}
             />
           </div>
         ) : null}
