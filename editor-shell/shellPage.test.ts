@@ -14,7 +14,9 @@ const WIDTH = 640;
 const HEIGHT = 400;
 const LEASE_TOKEN = "0b7f4a52-8f0e-4c1e-9a54-1d2e3f4a5b6c";
 
+/** A drag over the capture with the rail's shapes tool, from and to fractions of the image. */
 async function drawRectangle(shell: ShellPage, from: [number, number], to: [number, number]): Promise<void> {
+  if ((await shell.page.getAttribute(".annotation-surface-canvas", "data-tool")) !== "rectangle") await shell.page.click('.shell-rail button[aria-label^="Shapes"]');
   const box = await shell.page.evaluate(() => {
     const rect = document.querySelector(".annotation-image")!.getBoundingClientRect();
     return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
