@@ -74,8 +74,17 @@ function decodedSize(base64: string): number {
   return (base64.length / 4) * 3 - padding;
 }
 
+/** How the validator reads a resource's bytes; the main process passes native ones. */
+export interface ImageBytesCodec {
+  /** The bytes and whether the text is exactly their padded standard encoding; undefined when the text is not base64. */
+  decodeBase64(text: string): { bytes: Uint8Array; canonical: boolean } | undefined;
+  sha256Hex(bytes: Uint8Array): string;
+}
+
+const pureCodec: ImageBytesCodec = { decodeBase64: (text) => decodeBase64(text), sha256Hex };
+
 /** Validates a list of image resources: one frozen record per distinct id, in first-seen order. */
-export function validateImageResources(value: unknown): readonly ImageResource[] {
+export function validateImageResources(value: unknown, codec: ImageBytesCodec = pureCodec): readonly ImageResource[] {
   if (!Array.isArray(value) || value.length > imageResourceListLimit) fail("Invalid image resources.");
   if (Reflect.ownKeys(value).length !== value.length + 1) fail("Invalid image resources.");
   for (let i = 0; i < value.length; i++) if (!Object.hasOwn(value, i)) fail("Invalid image resources.");
@@ -124,18 +133,18 @@ export function validateImageResources(value: unknown): readonly ImageResource[]
       }
       continue;
     }
-    const decoded = decodeBase64(record.dataBase64);
+    const decoded = codec.decodeBase64(record.dataBase64);
     if (decoded === undefined) fail("Invalid image base64.");
     if (!decoded.canonical) fail("Noncanonical image base64.");
-    if (sha256Hex(decoded.bytes) !== record.id) fail("Image resource hash mismatch.");
+    if (codec.sha256Hex(decoded.bytes) !== record.id) fail("Image resource hash mismatch.");
     kept.set(record.id, Object.freeze(record));
   }
   return Object.freeze([...kept.values()]);
 }
 
 /** One resource record, checked exactly as an entry of a list. */
-export function validateImageResource(value: unknown): ImageResource {
-  return validateImageResources([value])[0] as ImageResource;
+export function validateImageResource(value: unknown, codec: ImageBytesCodec = pureCodec): ImageResource {
+  return validateImageResources([value], codec)[0] as ImageResource;
 }
 
 const dataUrls = new WeakMap<ImageResource, string>();

@@ -5,9 +5,9 @@
 // one clipboard item; a paste takes our items first, else an image another
 // program copied.
 import { isPlainRecord, keysMatch, plainRecordKeys } from "../../base/index";
-import { canonicalizeImage, validateCanonicalImage } from "../../library/index";
+import { canonicalizeImage, checkImageResources, validateCanonicalImage } from "../../library/index";
 import type { SystemClipboard } from "../../platform/index";
-import { sceneImageAssetIds, validateImageResources } from "../../scene/index";
+import { sceneImageAssetIds } from "../../scene/index";
 import type { ImageResource } from "../../scene/index";
 import { itemsClipboardFormat, parseItemsPayload, validateItemsPayload } from "../../scene/ops/index";
 import type { ItemsPayload } from "../../scene/ops/index";
@@ -54,7 +54,7 @@ const utf8Length = (text: string): number => Buffer.byteLength(text, "utf8");
 
 /** The resources, checked, that are exactly the distinct image assets of the payload, in the order the scene first uses them. */
 export function matchClipboardImageAssets(payload: ItemsPayload, resources: unknown): readonly ImageResource[] {
-  const list = validateImageResources(resources);
+  const list = checkImageResources(resources);
   const ids = sceneImageAssetIds(payload.scene);
   if (list.length !== ids.length || !list.every((resource) => ids.includes(resource.id))) {
     throw new Error("Clipboard image resources do not match the items.");
