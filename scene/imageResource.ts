@@ -76,6 +76,8 @@ function decodedSize(base64: string): number {
 
 /** How the validator reads a resource's bytes; the main process passes native ones. */
 export interface ImageBytesCodec {
+  /** Bytes the caller already proved to be the canonical decoding of a text, if any. */
+  known?(text: string): Uint8Array | undefined;
   /** The bytes and whether the text is exactly their padded standard encoding; undefined when the text is not base64. */
   decodeBase64(text: string): { bytes: Uint8Array; canonical: boolean } | undefined;
   sha256Hex(bytes: Uint8Array): string;
@@ -112,7 +114,9 @@ export function validateImageResources(value: unknown, codec: ImageBytesCodec = 
     if (size > imageResourceByteLimit) fail("Image exceeds the 16 MiB limit.");
     decodedTotal += size;
     const head = `{"id":"${id}","mime":"${mime}","width":${width},"height":${height},"dataBase64":`;
-    jsonTotal += head.length + jsonStringLength(dataBase64) + 1 + 1;
+    // Canonical base64 needs no escapes.
+    const textLength = codec.known?.(dataBase64) !== undefined ? dataBase64.length + 2 : jsonStringLength(dataBase64);
+    jsonTotal += head.length + textLength + 1 + 1;
     if (decodedTotal > imageResourceTotalLimit || jsonTotal > imageResourceTransferLimit) {
       fail("Image resource transfer limit exceeded.");
     }
@@ -133,7 +137,8 @@ export function validateImageResources(value: unknown, codec: ImageBytesCodec = 
       }
       continue;
     }
-    const decoded = codec.decodeBase64(record.dataBase64);
+    const known = codec.known?.(record.dataBase64);
+    const decoded = known !== undefined ? { bytes: known, canonical: true } : codec.decodeBase64(record.dataBase64);
     if (decoded === undefined) fail("Invalid image base64.");
     if (!decoded.canonical) fail("Noncanonical image base64.");
     if (codec.sha256Hex(decoded.bytes) !== record.id) fail("Image resource hash mismatch.");

@@ -113,12 +113,19 @@ function checkList(value: unknown, texts?: ReadonlyMap<string, Uint8Array>): rea
   }
   const decoded = new Map<string, Uint8Array>();
   const codec: ImageBytesCodec = {
-    decodeBase64(text) {
-      const bytes = known.get(text);
-      const result = bytes !== undefined ? { bytes, canonical: true } : nativeDecodeBase64(text);
-      if (result?.canonical === true) decoded.set(text, result.bytes);
-      return result;
+    // A canonical text is decoded at once: its bytes spare the scan for JSON escapes and a second decode.
+    known(text) {
+      let bytes = known.get(text);
+      if (bytes === undefined) {
+        const result = nativeDecodeBase64(text);
+        if (result?.canonical !== true) return undefined;
+        bytes = result.bytes;
+        known.set(text, bytes);
+      }
+      decoded.set(text, bytes);
+      return bytes;
     },
+    decodeBase64: nativeDecodeBase64,
     sha256Hex: (bytes) => knownDigests.get(bytes) ?? sha256Hex(bytes),
   };
   const list = validateImageResources(value, codec);

@@ -4,6 +4,7 @@
 // with the image resources its image items use) and a cropped PNG of them in
 // one clipboard item; a paste takes our items first, else an image another
 // program copied.
+import { isUtf8 } from "node:buffer";
 import { isPlainRecord, keysMatch, plainRecordKeys } from "../../base/index";
 import { canonicalizeImage, checkImageResources, validateCanonicalImage } from "../../library/index";
 import type { SystemClipboard } from "../../platform/index";
@@ -90,8 +91,11 @@ export function parseItemClipboard(text: string): ParsedItemClipboard {
   return { payload, imageAssets: matchClipboardImageAssets(payload, record.imageAssets) };
 }
 
+/** Strict UTF-8, a leading byte order mark dropped. */
 function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  if (!isUtf8(bytes)) throw new Error(INVALID_V2);
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  return Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom).toString("utf8");
 }
 
 /** The paste result of the clipboard as it stands. */
