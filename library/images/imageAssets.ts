@@ -73,6 +73,43 @@ const provenCanonical = new WeakSet<object>();
 /** Digests known without hashing: the bytes of proven records, by identity. */
 const knownDigests = new WeakMap<Uint8Array, string>();
 
+/**
+ * The canonical records proven most recently, by id, up to one picture of the largest size. Bytes equal
+ * to one of them, with the same fields, are that resource: a picture pasted back or read again
+ * from its file is compared, not decoded again.
+ */
+const recentCanonical = new Map<string, ImageResource>();
+const RECENT_BYTES = IMAGE_BYTE_LIMIT;
+let recentBytes = 0;
+
+function markCanonical(resource: ImageResource): void {
+  provenCanonical.add(resource);
+  const size = bytesOf(resource).byteLength;
+  const before = recentCanonical.get(resource.id);
+  if (before !== undefined) {
+    recentCanonical.delete(resource.id);
+    recentBytes -= bytesOf(before).byteLength;
+  }
+  if (size > RECENT_BYTES) return;
+  recentCanonical.set(resource.id, resource);
+  recentBytes += size;
+  for (const [id, oldest] of recentCanonical) {
+    if (recentBytes <= RECENT_BYTES) break;
+    recentCanonical.delete(id);
+    recentBytes -= bytesOf(oldest).byteLength;
+  }
+}
+
+/** A recently proven canonical record of this id whose bytes are exactly `bytes`. */
+function recallCanonical(id: string, bytes: Uint8Array): ImageResource | undefined {
+  const known = recentCanonical.get(id);
+  if (known === undefined || !equalBytes(bytesOf(known), bytes)) return undefined;
+  // Most recently used last.
+  recentCanonical.delete(id);
+  recentCanonical.set(id, known);
+  return known;
+}
+
 function isProvenCanonical(value: unknown): value is ImageResource {
   return typeof value === "object" && value !== null && provenCanonical.has(value);
 }
@@ -140,6 +177,10 @@ function checkList(value: unknown, texts?: ReadonlyMap<string, Uint8Array>): rea
       return record;
     }),
   );
+}
+
+function extensionOf(resource: ImageResource): AssetExtension {
+  return resource.mime === "image/svg+xml" ? "svg" : "png";
 }
 
 function sameResource(a: ImageResource, b: ImageResource): boolean {
@@ -211,12 +252,17 @@ export async function validateCanonicalImage(resource: unknown): Promise<ImageRe
 async function canonicalOf(checked: ImageResource, opened?: { image: Sharp; meta: Metadata }): Promise<ImageResource> {
   if (provenCanonical.has(checked)) return checked;
   const bytes = bytesOf(checked);
+  const known = recallCanonical(checked.id, bytes);
+  if (known !== undefined && sameResource(known, checked)) {
+    provenCanonical.add(checked);
+    return checked;
+  }
   if (checked.mime === "image/svg+xml") {
     const svg = sanitizeSvg(bytes);
     if (!equalBytes(svg.bytes, bytes) || svg.width !== checked.width || svg.height !== checked.height) {
       fail("Noncanonical SVG image resource.");
     }
-    provenCanonical.add(checked);
+    markCanonical(checked);
     return checked;
   }
   const image = opened?.image ?? openImage(bytes, false);
@@ -234,7 +280,7 @@ async function canonicalOf(checked: ImageResource, opened?: { image: Sharp; meta
     fail("Invalid canonical PNG image resource.");
   }
   await image.raw().toBuffer();
-  provenCanonical.add(checked);
+  markCanonical(checked);
   return checked;
 }
 
@@ -281,6 +327,9 @@ export class ImageResourceStore {
 
   async readOne(captureId: string, entry: AssetEntry): Promise<ImageResource> {
     const bytes = await this.readStored(captureId, entry);
+    // A file holding exactly the bytes of a picture proven canonical under its name is that picture.
+    const known = recallCanonical(entry.id, bytes);
+    if (known !== undefined && entry.extension === extensionOf(known)) return known;
     if (entry.extension === "svg") {
       const resource = await canonicalizeImage({ mime: "image/svg+xml", bytes });
       if (resource.id !== entry.id || !equalBytes(bytesOf(resource), bytes)) {
@@ -310,7 +359,7 @@ export class ImageResourceStore {
    * and checked in full for its own error.
    */
   private async confirmStored(captureId: string, entry: AssetEntry, resource: ImageResource): Promise<void> {
-    if (entry.extension === (resource.mime === "image/svg+xml" ? "svg" : "png")) {
+    if (entry.extension === extensionOf(resource)) {
       const bytes = await this.readStored(captureId, entry);
       if (equalBytes(bytes, bytesOf(resource))) return;
     }
@@ -356,7 +405,7 @@ export class ImageResourceStore {
     if ((await this.fs.mkdir(folder, { recursive: true })) !== undefined) await fsyncDir(dirname(folder), this.fs);
     for (const resource of list) {
       if (stored.has(resource.id)) continue;
-      const name = `${resource.id}.${resource.mime === "image/svg+xml" ? "svg" : "png"}`;
+      const name = `${resource.id}.${extensionOf(resource)}`;
       const components = ["captures", captureId, "assets", name];
       const target = await this.checkedPath(components, "file");
       const tempPath = await this.checkedPath(["captures", captureId, "assets", `${name}.${randomUUID()}.tmp`], "file");

@@ -4,7 +4,7 @@
 // with the image resources its image items use) and a cropped PNG of them in
 // one clipboard item; a paste takes our items first, else an image another
 // program copied.
-import { isUtf8 } from "node:buffer";
+import { isAscii, isUtf8 } from "node:buffer";
 import { isPlainRecord, keysMatch, plainRecordKeys } from "../../base/index";
 import { canonicalizeImage, checkImageResources, validateCanonicalImage } from "../../library/index";
 import type { SystemClipboard } from "../../platform/index";
@@ -95,7 +95,9 @@ export function parseItemClipboard(text: string): ParsedItemClipboard {
 function decodeUtf8(bytes: Uint8Array): string {
   if (!isUtf8(bytes)) throw new Error(INVALID_V2);
   const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  return Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom).toString("utf8");
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom);
+  // Items text is mostly ASCII, which reads as Latin-1 without decoding.
+  return text.toString(isAscii(text) ? "latin1" : "utf8");
 }
 
 /** The paste result of the clipboard as it stands. */
