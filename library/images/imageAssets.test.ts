@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
-import { mkdtemp, rm, mkdir, writeFile, readdir, readFile, stat, symlink } from "node:fs/promises";
+import { mkdtemp, rm, mkdir, writeFile, readdir, readFile, rename, stat, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHash, randomBytes } from "node:crypto";
@@ -178,6 +178,10 @@ describe("checkImageResources", () => {
   it("still runs the full canonical check on a record whose bytes it has checked", async () => {
     const deep = checkImageResources([record(await solid(2, 2).toColourspace("rgb16").png().toBuffer(), { width: 2, height: 2 })])[0];
     for (let i = 0; i < 2; i++) await expect(validateCanonicalImage(deep)).rejects.toThrow("Invalid canonical PNG image resource.");
+    // The bytes of a picture just proven canonical, under other dimensions.
+    const proven = await validateCanonicalImage(JSON.parse(JSON.stringify(await canonicalizeImage({ mime: "image/png", bytes: u8(await solid(4, 3).png().toBuffer()) }))));
+    await expect(validateCanonicalImage({ ...proven, width: 3 })).rejects.toThrow("Invalid canonical PNG image resource.");
+    await expect(validateCanonicalImage({ ...proven })).resolves.toEqual(proven);
   });
 });
 
@@ -298,6 +302,11 @@ describe("ImageResourceStore", () => {
     const pngResource = await png();
     await writeFile(join(assets, `${"b".repeat(64)}.png`), Buffer.from(pngResource.dataBase64, "base64"));
     await expect(store.read("cap1", ["b".repeat(64)])).rejects.toThrow("Image resource hash mismatch.");
+    // A picture read back just now, its file renamed to the other kind.
+    await store.put("cap1", [pngResource]);
+    await expect(store.read("cap1", [pngResource.id])).resolves.toEqual([pngResource]);
+    await rename(join(assets, `${pngResource.id}.png`), join(assets, `${pngResource.id}.svg`));
+    await expect(store.read("cap1", [pngResource.id])).rejects.toThrow();
   });
 
   it("checks the ids asked for", async () => {
