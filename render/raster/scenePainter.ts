@@ -122,16 +122,35 @@ export function surfaceFrame(paint: ScenePaint, working: OutputRegion): OutputRe
   return frame;
 }
 
+/**
+ * One whole-image canvas kept between renders: a fresh canvas's memory is
+ * slow to touch first, and so is every copy its first reads and writes make.
+ */
+let spareCanvas: Canvas | null = null;
+
 /** A surface for the working region of an image, holding `frame`; drawn at `pixels` (scaled) when given. */
-export function createSurface(working: OutputRegion, frame: OutputRegion = working, pixels?: ImageSize): Surface {
+export function createSurface(working: OutputRegion, frame: OutputRegion = working, pixels?: ImageSize, reuse = false): Surface {
   const size = pixels ?? frame;
-  const canvas = createCanvas(size.width, size.height);
+  let canvas: Canvas;
+  if (reuse && spareCanvas !== null && spareCanvas.width === size.width && spareCanvas.height === size.height) {
+    canvas = spareCanvas;
+    spareCanvas = null;
+    // Transparent again, with every setting at its default.
+    canvas.getContext("2d").reset();
+  } else {
+    canvas = createCanvas(size.width, size.height);
+  }
   const ctx = canvas.getContext("2d");
   const surface = { canvas, ctx, frame, working, scaleX: size.width / frame.width, scaleY: size.height / frame.height };
   resetTransform(surface);
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = "high";
   return surface;
+}
+
+/** Keeps a surface's canvas for the next render of its size; the surface is not used again. */
+export function releaseSurface(surface: Surface): void {
+  if (spareCanvas === null || spareCanvas.width * spareCanvas.height <= surface.canvas.width * surface.canvas.height) spareCanvas = surface.canvas;
 }
 
 function resetTransform(surface: Surface, shiftX = 0): void {
