@@ -561,14 +561,16 @@ describe("renderAnnotatedPng", () => {
     const noted = { version: 1, annotations: [...shapes.annotations, { ...style("t"), type: "text", x: 70, y: 50, size: 16, lines: ["note"] }] };
 
     it("gives the bytes a first render of the same base and scene gives, whatever was rendered between", async () => {
+      const dot = await pngResource('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle cx="4" cy="4" r="4" fill="#2563EB"/></svg>');
+      const pictured = { version: 1, annotations: [{ type: "image", id: "i", assetId: dot.id, x: 20, y: 20, width: 30, height: 30 }, ...noted.annotations] };
       const other = await sharp(checkerRgba(size.width, size.height).map((v, i) => (i % 4 === 3 ? v : 255 - v)), { raw: { ...size, channels: 4 } })
         .png()
         .toBuffer();
-      for (const scene of [shapes, layered, noted]) {
+      for (const scene of [shapes, layered, noted, pictured]) {
         forgetKeptRenders();
-        const first = await renderAnnotatedPng(base, scene, size);
+        const first = await renderAnnotatedPng(base, scene, size, [dot]);
         const between = await renderAnnotatedPng(other, noted, size);
-        expect(Buffer.from(await renderAnnotatedPng(base, scene, size)).equals(Buffer.from(first))).toBe(true);
+        expect(Buffer.from(await renderAnnotatedPng(base, scene, size, [dot])).equals(Buffer.from(first))).toBe(true);
         forgetKeptRenders();
         expect(Buffer.from(await renderAnnotatedPng(other, noted, size)).equals(Buffer.from(between))).toBe(true);
       }
