@@ -6,7 +6,8 @@ import { Image } from "@napi-rs/canvas";
 import type { Canvas } from "@napi-rs/canvas";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
-import { isSafeInteger, sha256Hex } from "../../base/index";
+import { createHash } from "node:crypto";
+import { isSafeInteger } from "../../base/index";
 import { normalizeScene } from "../../scene/index";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
 import {
@@ -264,7 +265,7 @@ const keptPaintLimit = 4;
 
 function scenePaintOf(scene: AnnotationScene, size: ImageSize, imageResources: readonly ImageResource[]): ScenePaint {
   // Glyph outlines come from the font of the text asset folder.
-  const key = sha256Hex(JSON.stringify([textAssetBaseFolder(), size.width, size.height, scene, imageResources]));
+  const key = createHash("sha256").update(JSON.stringify([textAssetBaseFolder(), size.width, size.height, scene, imageResources])).digest("hex");
   const kept = keptPaints.get(key);
   if (kept !== undefined) {
     keptPaints.delete(key);
