@@ -222,7 +222,9 @@ function decodeBaseNow(png: Uint8Array, size: ImageSize): Base {
  */
 type KeptBase = { readonly png: Buffer; readonly size: ImageSize; readonly base: Base };
 const keptBases: KeptBase[] = [];
+/** At most two bases, of at most two 3840 x 2160 screens' pixels together; a larger base is not kept. */
 const keptBaseLimit = 2;
+const keptBasePixelLimit = 2 * 3840 * 2160;
 
 function sameBytes(kept: Buffer, png: Uint8Array): boolean {
   return kept.length === png.length && kept.equals(png);
@@ -236,13 +238,17 @@ function openBase(png: Uint8Array, size: ImageSize): Base {
     return kept!.base;
   }
   const base = decodeBaseNow(png, size);
+  const pixels = size.width * size.height;
+  if (pixels > keptBasePixelLimit) return base;
   // Kept only once it passed; a copy of the bytes, as the caller may reuse its buffer.
   const key = Buffer.from(png);
   void Promise.all([base.checked, base.pixels]).then(
     () => {
       if (keptBases.some((k) => k.base === base)) return;
       keptBases.unshift({ png: key, size: { width: size.width, height: size.height }, base });
-      keptBases.length = Math.min(keptBases.length, keptBaseLimit);
+      let total = 0;
+      const fits = keptBases.findIndex((k, i) => i >= keptBaseLimit || (total += k.size.width * k.size.height) > keptBasePixelLimit);
+      if (fits >= 0) keptBases.length = fits;
     },
     () => undefined,
   );
@@ -261,7 +267,7 @@ export function forgetKeptRenders(): void {
  * again makes none of them anew.
  */
 const keptPaints = new Map<string, ScenePaint>();
-const keptPaintLimit = 4;
+const keptPaintLimit = 2;
 
 function scenePaintOf(scene: AnnotationScene, size: ImageSize, imageResources: readonly ImageResource[]): ScenePaint {
   // Glyph outlines come from the font of the text asset folder.

@@ -215,9 +215,19 @@ export function loadSceneImages(paint: ScenePaint, scale: { readonly x: number; 
   if (kept !== undefined) return kept;
   const loading = decodeSceneImages(paint, scale);
   byScale.set(key, loading);
-  loading.catch(() => byScale.delete(key));
+  loading.then(
+    (images) => {
+      let pixels = 0;
+      for (const picture of images.values()) pixels += picture.width * picture.height;
+      if (pixels > keptPicturePixelLimit) byScale.delete(key);
+    },
+    () => byScale.delete(key),
+  );
   return loading;
 }
+
+/** Pictures of more pixels than this together are decoded again for each render. */
+const keptPicturePixelLimit = 4_000_000;
 
 const loadedImages = new WeakMap<ScenePaint, Map<string, Promise<SceneImages>>>();
 
