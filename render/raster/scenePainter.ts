@@ -150,8 +150,12 @@ export function createSurface(working: OutputRegion, frame: OutputRegion = worki
 
 /** Keeps a surface's canvas for the next render of its size; the surface is not used again. */
 export function releaseSurface(surface: Surface): void {
-  if (spareCanvas === null || spareCanvas.width * spareCanvas.height <= surface.canvas.width * surface.canvas.height) spareCanvas = surface.canvas;
+  const pixels = surface.canvas.width * surface.canvas.height;
+  if (pixels <= spareCanvasPixelLimit && (spareCanvas === null || spareCanvas.width * spareCanvas.height <= pixels)) spareCanvas = surface.canvas;
 }
+
+/** Two 3840 x 2160 screens' pixels: a larger canvas is not worth its memory while idle. */
+const spareCanvasPixelLimit = 2 * 3840 * 2160;
 
 function resetTransform(surface: Surface, shiftX = 0): void {
   const { ctx, frame, scaleX, scaleY } = surface;
