@@ -279,7 +279,6 @@ function scenePaintOf(scene: AnnotationScene, size: ImageSize, imageResources: r
     return kept;
   }
   const paint = prepareScenePaint(scene, size, imageResources);
-  preparePaths(paint);
   keptPaints.set(key, paint);
   if (keptPaints.size > keptPaintLimit) keptPaints.delete(keptPaints.keys().next().value!);
   return paint;
@@ -345,6 +344,8 @@ export async function renderAnnotatedPng(
     const surface = createSurface(whole, whole, target, true);
     const loading = loadSceneImages(paint, { x: surface.scaleX, y: surface.scaleY });
     loading.catch(() => undefined);
+    // Made once for a kept paint; the pictures decode meanwhile.
+    preparePaths(paint);
     const basePixels = await base.pixels;
     surface.ctx.drawImage(basePixels, 0, 0, width, height);
     const images = await loading;

@@ -460,11 +460,15 @@ export function drawShadows(surface: Surface, paint: ScenePaint): void {
   ctx.restore();
 }
 
+const preparedPaints = new WeakSet<ScenePaint>();
+
 /**
  * Makes every path the scene is drawn with, shadows' outlines included: pure
  * geometry, done while the base is still being decoded.
  */
 export function preparePaths(paint: ScenePaint): void {
+  if (preparedPaints.has(paint)) return;
+  preparedPaints.add(paint);
   for (const item of paint.items) {
     silhouette(item);
     for (const p of item.primitives) {
