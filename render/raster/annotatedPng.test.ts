@@ -576,6 +576,19 @@ describe("renderAnnotatedPng", () => {
       }
     });
 
+    it("refuses malformed pictures with their own message before anything is kept", async () => {
+      const cases: [unknown, string][] = [
+        [null, "Invalid image resources."],
+        [[null], "Invalid image resource fields."],
+        [[{ id: "x", mime: "image/png", width: 1, height: 1, dataBase64: "AA==" }], "Invalid image resource."],
+      ];
+      for (const [resources, message] of cases) {
+        for (let round = 0; round < 2; round++) {
+          await expect(renderAnnotatedPng(base, shapes, size, resources as ImageResource[])).rejects.toThrow(message);
+        }
+      }
+    });
+
     it("checks the base again when the caller's buffer changed since", async () => {
       const png = Buffer.from(base);
       await renderAnnotatedPng(png, shapes, size);

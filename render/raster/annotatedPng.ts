@@ -8,7 +8,7 @@ import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { createHash } from "node:crypto";
 import { isSafeInteger } from "../../base/index";
-import { normalizeScene } from "../../scene/index";
+import { normalizeScene, validateImageResources } from "../../scene/index";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
 import {
   MarkerError,
@@ -270,8 +270,11 @@ const keptPaints = new Map<string, ScenePaint>();
 const keptPaintLimit = 2;
 
 function scenePaintOf(scene: AnnotationScene, size: ImageSize, imageResources: readonly ImageResource[]): ScenePaint {
-  // Glyph outlines come from the font of the text asset folder.
-  const key = createHash("sha256").update(JSON.stringify([textAssetBaseFolder(), size.width, size.height, scene, imageResources])).digest("hex");
+  // Glyph outlines come from the font of the text asset folder. A picture's data is hashed as it is, not copied into text first.
+  const hash = createHash("sha256").update(JSON.stringify([textAssetBaseFolder(), size.width, size.height, scene]));
+  // Checked before it is read, so that malformed resources are refused as such.
+  for (const r of validateImageResources(imageResources)) hash.update(JSON.stringify([r.id, r.mime, r.width, r.height, r.dataBase64.length])).update(r.dataBase64);
+  const key = hash.digest("hex");
   const kept = keptPaints.get(key);
   if (kept !== undefined) {
     keptPaints.delete(key);
