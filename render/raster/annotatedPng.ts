@@ -26,7 +26,7 @@ import {
 import type { OutputRegion } from "../index";
 import { applyCensor, copyRgbaRows } from "./censors";
 import { BandedPngEncoder } from "./pngEncoder";
-import { canvasFromRgba, createSurface, releaseSurface, surfaceFrame, frostPlatesFromBase, loadSceneImages, measureTones, paintScene, preparePaths, prepareScenePaint, putRgba, takeRgba } from "./scenePainter";
+import { canvasFromRgba, createSurface, surfaceFrame, frostPlatesFromBase, loadSceneImages, measureTones, paintScene, preparePaths, prepareScenePaint, putRgba, takeRgba } from "./scenePainter";
 import type { ImageSize, ScenePaint, ToneMap } from "./scenePainter";
 import { ensureAnnotationFont, loadTextAssets, textAssetBaseFolder } from "./textAssetFiles";
 
@@ -344,7 +344,7 @@ export async function renderAnnotatedPng(
       if (s < 1) target = { width: Math.max(1, Math.round(width * s)), height: Math.max(1, Math.round(height * s)) };
     }
     const whole = imageRegion(size);
-    const surface = createSurface(whole, whole, target, true);
+    const surface = createSurface(whole, whole, target);
     const loading = loadSceneImages(paint, { x: surface.scaleX, y: surface.scaleY });
     loading.catch(() => undefined);
     // Made once for a kept paint; the pictures decode meanwhile.
@@ -376,7 +376,6 @@ export async function renderAnnotatedPng(
       encoder.release();
       throw error;
     }
-    releaseSurface(surface);
     const encoded = await encoder.finish();
     await base.checked;
     return encoded;

@@ -122,24 +122,10 @@ export function surfaceFrame(paint: ScenePaint, working: OutputRegion): OutputRe
   return frame;
 }
 
-/**
- * One whole-image canvas kept between renders: a fresh canvas's memory is
- * slow to touch first, and so is every copy its first reads and writes make.
- */
-let spareCanvas: Canvas | null = null;
-
 /** A surface for the working region of an image, holding `frame`; drawn at `pixels` (scaled) when given. */
-export function createSurface(working: OutputRegion, frame: OutputRegion = working, pixels?: ImageSize, reuse = false): Surface {
+export function createSurface(working: OutputRegion, frame: OutputRegion = working, pixels?: ImageSize): Surface {
   const size = pixels ?? frame;
-  let canvas: Canvas;
-  if (reuse && spareCanvas !== null && spareCanvas.width === size.width && spareCanvas.height === size.height) {
-    canvas = spareCanvas;
-    spareCanvas = null;
-    // Transparent again, with every setting at its default.
-    canvas.getContext("2d").reset();
-  } else {
-    canvas = createCanvas(size.width, size.height);
-  }
+  const canvas = createCanvas(size.width, size.height);
   const ctx = canvas.getContext("2d");
   const surface = { canvas, ctx, frame, working, scaleX: size.width / frame.width, scaleY: size.height / frame.height };
   resetTransform(surface);
@@ -147,15 +133,6 @@ export function createSurface(working: OutputRegion, frame: OutputRegion = worki
   ctx.imageSmoothingQuality = "high";
   return surface;
 }
-
-/** Keeps a surface's canvas for the next render of its size; the surface is not used again. */
-export function releaseSurface(surface: Surface): void {
-  const pixels = surface.canvas.width * surface.canvas.height;
-  if (pixels <= spareCanvasPixelLimit && (spareCanvas === null || spareCanvas.width * spareCanvas.height <= pixels)) spareCanvas = surface.canvas;
-}
-
-/** Two 3840 x 2160 screens' pixels: a larger canvas is not worth its memory while idle. */
-const spareCanvasPixelLimit = 2 * 3840 * 2160;
 
 function resetTransform(surface: Surface, shiftX = 0): void {
   const { ctx, frame, scaleX, scaleY } = surface;
