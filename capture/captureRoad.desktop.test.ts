@@ -95,7 +95,8 @@ describe("a capture from the shortcut to the editor or the clipboard", () => {
       // Stored, or called off by an Escape that came before the frame was pinned.
       await road.until(async () => (await road.storedImages()).length === stored + 1, "the capture to be stored", 1500).catch(() => undefined);
       const pinned = road.indexOf('"event":"dismiss"', from);
-      const refused = road.lines[requested + 1]?.includes("[overlay] hotkey ignored — a capture is settling") === true;
+      // A shortcut that comes while a capture settles begins nothing and logs nothing more.
+      const refused = road.indexOf('"event":"begin"', requested) === -1 && road.indexOf("[overlay] hotkey ignored", requested) === -1;
       if ((await road.storedImages()).length === stored + 1 && pinned !== -1 && pinned < requested && refused) {
         landed = true;
         // No session began, and Escape called nothing off: the overlay was gone and the capture went on.

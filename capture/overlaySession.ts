@@ -253,11 +253,7 @@ export class OverlaySession {
 
   async beginOverlayCapture(): Promise<void> {
     const flags = this.flags;
-    if (flags.quitting || flags.restartPreparing) return;
-    if (flags.captureInFlight) {
-      this.log("[overlay] hotkey ignored — a capture is settling");
-      return;
-    }
+    if (flags.quitting || flags.restartPreparing || flags.captureInFlight) return;
     const n = this.state.beginFreeze();
     if (n === null) {
       this.log(`[overlay] hotkey ignored — overlay ${this.state.state}`);

@@ -167,16 +167,19 @@ export async function startProgramRoad(options: ProgramRoadOptions): Promise<Pro
       xdotool,
       screenNow,
       freeze: async () => {
-        const before = count('"event":"move-in-end"');
+        const engaged = count('"event":"move-in-end"');
         const deadline = Date.now() + 20_000;
         for (;;) {
-          const ignored = count("[overlay] hotkey ignored");
+          const begun = count('"event":"begin"');
           await xdotool("key", "ctrl+shift+1");
-          // A capture still settling (its tab not yet presented) refuses the shortcut: press again, as a user would.
-          await until(() => count('"event":"move-in-end"') > before || count("[overlay] hotkey ignored") > ignored, "the overlay to engage");
-          if (count('"event":"move-in-end"') > before) return;
+          // A capture still settling (its tab not yet presented) lets the shortcut begin nothing: press again, as a user would.
+          const pressedAt = Date.now();
+          await until(() => count('"event":"begin"') > begun || Date.now() - pressedAt > 600, "the shortcut to be answered");
+          if (count('"event":"begin"') > begun) {
+            await until(() => count('"event":"move-in-end"') > engaged, "the overlay to engage");
+            return;
+          }
           if (Date.now() > deadline) throw new Error("the overlay did not engage");
-          await new Promise((done) => setTimeout(done, 200));
         }
       },
       drag: async (button, from, to) => {
