@@ -143,7 +143,7 @@ export async function startProgramRoad(options: ProgramRoadOptions): Promise<Pro
     const userData = join(folder, "user-data");
     const program = spawn(process.execPath, ["--import", "tsx", join(root, "main.ts"), `--user-data-dir=${userData}`], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     started.program = program;
-    for (const stream of [program.stdout!, program.stderr!]) createInterface({ input: stream }).on("line", (line) => lines.push(line));
+    for (const stream of [program.stdout, program.stderr]) createInterface({ input: stream }).on("line", (line) => lines.push(line));
 
     const xdotool = async (...args: string[]): Promise<void> => {
       await runFile("xdotool", args, { env });
@@ -216,7 +216,7 @@ export async function startProgramRoad(options: ProgramRoadOptions): Promise<Pro
         const kit = fileURLToPath(new URL("./testWindows.testkit.ts", import.meta.url));
         const other = spawn(process.execPath, ["--import", "tsx", kit, JSON.stringify(windows)], { cwd: root, env, stdio: ["ignore", "pipe", "inherit"] });
         started.other = other;
-        await new Promise<void>((done) => createInterface({ input: other.stdout! }).once("line", () => done()));
+        await new Promise<void>((done) => createInterface({ input: other.stdout }).once("line", () => done()));
       },
       stop,
     };
