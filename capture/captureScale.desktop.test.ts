@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Box } from "../base/index";
 import { patternBgra } from "../platform/x11Fixtures.testkit";
-import { bgraOf, startProgramRoad } from "./programRoad.testkit";
+import { bgraOf, cut, startProgramRoad } from "./programRoad.testkit";
 import type { ProgramRoad } from "./programRoad.testkit";
 
 const SCALE = 1.5;
@@ -79,5 +79,27 @@ describe("a capture at display scale 1.5", () => {
       const want = patternBgra({ ...at, width: 1, height: 1 });
       for (const channel of [0, 1, 2]) expect(Math.abs(screen[o + channel]! - want[channel]!), `channel ${channel} at ${at.x},${at.y}`).toBeLessThanOrEqual(3);
     }
+  }, 60_000);
+
+  it("stores a clicked window's frame in physical pixels", async () => {
+    const window = { x: 1300, y: 620, width: 400, height: 300, color: 0x2080ff, title: "scaled window" };
+    await road.openOtherWindows([window]);
+    const centre = { x: window.x + window.width / 2, y: window.y + window.height / 2 };
+    await road.until(async () => {
+      const shown = cut(await road.screenNow(), road.screen.width, { ...centre, width: 1, height: 1 });
+      return shown[0] === 0xff && shown[1] === 0x80 && shown[2] === 0x20;
+    }, "the other window to show");
+    const stored = (await road.storedImages()).length;
+    await road.freeze();
+    // Snapshots are taken while the overlay shows; the page finds the window under the pointer in its own pixels.
+    await new Promise((done) => setTimeout(done, 1500));
+    await road.xdotool("mousemove", String(centre.x), String(centre.y), "click", "1");
+    await road.until(async () => (await road.storedImages()).length === stored + 1, "the window capture to be stored");
+    const frame = await bgraOf(await readFile((await road.storedImages())[stored]!));
+    expect(frame.width).toBeGreaterThanOrEqual(window.width);
+    expect(frame.height).toBeGreaterThanOrEqual(window.height);
+    expect(frame.width).toBeLessThan(window.width * SCALE);
+    const middle = (Math.floor(frame.height / 2) * frame.width + Math.floor(frame.width / 2)) * 4;
+    expect([...frame.data.subarray(middle, middle + 3)]).toEqual([0xff, 0x80, 0x20]);
   }, 60_000);
 });
