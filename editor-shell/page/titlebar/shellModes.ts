@@ -1,0 +1,99 @@
+// The window modes of the editor shell, the hidden save status line's text,
+// and the keys and presses the shell's root takes before any child sees them.
+import type { MarkerOutputKind } from "./outputActions";
+
+export type ShellMode = "editor" | "library" | "preview";
+
+export interface ShellModeFlags {
+  /** The editor view is the one shown in the window. */
+  readonly active: boolean;
+  readonly previewShowing: boolean;
+  readonly previewRevealed: boolean;
+}
+
+export interface ShellModes {
+  readonly mode: ShellMode;
+  readonly shown: boolean;
+  readonly interactive: boolean;
+  /** The root element's attributes that the styles hang on. */
+  readonly attributes: { readonly "data-library-active"?: ""; readonly "data-preview-active"?: "" };
+}
+
+export function shellModes(flags: ShellModeFlags): ShellModes {
+  const shown = flags.active || flags.previewRevealed;
+  const interactive = flags.active && !flags.previewShowing;
+  const mode: ShellMode = flags.previewRevealed ? "preview" : shown ? "editor" : "library";
+  const attributes = mode === "preview" ? { "data-preview-active": "" as const } : mode === "library" ? { "data-library-active": "" as const } : {};
+  return { mode, shown, interactive, attributes };
+}
+
+export interface SaveStatusInputs {
+  /** The document state's `error`. */
+  readonly error: string | null;
+  readonly markerKind: MarkerOutputKind | null;
+  readonly copyAll: boolean;
+  readonly clipboardBusy: boolean;
+  readonly copying: boolean;
+  readonly documentStatus: "ready" | "loading" | "error";
+  readonly status: "saved" | "saving" | "error";
+  readonly activeId: string | null;
+}
+
+export function saveStatusText(s: SaveStatusInputs): string {
+  if (s.error !== null) return "Not saved";
+  if (s.markerKind === "markdown") return "Copying marker text…";
+  if (s.markerKind === "image") return "Copying image…";
+  if (s.copyAll) return "Copying all images…";
+  if (s.clipboardBusy) return "Clipboard…";
+  if (s.copying) return "Copying…";
+  if (s.documentStatus === "loading") return "Loading…";
+  if (s.status === "saving") return "Saving…";
+  if (s.activeId !== null) return "Saved";
+  return "No capture";
+}
+
+export interface RootKey {
+  readonly key: string;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+  readonly repeat: boolean;
+}
+
+export interface RootKeyFlags {
+  readonly previewShowing: boolean;
+  readonly active: boolean;
+  readonly shareDialogOpen: boolean;
+  readonly cloudShare: boolean;
+  readonly nativeWindow: boolean;
+}
+
+export interface RootKeyOutcome {
+  /** Prevent the default action and stop the key here. */
+  readonly swallow: boolean;
+  readonly closeWindow: boolean;
+  readonly share: boolean;
+}
+
+const PASS: RootKeyOutcome = Object.freeze({ swallow: false, closeWindow: false, share: false });
+
+export function rootKeyOutcome(event: RootKey, flags: RootKeyFlags): RootKeyOutcome {
+  if (flags.previewShowing) return { swallow: true, closeWindow: event.key === "Escape" && flags.nativeWindow, share: false };
+  const shareKeys = (event.key === "c" || event.key === "C") && (event.ctrlKey || event.metaKey) && event.shiftKey && !event.altKey;
+  if (flags.active && !flags.shareDialogOpen && flags.cloudShare && shareKeys) return { swallow: true, closeWindow: false, share: !event.repeat };
+  return PASS;
+}
+
+export type RootPressOutcome = "swallow" | "flush-marker" | "pass";
+
+/**
+ * A press at the root: swallowed while a preview shows (except on the window
+ * controls and the drag grip); inside the tool rail, the tab strip, the tab
+ * popover or a recovery notice it first commits a pending marker click.
+ */
+export function rootPressOutcome(flags: { readonly previewShowing: boolean; readonly onWindowChrome: boolean; readonly inMarkerFlushZone: boolean }): RootPressOutcome {
+  if (flags.previewShowing && !flags.onWindowChrome) return "swallow";
+  if (flags.inMarkerFlushZone) return "flush-marker";
+  return "pass";
+}
