@@ -64,10 +64,10 @@ function fixture(tabs: string[], activeId: string | null) {
       notify();
       return { closed: true };
     }),
-    libraryOpenCapture: vi.fn(async (_id: string) => ({ ok: true }) as unknown),
+    libraryOpenCapture: vi.fn(async (_id: string): Promise<unknown> => ({ ok: true })),
   };
   const focus: string[] = [];
-  const ports: TabStripPorts<string> = {
+  const ports: TabStripPorts = {
     capabilities: defaultTabCapabilities,
     bridge,
     controller: () => controller,

@@ -31,7 +31,7 @@ export interface TabDocumentSource {
   readonly sessionEpoch: number;
 }
 
-export interface TabStripPorts<B> {
+export interface TabStripPorts {
   readonly capabilities: TabCapabilities;
   readonly bridge: TabBridge;
   controller(): TabDocumentController | null;
@@ -76,8 +76,8 @@ export interface TabStripState<B> {
 }
 
 export interface TabStripController<B> {
-  getState(): TabStripState<B>;
-  subscribe(listener: () => void): () => void;
+  readonly getState: () => TabStripState<B>;
+  readonly subscribe: (listener: () => void) => () => void;
   switchToTab(id: string): Promise<void>;
   /** `focusWasInside`: focus was on the popover's tab or inside the popover. */
   closeTabFromPopover(id: string, focusWasInside: boolean): Promise<void>;
@@ -103,7 +103,7 @@ function closedOf(answer: unknown): boolean {
   return typeof answer === "object" && answer !== null && (answer as { closed?: unknown }).closed === true;
 }
 
-export function createTabStripController<B>(ports: TabStripPorts<B>): TabStripController<B> {
+export function createTabStripController<B>(ports: TabStripPorts): TabStripController<B> {
   let state: TabStripState<B> = { popover: null, menu: null, commandRunning: false };
   let running: { readonly abort: AbortController; readonly outsideEditor: boolean } | null = null;
   let disposed = false;
