@@ -79,7 +79,10 @@ function fixture(tabs: string[], activeId: string | null) {
     setEditNotice: (text) => void notices.push(text),
     requestFocusRestore: () => void focus.push("restore"),
     focusTab: (id) => void focus.push(id),
-    hasUnsavedWork: (source) => unsaved.has(source.captureId),
+    flushSource: async (source) => {
+      events.push(`drain ${source.captureId}`);
+      return !unsaved.has(source.captureId);
+    },
     copyActiveImage: () => void events.push(`copy ${main.activeId}`),
   };
   const strip = createTabStripController(ports);
@@ -112,7 +115,7 @@ describe("closing tabs from the menu", () => {
   it("Close all closes the inactive tabs first and the active one last, after its save", async () => {
     const f = fixture(["a", "b", "c"], "b");
     await f.strip.runTabCommand(f.menuFor("a"), "close-all");
-    expect(f.events).toEqual(["flush b", "close a", "close c", "close-barrier b", "close b"]);
+    expect(f.events).toEqual(["flush b", "drain a", "close a", "drain c", "close c", "close-barrier b", "close b"]);
     expect(f.main.tabs).toEqual([]);
     expect(f.focus).toEqual(["restore"]);
     expect(f.strip.getState()).toMatchObject({ menu: null, commandRunning: false });
@@ -159,7 +162,7 @@ describe("closing tabs from the menu", () => {
       return { closed: true };
     });
     await f.strip.runTabCommand(f.menuFor("a"), "close-right");
-    expect(f.events).toEqual(["flush a", "close b", "close-barrier c", "close c"]);
+    expect(f.events).toEqual(["flush a", "drain b", "close b", "close-barrier c", "close c"]);
   });
 
   it("reports a failed close of another tab with the tab action notice", async () => {

@@ -47,10 +47,11 @@ export interface TabStripPorts {
   /** The button of an open tab, to give it focus. */
   focusTab(id: string): void;
   /**
-   * Whether a document that is not the active one still holds edits its save
-   * queue has not stored (queued or failed saves). Closing such a tab would drop them.
+   * Drains the save queue of a document that is not the active one: true when
+   * everything it holds is stored. A tab whose saves failed stays open, since
+   * closing it would drop those edits.
    */
-  hasUnsavedWork?(source: TabDocumentSource): boolean;
+  flushSource?(source: TabDocumentSource): Promise<boolean>;
   copyActiveImage(): unknown;
   shareActiveImage?(): unknown;
   openShareOptions?(): unknown;
@@ -121,11 +122,14 @@ export function createTabStripController<B>(ports: TabStripPorts): TabStripContr
     running.abort.abort();
   };
 
-  const unsaved = (id: string): boolean => {
-    const controller = ports.controller();
-    if (controller === null || ports.hasUnsavedWork === undefined) return false;
-    const { activeId, sessionEpoch } = controller.getState();
-    return id !== activeId && ports.hasUnsavedWork({ captureId: id, sessionEpoch });
+  /** Whether a tab other than the active one still holds edits that could not be stored. */
+  const unsaved = async (id: string, sessionEpoch: number): Promise<boolean> => {
+    if (ports.flushSource === undefined) return false;
+    try {
+      return !(await ports.flushSource({ captureId: id, sessionEpoch }));
+    } catch {
+      return true;
+    }
   };
 
   async function switchToTab(id: string): Promise<void> {
@@ -162,7 +166,7 @@ export function createTabStripController<B>(ports: TabStripPorts): TabStripContr
       await controller.closeTab(async () => {
         closed = closedOf(await ports.bridge.editorCloseTab(id));
       });
-    } else if (unsaved(id)) {
+    } else if (await unsaved(id, controller.getState().sessionEpoch)) {
       ports.setEditNotice(UNSAVED_TAB_KEPT);
       return;
     } else {
@@ -255,16 +259,24 @@ export function createTabStripController<B>(ports: TabStripPorts): TabStripContr
         activate: (id) => activate(id, snapshot, signal, controller),
         close: async (id) => {
           if (signal.aborted || controller.getState().sessionEpoch !== snapshot.sessionEpoch) return;
-          // Decided now, not when the command began: a tab that became active meanwhile closes through the barrier.
-          if (controller.getState().activeId === id) {
-            await controller.closeTab(async () => {
+          const closeActive = () =>
+            controller.closeTab(async () => {
               const closed = closedOf(await ports.bridge.editorCloseTab(id));
               if (closed && id === target) targetClosed = true;
             });
+          // Decided now, not when the command began: a tab that became active meanwhile closes through the barrier.
+          if (controller.getState().activeId === id) {
+            await closeActive();
             return;
           }
-          if (unsaved(id)) {
+          if (await unsaved(id, snapshot.sessionEpoch)) {
             kept = true;
+            return;
+          }
+          // Draining may have taken a while: the tab may have closed or become active meanwhile.
+          if (signal.aborted || controller.getState().sessionEpoch !== snapshot.sessionEpoch || !ports.latest().tabs.includes(id)) return;
+          if (controller.getState().activeId === id) {
+            await closeActive();
             return;
           }
           const closed = closedOf(await ports.bridge.editorCloseTab(id));
