@@ -46,8 +46,8 @@ export interface OutputPorts {
 }
 
 export interface OutputActions {
-  getState(): OutputState;
-  subscribe(listener: () => void): () => void;
+  readonly getState: () => OutputState;
+  readonly subscribe: (listener: () => void) => () => void;
   copyAllOpenImages(): Promise<void>;
   requestMarkerOutputCopy(kind: MarkerOutputKind): Promise<void>;
 }
