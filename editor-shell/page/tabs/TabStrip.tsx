@@ -107,6 +107,7 @@ export function TabStrip(props: TabStripProps) {
             type="button"
             role="tab"
             className="tab-strip__tab"
+            data-capture-id={id ?? undefined}
             data-pending={entry.pending ? "" : undefined}
             data-current={entry.selected ? "" : undefined}
             aria-selected={entry.selected && props.editorShown}
