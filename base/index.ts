@@ -11,3 +11,34 @@ export type { PlainRecord } from "./records";
 export { clampNumber, clampSpanStart, cloneValue, freezeGraph, isFrozenGraph, itemsBoundingBox, plainDeepEqual, pointSegmentDistance, polylineLength, shiftSpan, stepUlps } from "./values";
 export { bridgeChannelsOf, bridgeMethods } from "./bridgeMethods";
 export type { BridgeArguments, BridgeChannel, BridgeMethod, BridgeMethodKind, BridgeMethodName, HarlixBridge } from "./bridgeMethods";
+export {
+  EDITOR_INPUT_LEASE_CHANNEL,
+  EDITOR_INPUT_LEASE_REPLY_CHANNEL,
+  EDITOR_RETRY_CLOUD_RELOAD_CHANNEL,
+  EDITOR_SAVE_REPLY_CHANNEL,
+  EDITOR_SAVE_REQUEST_CHANNEL,
+  EDITOR_SAVE_SCENE_CHANNEL,
+  isSaveSceneOptions,
+  LEASE_ASSET_ID_LIMIT,
+  parseEditorInputLeaseMessage,
+  parseEditorInputLeaseReply,
+  parseEditorSaveReply,
+  parseEditorSaveRequest,
+  parseSaveSceneAnswer,
+  RETRY_CLOUD_RELOAD_ERRORS,
+  SAVE_REPLY_ERROR_LIMIT,
+  SAVE_SCENE_ERRORS,
+} from "./editorHandshakes";
+export type {
+  AnsweredLeasePhase,
+  CutStateDisposition,
+  EditorInputLeaseMessage,
+  EditorInputLeasePhase,
+  EditorInputLeaseReply,
+  EditorSaveReply,
+  EditorSaveRequest,
+  RetryCloudReloadAnswer,
+  SaveSceneAnswer,
+  SaveSceneCode,
+  SaveSceneOptions,
+} from "./editorHandshakes";

@@ -85,6 +85,26 @@ describe("app windows", () => {
     expect(request!.contents.mainFrame()).toBe(request!.frame);
   });
 
+  it("hands the arguments over exactly, a large scene as fast JSON and what JSON cannot carry as it was", async () => {
+    const seen: unknown[][] = [];
+    answer = (request) => {
+      seen.push([...request.args]);
+      return { ok: true };
+    };
+    const annotations = Array.from({ length: 500 }, (_, i) => ({ id: `r${i}`, type: "rectangle", x: i, y: 1.5, label: "\u00e9\"q\"" }));
+    await window.evaluate(`harlix.editorSaveScene("cap", { version: 1, annotations: ${JSON.stringify(annotations)} }, { sessionEpoch: 2 })`);
+    await window.evaluate(`harlix.editorSaveScene("cap", { keep: undefined, n: -0, bad: NaN, when: new Date(0) }, new Uint8Array([1, 2]))`);
+    await window.evaluate(`harlix.libraryThumbnail()`);
+    expect(seen[0]).toEqual(["cap", { version: 1, annotations }, { sessionEpoch: 2 }]);
+    const [odd, bytes] = [seen[1]![1] as Record<string, unknown>, seen[1]![2]];
+    expect("keep" in odd && odd.keep === undefined).toBe(true);
+    expect(Object.is(odd.n, -0) && Number.isNaN(odd.bad)).toBe(true);
+    expect(odd.when).toBeInstanceOf(Date);
+    expect(bytes).toBeDefined();
+    expect(seen[2]).toEqual([undefined]);
+    expect(seen[2]).toHaveLength(1);
+  });
+
   it("rejects the page's promise with the handler's message, and one-way messages answer nothing", async () => {
     answer = (request) => {
       if (request.channel === "workspace:state") throw new Error("Invalid workspace request.");

@@ -23,7 +23,7 @@ import type {
   WindowBounds,
   WindowGesture,
 } from "./pageHost";
-import { DISPATCH_FUNCTION, REQUEST_BINDING, harlixPageScript } from "./pageScript";
+import { DISPATCH_FUNCTION, KEY_GUARD_FUNCTION, REQUEST_BINDING, harlixPageScript } from "./pageScript";
 import { encodeEnvelope } from "./wireEnvelope";
 import type { BinaryOffer } from "./wireEnvelope";
 
@@ -94,6 +94,22 @@ async function removeStaleProfiles(root: string): Promise<void> {
     const held = match !== null && match[1] === hostname() && isRunning(Number(match[2]));
     if (!held) await fsp.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/** The page's arguments sent as JSON text, with the top-level ones it left out listed; null when malformed. */
+export function argumentsFromJson(text: string, missing: unknown): unknown[] | null {
+  let args: unknown;
+  try {
+    args = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(args) || !Array.isArray(missing)) return null;
+  for (const index of missing as unknown[]) {
+    if (typeof index !== "number" || !Number.isSafeInteger(index) || index < 0 || index >= args.length || args[index] !== null) return null;
+    args[index] = undefined;
+  }
+  return args as unknown[];
 }
 
 function documentOf(url: string): string {
@@ -257,6 +273,22 @@ class ChromiumWindow implements AppWindow, PageContents {
 
   async screenshot(): Promise<Uint8Array> {
     return new Uint8Array(await this.page.screenshot({ type: "png" }));
+  }
+
+  async setKeyInputBlocked(blocked: boolean): Promise<boolean> {
+    if (this.isDestroyed() || this.crashed) return false;
+    try {
+      const taken = await this.page.evaluate(
+        ([guard, wanted]) => {
+          const fn = (globalThis as unknown as Record<string, unknown>)[guard as string];
+          return typeof fn === "function" ? (fn as (b: boolean) => boolean)(wanted) : null;
+        },
+        [KEY_GUARD_FUNCTION, blocked] as const,
+      );
+      return taken === blocked;
+    } catch {
+      return false;
+    }
   }
 
   async evaluate<T>(script: string, frame?: PageFrame): Promise<T> {
@@ -497,8 +529,8 @@ class ChromiumHost implements PageHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
-    await context.exposeBinding(REQUEST_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-      this.onBinding(source.page, source.frame, kind, channel, args),
+    await context.exposeBinding(REQUEST_BINDING, (source, kind: unknown, channel: unknown, args: unknown, missing: unknown) =>
+      this.onBinding(source.page, source.frame, kind, channel, typeof args === "string" ? argumentsFromJson(args, missing) : args),
     );
     await context.addInitScript({ content: harlixPageScript() });
     context.on("page", (page) => void this.onNewPage(page));

@@ -90,6 +90,11 @@ export interface AppWindow {
   load(url: string): Promise<void>;
   /** A PNG of the page's visible area. */
   screenshot(): Promise<Uint8Array>;
+  /**
+   * Swallows (or lets through again) every key event of the page before the page's own code
+   * sees it; answers whether the page took the change. A new document starts unblocked.
+   */
+  setKeyInputBlocked(blocked: boolean): Promise<boolean>;
   /** Runs a script in the page's main frame, or in one of its frames, and answers its JSON-safe result (tests and diagnostics). */
   evaluate<T>(script: string, frame?: PageFrame): Promise<T>;
   close(): Promise<void>;

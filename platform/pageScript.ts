@@ -9,6 +9,7 @@ import { bridgeMethods } from "../base/index";
 
 export const REQUEST_BINDING = "__harlixRequest";
 export const DISPATCH_FUNCTION = "__harlixDispatch";
+export const KEY_GUARD_FUNCTION = "__harlixKeyGuard";
 
 // Plain JavaScript: it runs in the page, not through the TypeScript build.
 const SOURCE = String.raw`
@@ -54,15 +55,49 @@ const SOURCE = String.raw`
     return value;
   }
 
+  // Arguments cross as one JSON text: the host's structured road walks every value of a
+  // large scene on both sides. Top-level arguments left out are listed so they arrive as
+  // undefined again. Anything JSON would not carry exactly (undefined inside an argument,
+  // numbers JSON cannot write, binary data, dates or other objects that are not plain)
+  // takes the structured road instead.
+  var OwnJSON = JSON;
+  var objectProto = Object.prototype;
+  var arrayProto = Array.prototype;
+  var getProto = Object.getPrototypeOf;
+  var isArray = Array.isArray;
+  function exactReplacer(key, value) {
+    var raw = this[key];
+    if (raw === undefined) throw new TypeError("inexact");
+    if (typeof raw === "number" && (raw !== raw || raw === Infinity || raw === -Infinity || (raw === 0 && 1 / raw < 0))) throw new TypeError("inexact");
+    if (raw !== null && typeof raw === "object") {
+      var proto = getProto(raw);
+      if (isArray(raw) ? proto !== arrayProto : proto !== objectProto && proto !== null) throw new TypeError("inexact");
+    } else if (typeof raw === "function" || typeof raw === "symbol" || typeof raw === "bigint") {
+      throw new TypeError("inexact");
+    }
+    return value;
+  }
+  function call(kind, channel, args) {
+    var missing = [];
+    var shaped = [];
+    for (var i = 0; i < args.length; i++) {
+      if (args[i] === undefined) { missing.push(i); shaped.push(null); } else shaped.push(args[i]);
+    }
+    var text = null;
+    try { text = OwnJSON.stringify(shaped, exactReplacer); } catch (error) { text = null; }
+    if (typeof text !== "string") return binding(kind, channel, args);
+    return binding(kind, channel, text, missing);
+  }
+
   async function request(channel, args) {
-    var reply = await binding("request", channel, args);
+    var reply = await call("request", channel, args);
     if (reply === null || typeof reply !== "object") throw new Error("Invalid bridge reply");
     if (reply.ok !== true) throw new Error(typeof reply.message === "string" ? reply.message : "Request failed");
     return decode(reply);
   }
 
   function send(channel, args) {
-    binding("message", channel, args).catch(function () {});
+    call("message", channel, args).catch(function () {});
   }
 
   function argumentsOf(spec, given) {
@@ -153,6 +188,23 @@ const SOURCE = String.raw`
     globalThis.addEventListener("blur", stop);
   }
 
+  // While the main process holds the page's input, key events stop here, before any of the
+  // page's own listeners (this script's capture listeners on the window come first).
+  if (globalThis === globalThis.top) {
+    var keysBlocked = false;
+    ["keydown", "keypress", "keyup"].forEach(function (type) {
+      globalThis.addEventListener(type, function (event) {
+        if (!keysBlocked) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }, true);
+    });
+    Object.defineProperty(globalThis, config.keyGuard, {
+      value: function (blocked) { keysBlocked = blocked === true; return keysBlocked; },
+      enumerable: false, configurable: false, writable: false,
+    });
+  }
+
   // App windows open no other windows.
   Object.defineProperty(globalThis, "open", { value: function () { return null; }, configurable: false, writable: false });
 })`;
@@ -166,6 +218,6 @@ export function harlixPageScript(): string {
     ...("args" in m ? { args: m.args } : {}),
     ...("bare" in m ? { bare: true } : {}),
   }));
-  const config = { binding: REQUEST_BINDING, dispatch: DISPATCH_FUNCTION, methods };
+  const config = { binding: REQUEST_BINDING, dispatch: DISPATCH_FUNCTION, keyGuard: KEY_GUARD_FUNCTION, methods };
   return `${SOURCE}(${JSON.stringify(config)});`;
 }

@@ -248,6 +248,10 @@ class X11Window implements DesktopAppWindow {
   screenshot(): Promise<Uint8Array> {
     return this.page.screenshot();
   }
+  setKeyInputBlocked(blocked: boolean): Promise<boolean> {
+    return this.page.setKeyInputBlocked(blocked);
+  }
+
   evaluate<T>(script: string, frame?: PageFrame): Promise<T> {
     return this.page.evaluate<T>(script, frame);
   }

@@ -3,7 +3,6 @@ import { describe, expect, it } from "vitest";
 import type { Box } from "../base/index";
 import {
   clampToRange,
-  EditorInputLease,
   EditorTabLayout,
   editorWindowSize,
   fitAtOrigin,
@@ -12,7 +11,6 @@ import {
   placeAroundRegion,
   resizeAtTopLeft,
 } from "./editorTabs";
-import type { AccountKey, EditorView, EditorViewSource } from "./editorTabs";
 
 const SCREEN: Box = { x: 0, y: 0, width: 1920, height: 1080 };
 const WORK: Box = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -173,78 +171,5 @@ describe("editor tab layout", () => {
     layout.onSavedCaptureOpened("a", region);
     expect(layout.openingsOf("a")).toBe(2);
     expect(layout.openingsOf("b")).toBe(0);
-  });
-});
-
-function leaseSetup() {
-  const layout = new EditorTabLayout(SCREEN, WORK);
-  const counters = { sessionEpoch: 1, windowFrame: 1 };
-  const source: EditorViewSource = {
-    isOpen: layout.isOpen,
-    openingsOf: (id) => layout.openingsOf(id),
-    view: (): EditorView => ({ activeCaptureId: layout.activeId(), selectionRevision: layout.currentSelectionRevision(), ...counters }),
-  };
-  let account: AccountKey | null = { accountId: "acc", authGeneration: 1 };
-  const leases = new EditorInputLease(source, () => account);
-  return {
-    layout,
-    counters,
-    leases,
-    open: (id: string) => layout.onSavedCaptureOpened(id, box(0, 0, 100, 100)),
-    setAccount(next: AccountKey | null) {
-      account = next;
-    },
-  };
-}
-
-describe("editor lease of an open capture", () => {
-  const changes: [string, (s: ReturnType<typeof leaseSetup>) => void][] = [
-    ["another tab is selected", (s) => s.open("other")],
-    ["the tab is closed", (s) => s.layout.closeTab("a")],
-    ["a new editor session begins", (s) => (s.counters.sessionEpoch += 1)],
-    ["the window frame is replaced", (s) => (s.counters.windowFrame += 1)],
-    ["the view changes", (s) => s.layout.invalidateInteractions()],
-    ["the account signs out", (s) => s.setAccount(null)],
-    ["the account signs in again", (s) => s.setAccount({ accountId: "acc", authGeneration: 2 })],
-    ["a newer lease is taken", (s) => void s.leases.acquire("a")],
-  ];
-
-  it("is current while nothing changed", () => {
-    const s = leaseSetup();
-    s.open("a");
-    const lease = s.leases.acquire("a");
-    expect(lease.isCurrent()).toBe(true);
-    lease.release();
-    expect(lease.isCurrent()).toBe(false);
-  });
-
-  it.each(changes)("is no longer current once %s", (_name, change) => {
-    const s = leaseSetup();
-    s.open("a");
-    const lease = s.leases.acquire("a");
-    change(s);
-    expect(lease.isCurrent()).toBe(false);
-  });
-});
-
-describe("editor lease of a capture that is not open", () => {
-  it("is current until released, the account changes or the capture opens", () => {
-    const s = leaseSetup();
-    const a = s.leases.acquire("a");
-    const b = s.leases.acquire("b");
-    expect(a.isCurrent() && b.isCurrent()).toBe(true);
-    s.open("a");
-    expect(a.isCurrent()).toBe(false);
-    expect(b.isCurrent()).toBe(true);
-    s.setAccount({ accountId: "other", authGeneration: 1 });
-    expect(b.isCurrent()).toBe(false);
-  });
-
-  it("stays stale when the capture was opened and closed again in between", () => {
-    const s = leaseSetup();
-    const lease = s.leases.acquire("a");
-    s.open("a");
-    s.layout.closeTab("a");
-    expect(lease.isCurrent()).toBe(false);
   });
 });

@@ -6,7 +6,6 @@
 // and change only its size. Every size is in device-independent pixels.
 import { isCaptureId } from "../base/index";
 import type { Box, Size } from "../base/index";
-import type { EditorLease } from "../library/index";
 
 /** The smallest content size of the workspace window, each side capped by the usable area. */
 export const minimumEditorSize: Readonly<Size> = Object.freeze({ width: 420, height: 640 });
@@ -291,77 +290,4 @@ export interface EditorViewSource {
   isOpen(captureId: string): boolean;
   openingsOf(captureId: string): number;
   view(): EditorView;
-}
-
-export interface AccountKey {
-  readonly accountId: string;
-  readonly authGeneration: number;
-}
-
-function sameAccount(a: AccountKey | null, b: AccountKey | null): boolean {
-  if (a === null || b === null) return a === b;
-  return a.accountId === b.accountId && a.authGeneration === b.authGeneration;
-}
-
-function sameView(a: EditorView, b: EditorView): boolean {
-  return (
-    a.activeCaptureId === b.activeCaptureId &&
-    a.sessionEpoch === b.sessionEpoch &&
-    a.windowFrame === b.windowFrame &&
-    a.selectionRevision === b.selectionRevision
-  );
-}
-
-/**
- * The editor lease the library's cloud adoption holds: at most one lease over the capture the
- * editor shows is active at a time; a newer one supersedes it. Leases over captures not open
- * stand on their own.
- */
-export class EditorInputLease {
-  private activeLease: EditorLease | null = null;
-
-  constructor(
-    private readonly tabs: EditorViewSource,
-    private readonly account: () => AccountKey | null,
-  ) {}
-
-  acquire(captureId: string): EditorLease {
-    if (!isCaptureId(captureId)) throw new Error("Invalid capture ID");
-    const account = this.account();
-    const snapshot = account === null ? null : { accountId: account.accountId, authGeneration: account.authGeneration };
-    let released = false;
-
-    if (!this.tabs.isOpen(captureId)) {
-      const openings = this.tabs.openingsOf(captureId);
-      return {
-        captureId,
-        isCurrent: () =>
-          !released &&
-          sameAccount(snapshot, this.account()) &&
-          !this.tabs.isOpen(captureId) &&
-          this.tabs.openingsOf(captureId) === openings,
-        release: () => {
-          released = true;
-        },
-      };
-    }
-
-    const view = this.tabs.view();
-    const lease: EditorLease = {
-      captureId,
-      isCurrent: () =>
-        !released &&
-        this.activeLease === lease &&
-        view.activeCaptureId === captureId &&
-        this.tabs.isOpen(captureId) &&
-        sameView(view, this.tabs.view()) &&
-        sameAccount(snapshot, this.account()),
-      release: () => {
-        released = true;
-        if (this.activeLease === lease) this.activeLease = null;
-      },
-    };
-    this.activeLease = lease;
-    return lease;
-  }
 }

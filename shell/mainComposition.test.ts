@@ -218,6 +218,8 @@ describe("main process composition", () => {
         "cleanup:write",
         "editor:close-tab",
         "editor:refresh-document",
+        "editor:retry-cloud-reload",
+        "editor:save-scene",
         "font:asset",
         "theme:set",
         "theme:state",
@@ -260,7 +262,19 @@ describe("main process composition", () => {
     await main.shutdownHold();
     expect(desktop.quits).toBe(1);
     expect(main.onBeforeQuit()).toBe("proceed");
-    expect(main.shutdownSteps()).toEqual(["cleanup coordinator", "cleanup channels", "theme channels", "theme controller", "quitting", "workspace window", "capture server", "global shortcuts"]);
+    expect(main.shutdownSteps()).toEqual([
+      "cleanup coordinator",
+      "cleanup channels",
+      "theme channels",
+      "theme controller",
+      "editor input lease",
+      "input lease replies",
+      "save barrier",
+      "quitting",
+      "workspace window",
+      "capture server",
+      "global shortcuts",
+    ]);
     expect(shutdowns).toEqual(["server"]);
     expect(desktop.shortcuts.isRegistered("Control+Shift+1")).toBe(false);
     await main.finalize();

@@ -23,6 +23,10 @@ import type { HideEditorFlag } from "./captureSettings";
 import { createCaptureDeleter } from "./captureDeleter";
 import type { DeletionStore, SyncDeletion } from "./captureDeleter";
 import { createCaptureTimesReader, createCaptureViewLoader } from "./captureViews";
+import { accountKey, EDITOR_CHANGED, EditorInputLease, OFFLINE_ACCOUNT, RENDERER_CHANGED } from "./editorInputLease";
+import { EditorSaveBarrier, registerEditorSaveChannels } from "./editorSave";
+import type { EditorSaveChannels, SaveSceneStore } from "./editorSave";
+import { EditorWindowGuards, registerEditorLeaseChannels } from "./editorWindowGuards";
 import type { CaptureViewStore } from "./captureViews";
 import type { BalloonPort, OpenTray, SecondInstanceMessage, ShortcutsPort } from "./desktopPorts";
 import { createProcessFlags } from "./mainFlags";
@@ -42,7 +46,7 @@ import type { WorkspaceChannels } from "./workspaceChannels";
 import { createUpdateService } from "./updates/updateService";
 import type { UpdateService } from "./updates/updateService";
 import { WorkspaceWindow } from "./workspaceWindow";
-import type { CreateWorkspaceWindow, OutputRecoveryRecord, WorkspaceDisplays } from "./workspaceTypes";
+import type { CreateWorkspaceWindow, EditorTarget, OutputRecoveryRecord, WorkspaceDisplays } from "./workspaceTypes";
 
 export const LIBRARY_FOLDER = "library";
 export const CAPTURE_SHORTCUT = "Control+Shift+1";
@@ -51,6 +55,9 @@ export const PRESENTATION_TIMEOUT_MS = 5000;
 
 /** The capture store members the main process itself calls. */
 export interface MainCaptureStore extends CleanupCaptureStore, DeletionStore, CaptureViewStore {
+  /** The editor's saves; a store without them refuses every save. */
+  saveScene?: SaveSceneStore["saveScene"];
+  getSceneDocument?(captureId: string): Promise<{ readonly sceneRevision: number }>;
   list(): Promise<readonly { readonly id: string; readonly createdAt: string }[]>;
   listCutRecovery(): Promise<readonly CutRecoveryRecord[]>;
   setCloudCaptureGuard(predicate: (captureId: string) => boolean): unknown;
@@ -145,11 +152,15 @@ export interface MainServices<S extends MainCaptureStore> {
   clipboard?: ClipboardServices;
   thumbnails?: { dispose(): void };
   outputRecovery?: () => OutputRecoveryRecord | null;
-  saveBarrier?: { dispose(): void };
+  saveBarrier?: EditorSaveBarrier;
+  /** The save-scene handler and its in-flight counts. */
+  editorSaves?: EditorSaveChannels;
   inputLeaseReplies?: () => void;
   workspace?: WorkspaceWindow;
+  /** The hooks on the workspace window. */
+  editorWindowGuards?: EditorWindowGuards;
   overlay?: { dismiss(): void; cancelPaintGate(): void };
-  inputLease?: { invalidate(): void };
+  inputLease?: EditorInputLease;
   workspaceChannels?: WorkspaceChannels;
   sync?: { pause(): void };
   cloudWiring?: () => void;
@@ -314,10 +325,37 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
 
     const store = options.createCaptureStore(join(options.userDataDir, LIBRARY_FOLDER));
     s.store = store;
+
+    // The editor's handshakes go to the workspace window's page only while it is the target's page and frame.
+    const sendToTarget = async (target: EditorTarget, channel: string, payload: unknown): Promise<void> => {
+      const current = s.workspace;
+      const win = current?.currentWindow() ?? null;
+      if (current === undefined || win === null || !win.isAlive() || win.contents.id !== target.senderId || current.mainFrameId() !== target.frameId) throw new Error(RENDERER_CHANGED);
+      if (!(await win.contents.send(channel, payload))) throw new Error(RENDERER_CHANGED);
+    };
+    const editorTarget = (captureId: string): EditorTarget | null => s.workspace?.editorTarget(captureId) ?? null;
+    s.saveBarrier = new EditorSaveBarrier({
+      target: editorTarget,
+      readRevision: async (captureId) => {
+        if (store.getSceneDocument === undefined) throw new Error("Unable to read the saved scene.");
+        return (await store.getSceneDocument(captureId)).sceneRevision;
+      },
+      send: (target, request) => sendToTarget(target, "editor:save-request", request),
+    });
+    const guards = new EditorWindowGuards({
+      lease: () => s.inputLease ?? null,
+      // The clipboard services follow the page's navigation, loss and destruction themselves.
+      ...(switches.captureTrace && options.traceOverlay !== undefined ? { trace: options.traceOverlay } : {}),
+      warn,
+    });
+    s.editorWindowGuards = guards;
+
     const workspace = new WorkspaceWindow({
       createWindow: options.desktop.createWorkspaceWindow,
+      onHide: () => guards.windowHiding(),
       load: async (win) => {
         windows.setWorkspace(win);
+        guards.attachEditorWindow(win);
         // The page's clipboard commands end with its load.
         s.clipboard?.followWorkspacePage(win.contents);
         await win.load(appPageUrl(options.pageFile, "workspace"));
@@ -355,6 +393,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
         sessionEpoch: () => workspace.currentSessionEpoch(),
         isOpenTab: workspace.tabs.isOpen,
         isClosing: (captureId) => s.workspaceChannels?.closingTabs.has(captureId) ?? false,
+        isSaving: (captureId) => s.editorSaves?.isSaving(captureId) ?? false,
         quitting: () => flags.quitting,
       });
     }
@@ -365,12 +404,59 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     await workspace.precreate();
     await workspace.showLibrary();
 
+    const lease = new EditorInputLease({
+      target: editorTarget,
+      account: () => {
+        const account = s.account?.current();
+        if (account === undefined) return OFFLINE_ACCOUNT;
+        const userId = (account as { userId?: unknown }).userId;
+        return accountKey(typeof userId === "string" ? userId : account.state === "signed-in" ? "signed-in" : null, account.generation);
+      },
+      send: (target, message) => sendToTarget(target, "editor:input-lease", message),
+      reload: async (target, isCurrent) => {
+        if (s.workspace === undefined || !isCurrent()) throw new Error(EDITOR_CHANGED);
+        const removed = !(await store.list()).some((record) => record.id === target.captureId);
+        if (s.workspace === undefined || !isCurrent()) throw new Error(EDITOR_CHANGED);
+        return s.workspace.cloudReloadDocument(target.captureId, isCurrent, removed);
+      },
+      removedReloadReleased: (target) => void s.workspace?.closeTab(target.captureId).catch(() => undefined),
+      openings: (captureId) => workspace.openingsOf(captureId),
+      inputBlockChanged: (pageId) => guards.inputBlockChanged(pageId),
+    });
+    s.inputLease = lease;
+    s.editorSaves = registerEditorSaveChannels({
+      ipc: options.ipc,
+      gates,
+      workspace: () => s.workspace ?? null,
+      barrier: s.saveBarrier,
+      store: {
+        saveScene: (captureId, scene, saveOptions) => {
+          if (store.saveScene === undefined) return Promise.reject(new Error("Unable to save scene."));
+          return store.saveScene(captureId, scene, saveOptions);
+        },
+      },
+      quitting: () => flags.quitting,
+      log: warn,
+    });
+    const leaseChannels = registerEditorLeaseChannels({ ipc: options.ipc, gates, workspace: () => s.workspace ?? null, lease: () => s.inputLease ?? null });
+    s.inputLeaseReplies = () => leaseChannels.stopReplies();
+    const barrier = s.saveBarrier;
+    s.editorChannels.push(
+      () => s.editorSaves?.dispose(),
+      () => leaseChannels.dispose(),
+    );
+
     const showLibrary = createShowLibraryAction({
       workspace: () => s.workspace ?? null,
       flags,
       overlayIdle,
       trusted: (sender) => gates.isWorkspaceSender(sender),
-      ...(s.inputLease === undefined ? {} : { invalidate: () => s.inputLease!.invalidate() }),
+      acquire: (captureId) => lease.acquire(captureId),
+      flush: async (captureId) => void (await barrier.flush(captureId)),
+      invalidate: () => {
+        lease.invalidate();
+        s.clipboard?.abandonClipboardOwner();
+      },
     });
     openLibrary = createOpenLibraryAfterFailure({ workspace: () => s.workspace ?? null, flags, overlayIdle, action: showLibrary });
     s.workspaceChannels = registerWorkspaceChannels({
@@ -420,10 +506,9 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
         editor: {
           idle: () => !flags.quitting && !flags.shutdownBegun && !flags.captureInFlight && !flags.imageOutputBusy && overlayIdle(),
           activeId: () => workspace.tabs.activeId(),
-          // Without the editor input lease a restart cannot quiet the editor, so it is refused.
-          acquire: () => Promise.reject(new Error("Finish the current capture or action")),
-          flush: () => Promise.resolve(),
-          retainForShutdown: () => () => undefined,
+          acquire: (captureId) => lease.acquire(captureId),
+          flush: (captureId) => barrier.flush(captureId),
+          retainForShutdown: () => lease.retainForShutdown(),
         },
         store,
         warn,

@@ -14,6 +14,25 @@ export interface WorkspaceState {
   readonly error?: string;
 }
 
+/** The editor page that holds a capture, as the save barrier and the input lease record it. */
+export interface EditorTarget {
+  /** The active tab, or the empty text when none is active. */
+  readonly captureId: string;
+  readonly sessionEpoch: number;
+  /** The workspace window's page. */
+  readonly senderId: number;
+  /** That page's main frame. */
+  readonly frameId: number;
+  readonly selectionRevision: number;
+}
+
+export const EDITOR_RENDERER_UNAVAILABLE = "Editor renderer is unavailable.";
+
+export function sameEditorTarget(a: EditorTarget | null, b: EditorTarget | null): boolean {
+  if (a === null || b === null) return false;
+  return a.captureId === b.captureId && a.sessionEpoch === b.sessionEpoch && a.senderId === b.senderId && a.frameId === b.frameId && a.selectionRevision === b.selectionRevision;
+}
+
 export interface PresentationRequest {
   readonly id: number;
   readonly captureId: string;
@@ -121,6 +140,8 @@ export interface WorkspaceNativeWindow {
   /** The smallest outer size the user may give the window. */
   setMinimumSize(size: Size): Promise<void>;
   setBackgroundColor(color: string): Promise<void>;
+  /** Swallows the page's key events before its own code sees them, or lets them through again. */
+  setKeyInputBlocked?(blocked: boolean): Promise<boolean>;
   /** Loads one of the program's own pages. */
   load(url: string): Promise<void>;
   on(event: NativeWindowEvent, listener: () => void): () => void;

@@ -8,12 +8,13 @@
 import type { Box, Size } from "../base/index";
 import { EditorTabLayout, fitAtOrigin, minimumEditorSize, TITLE_BAR_HEIGHT, TOOL_RAIL_WIDTH } from "./editorTabs";
 import type { EditorView, EditorViewSource, LayoutMode, TabLayoutAction } from "./editorTabs";
-import { DOCUMENT_LOAD_ERROR, PRESENTATION_TIMED_OUT } from "./workspaceTypes";
+import { DOCUMENT_LOAD_ERROR, EDITOR_RENDERER_UNAVAILABLE, PRESENTATION_TIMED_OUT } from "./workspaceTypes";
 import type {
   CaptureView,
   CreateWorkspaceWindow,
   DisplayArea,
   EditorState,
+  EditorTarget,
   OutputRecoveryRecord,
   PresentationOutcome,
   PresentationRequest,
@@ -42,6 +43,8 @@ export interface WorkspaceWindowOptions {
   readonly getBackgroundColor?: () => string;
   /** Without one, `apply` runs no presentation handshake. */
   readonly presentationTimeoutMs?: number;
+  /** Called right before the controller hides the window (the input lease ends with it). */
+  readonly onHide?: () => void;
   /** Cancels a region preview; every operation calls it first. */
   readonly cancelRegionPreview?: () => void;
   readonly log?: (line: string) => void;
@@ -83,6 +86,9 @@ export class WorkspaceWindow implements EditorViewSource {
   private sessionEpoch = 0;
   private publicationRevision = 0;
   private windowFrame = 0;
+  // The identity of the page's main frame: a new window, a navigation and the loss of the
+  // render process each give the page a new one.
+  private mainFrame = 0;
   private lastImageFor: string | null = null;
   private readonly captureTimes = new Map<string, string>();
   private lastPin: { x: number; y: number } | null = null;
@@ -138,6 +144,28 @@ export class WorkspaceWindow implements EditorViewSource {
     };
   }
 
+  /** The current main frame of the workspace window's page. */
+  mainFrameId(): number {
+    return this.mainFrame;
+  }
+
+  /**
+   * Who holds the capture in the editor: none when it has no tab; the active tab (empty when
+   * none is active), the session epoch, the page and its main frame, and the selection revision.
+   */
+  editorTarget(captureId: string): EditorTarget | null {
+    if (!this.tabs.isOpen(captureId)) return null;
+    const win = this.alive();
+    if (win === null) throw new Error(EDITOR_RENDERER_UNAVAILABLE);
+    return {
+      captureId: this.tabs.activeId() ?? "",
+      sessionEpoch: this.sessionEpoch,
+      senderId: win.contents.id,
+      frameId: this.mainFrame,
+      selectionRevision: this.tabs.currentSelectionRevision(),
+    };
+  }
+
   // The presentation handshake.
 
   acknowledgePresentation(message: unknown): void {
@@ -173,7 +201,7 @@ export class WorkspaceWindow implements EditorViewSource {
     win.onCloseRequest(() => {
       this.cancelPreview();
       if (this.win === win) this.finishPresentation("cancelled");
-      if (win.isAlive()) void win.hide().catch(() => undefined);
+      if (win.isAlive()) void this.hideWindow(win).catch(() => undefined);
       return this.quitting;
     });
     const placed = (): void => {
@@ -190,6 +218,12 @@ export class WorkspaceWindow implements EditorViewSource {
     });
     this.win = win;
     this.windowFrame += 1;
+    this.mainFrame += 1;
+    const newFrame = (): void => {
+      if (this.win === win) this.mainFrame += 1;
+    };
+    win.contents.on("navigation-started", newFrame);
+    win.contents.on("render-process-gone", newFrame);
     this.minimumSize = null;
     win.on("closed", () => {
       if (this.win !== win) return;
@@ -421,7 +455,7 @@ export class WorkspaceWindow implements EditorViewSource {
       this.log(`[editor] pin ${json(pin)}`);
       this.rememberPlacement();
     } else {
-      await win.hide();
+      await this.hideWindow(win);
     }
 
     const shows = action.action === "show" || action.action === "reposition";
@@ -629,12 +663,12 @@ export class WorkspaceWindow implements EditorViewSource {
     const win = this.alive();
     if (win === null) return;
     this.overlayRestore = win.isVisible() ? this.viewGeneration : null;
-    await win.hide();
+    await this.hideWindow(win);
   }
 
   async hideForCopy(): Promise<void> {
     const win = this.alive();
-    if (win !== null) await win.hide();
+    if (win !== null) await this.hideWindow(win);
   }
 
   /** Shows the window again (without the focus) when the overlay hid it and nothing placed it since. */
@@ -662,7 +696,8 @@ export class WorkspaceWindow implements EditorViewSource {
     this.cancelPreview();
     this.finishPresentation("cancelled");
     this.overlayRestore = null;
-    await this.alive()?.hide();
+    const win = this.alive();
+    if (win !== null) await this.hideWindow(win);
   }
 
   // Helpers.
@@ -670,6 +705,16 @@ export class WorkspaceWindow implements EditorViewSource {
   private alive(): WorkspaceNativeWindow | null {
     const win = this.win;
     return win !== null && win.isAlive() ? win : null;
+  }
+
+  /** Every hide of the window goes through here, so what rides on a visible editor ends first. */
+  private async hideWindow(win: WorkspaceNativeWindow): Promise<void> {
+    try {
+      this.options.onHide?.();
+    } catch (error) {
+      this.log(`[editor] hide hook failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await win.hide();
   }
 
   private cancelPreview(): void {
