@@ -15,6 +15,8 @@ type Harness = {
   edit(): void;
   setSaveDelay(ms: number): void;
   setFailing(id: string, fails: boolean): void;
+  setActive(shown: boolean): void;
+  dismissPopovers(): void;
 };
 declare const tabHarness: Harness;
 
@@ -100,6 +102,19 @@ describe("the tab strip", () => {
   });
 });
 
+describe("the tab strip in library mode", () => {
+  it("selects no tab and opens a clicked capture through the library", async () => {
+    await page.evaluate(() => tabHarness.setActive(false));
+    const tabs = page.getByRole("tablist", { name: "Captures" }).getByRole("tab");
+    await page.waitForFunction(() => document.querySelector("[data-library-active]") !== null);
+    expect(await tabs.evaluateAll((all) => all.map((t) => t.getAttribute("aria-selected")))).toEqual(["false", "false", "false"]);
+    expect(await page.getByRole("button", { name: "Open Snaps" }).getAttribute("aria-pressed")).toBe("true");
+    await tab("Switch to capture from 1h ago").click();
+    await page.waitForFunction((id) => tabHarness.events.includes(`open-capture ${id}`), B);
+    expect((await events()).filter((e) => e.startsWith("tab-switched"))).toEqual([]);
+  });
+});
+
 describe("the tab popover", () => {
   it("shows after a short hover with the thumbnail of the latest saved edit, and goes when the pointer leaves", async () => {
     await tab("Switch to capture from Yesterday").hover();
@@ -155,6 +170,14 @@ describe("the tab menu", () => {
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Switch to capture from Yesterday");
+  });
+
+  it("closes when the main process dismisses popovers", async () => {
+    await tab("Switch to capture from 1h ago").click({ button: "right" });
+    const menu = page.getByRole("menu", { name: "Capture tab actions" });
+    await menu.waitFor();
+    await page.evaluate(() => tabHarness.dismissPopovers());
+    await menu.waitFor({ state: "detached" });
   });
 
   it("Close all closes the other tabs first and the active tab last, after its save", async () => {

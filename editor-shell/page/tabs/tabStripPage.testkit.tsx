@@ -5,18 +5,17 @@
 // revision; the document controller saves with a delay, one job at a time per
 // document, and can be told to fail. The browser tests and the tab switch
 // benchmark drive it through `window.tabHarness`.
-import { StrictMode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { StrictMode, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { HarlixBridge } from "../../../base/index";
 import { createRoot } from "react-dom/client";
 import { TabOverlays } from "./TabOverlays";
-import { TabStrip, createTabButtons, plainTabEntries } from "./TabStrip";
+import { TabStrip, plainTabEntries } from "./TabStrip";
 import { defaultTabCapabilities } from "./tabMenu";
-import { createTabStripController } from "./tabStripController";
 import type { TabDocumentController } from "./tabStripController";
 import { TitleBar, useFocusRestore } from "../titlebar/TitleBar";
-import { createOutputActions } from "../titlebar/outputActions";
 import type { OutputDocumentController } from "../titlebar/outputActions";
 import { saveStatusText, shellModes } from "../titlebar/shellModes";
-import { createTitleBarActions } from "../titlebar/titleBarActions";
+import { useEditorTitleBar } from "../titlebar/useEditorTitleBar";
 import "../styles.css";
 
 // As the program mounts it until sharing is built: no Share items.
@@ -249,6 +248,8 @@ function createHarness() {
     return canvas.toDataURL("image/png").slice("data:image/png;base64,".length);
   }
 
+  let active = true;
+  const activeListeners = new Set<() => void>();
   let nonce = 0;
   const originals = new Map<string, string>();
   /** Gives the capture a PNG of the same pixels that the page has never decoded. */
@@ -283,6 +284,16 @@ function createHarness() {
     subscribeDismiss: (l: () => void) => {
       dismissals.add(l);
       return () => void dismissals.delete(l);
+    },
+    isActive: () => active,
+    subscribeActive: (l: () => void) => {
+      activeListeners.add(l);
+      return () => void activeListeners.delete(l);
+    },
+    /** Shows the library (false) or the editor (true) in the window. */
+    setActive(shown: boolean) {
+      active = shown;
+      for (const l of [...activeListeners]) l();
     },
     dismissPopovers: () => {
       for (const l of [...dismissals]) l();
@@ -347,70 +358,42 @@ type Harness = ReturnType<typeof createHarness>;
 function Page({ harness }: { harness: Harness }) {
   const mainTick = useSyncExternalStore(harness.subscribeMain, () => harness.main.tabs.join(",") + "|" + String(harness.main.activeId));
   const doc = useSyncExternalStore(harness.subscribeDoc, harness.docState);
+  const active = useSyncExternalStore(harness.subscribeActive, harness.isActive);
   const [notice, setNotice] = useState<string | null>(null);
-  const [focusRequest, setFocusRequest] = useState(0);
   const brand = useRef<HTMLButtonElement | null>(null);
-  const buttons = useMemo(() => createTabButtons(), []);
-  const strip = useMemo(
+  const bridge = useMemo(
     () =>
-      createTabStripController<HTMLButtonElement>({
-        capabilities,
-        bridge: harness.bridge,
-        controller: () => harness.controller,
-        latest: () => ({ tabs: harness.main.tabs, sessionEpoch: harness.main.sessionEpoch }),
-        interactive: () => true,
-        leaseLocked: () => false,
-        commitPendingInput: () => true,
-        cancelDraftAndGesture: () => undefined,
-        setEditNotice: setNotice,
-        requestFocusRestore: () => setFocusRequest((n) => n + 1),
-        focusTab: (id) => buttons.focus(id),
-        flushSource: (source) => harness.controller.flushSource(source),
-        copyActiveImage: () => void harness.events.push("copy-image"),
-      }),
-    [harness, buttons],
-  );
-  const outputs = useMemo(
-    () =>
-      createOutputActions({
-        nativeWindow: true,
-        bridge: harness.bridge,
-        controller: () => harness.controller,
-        latest: () => ({ tabs: harness.main.tabs, sessionEpoch: harness.main.sessionEpoch }),
-        interactive: () => true,
-        leaseLocked: () => false,
-        commitPendingInput: () => true,
-        cancelDraftAndGesture: () => undefined,
-      }),
+      ({
+        ...harness.bridge,
+        onEditorThumbnailInvalidated: harness.subscribeInvalidated,
+        onEditorDismissPopovers: harness.subscribeDismiss,
+      }) as unknown as HarlixBridge,
     [harness],
   );
+  const bar = useEditorTitleBar({
+    bridge,
+    capabilities,
+    active,
+    controller: () => harness.controller,
+    latest: () => ({ tabs: harness.main.tabs, sessionEpoch: harness.main.sessionEpoch }),
+    interactive: () => harness.isActive(),
+    leaseLocked: () => false,
+    previewShowing: () => false,
+    commitPendingInput: () => true,
+    cancelDraftAndGesture: () => undefined,
+    cancelDraft: () => undefined,
+    cancelPendingMarker: () => undefined,
+    cancelPendingEdit: () => void harness.events.push("cancel-edit"),
+    raiseDismissal: () => undefined,
+    setEditNotice: setNotice,
+    onLibrary: () => void harness.events.push("library"),
+    copyActiveImage: () => void harness.events.push("copy-image"),
+  });
+  const { strip, outputs, actions, buttons } = bar;
   const output = useSyncExternalStore(outputs.subscribe, outputs.getState);
-  const actions = useMemo(
-    () =>
-      createTitleBarActions({
-        nativeWindow: true,
-        library: true,
-        bridge: harness.bridge,
-        previewShowing: () => false,
-        raiseDismissal: () => undefined,
-        cancelPendingMarker: () => undefined,
-        cancelPendingEdit: () => void harness.events.push("cancel-edit"),
-        abortTabCommand: () => strip.abortTabCommand(),
-        closeTabMenu: () => strip.closeTabMenu(),
-        commitPendingInput: () => true,
-        cancelDraft: () => undefined,
-        onLibrary: () => void harness.events.push("library"),
-      }),
-    [harness, strip],
-  );
-  useEffect(() => harness.subscribeMain(() => strip.editorStateChanged()), [harness, strip]);
-  useEffect(() => harness.subscribeDismiss(() => {
-    strip.abortTabCommand();
-    strip.closeTabMenu();
-  }), [harness, strip]);
-  useFocusRestore(focusRequest, () => (doc.activeId === null ? brand.current : buttons.get(doc.activeId)));
+  useFocusRestore(bar.focusRestore, () => (doc.activeId === null ? brand.current : buttons.get(doc.activeId)));
 
-  const modes = shellModes({ active: true, previewShowing: false, previewRevealed: false });
+  const modes = shellModes({ active, previewShowing: false, previewRevealed: false });
   const times: Record<string, string> = {};
   for (const id of harness.main.tabs) {
     const at = harness.captures.get(id)?.createdAt;
@@ -431,7 +414,7 @@ function Page({ harness }: { harness: Harness }) {
     <div className="harness" {...modes.attributes} style={{ position: "relative", height: "100%" }}>
       <TitleBar
         capabilities={capabilities}
-        libraryShown={false}
+        libraryShown={modes.mode === "library"}
         actions={actions}
         brandRef={brand}
         tabStrip={
@@ -439,7 +422,7 @@ function Page({ harness }: { harness: Harness }) {
             entries={plainTabEntries(harness.main.tabs, doc.activeId)}
             captureTimes={times}
             now={Date.now()}
-            editorShown
+            editorShown={modes.mode === "editor"}
             previewShowing={false}
             canEdit={doc.canEdit}
             activeId={doc.activeId}
@@ -454,9 +437,9 @@ function Page({ harness }: { harness: Harness }) {
         captureTimes={times}
         now={Date.now()}
         previewRevealed={false}
-        thumbnail={(id) => harness.bridge.editorThumbnail(id)}
-        subscribeInvalidated={harness.subscribeInvalidated}
-        subscribeDismiss={harness.subscribeDismiss}
+        thumbnail={bar.thumbnail}
+        subscribeInvalidated={bar.subscribeInvalidated}
+        subscribeDismiss={bar.subscribeDismiss}
       />
       <main style={{ position: "absolute", inset: "28px 0 0 0", display: "grid", placeItems: "center", overflow: "hidden", background: "var(--bg)" }}>
         <div className="annotation-image" style={{ width: "80%", height: "80%", display: "grid", placeItems: "center" }}>

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { COPY_ALL_FAILED, DOCUMENT_CHANGED, MARKER_OUTPUT_FAILED, OPEN_IMAGES_CHANGED, createOutputActions } from "./outputActions";
 import type { OutputDocumentController, OutputPorts } from "./outputActions";
-import { rootKeyOutcome, saveStatusText, shellModes } from "./shellModes";
+import { rootKeyOutcome, rootPressOutcome, saveStatusText, shellModes } from "./shellModes";
 import type { RootKeyFlags, SaveStatusInputs } from "./shellModes";
 import { createTitleBarActions } from "./titleBarActions";
 
@@ -169,6 +169,17 @@ describe("window modes and root keys", () => {
     ["Escape hides the window during a preview", key("Escape"), { previewShowing: true }, { swallow: true, closeWindow: true, share: false }],
   ])("%s", (_name, event, change, outcome) => {
     expect(rootKeyOutcome(event, { ...flags, ...change })).toEqual(outcome);
+  });
+});
+
+describe("root presses", () => {
+  it.each<[string, Parameters<typeof rootPressOutcome>[0], string]>([
+    ["swallowed on the tool rail during a preview", { previewShowing: true, onWindowChrome: false, inMarkerFlushZone: true }, "swallow"],
+    ["window controls still work during a preview", { previewShowing: true, onWindowChrome: true, inMarkerFlushZone: false }, "pass"],
+    ["the tab strip commits a pending marker click first", { previewShowing: false, onWindowChrome: false, inMarkerFlushZone: true }, "flush-marker"],
+    ["the surface is left alone", { previewShowing: false, onWindowChrome: false, inMarkerFlushZone: false }, "pass"],
+  ])("%s", (_name, flags, outcome) => {
+    expect(rootPressOutcome(flags)).toBe(outcome);
   });
 });
 
