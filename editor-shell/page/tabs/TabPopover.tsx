@@ -149,7 +149,6 @@ export function TabPopover(props: TabPopoverProps) {
             aria-label="Capture options"
             initialFocus={false}
             finalFocus={false}
-            style={{ width: Math.min(anchor.getBoundingClientRect().width, window.innerWidth) }}
             onPointerEnter={() => timeline.current?.pointerEnteredPopover()}
             onPointerLeave={(event) => {
               const to = event.relatedTarget as Node | null;
