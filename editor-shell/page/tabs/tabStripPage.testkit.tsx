@@ -5,14 +5,12 @@
 // revision; the document controller saves with a delay, one job at a time per
 // document, and can be told to fail. The browser tests and the tab switch
 // benchmark drive it through `window.tabHarness`.
-import { StrictMode, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { StrictMode, useMemo, useState, useSyncExternalStore } from "react";
 import type { HarlixBridge } from "../../../base/index";
 import { createRoot } from "react-dom/client";
-import { TabOverlays } from "./TabOverlays";
-import { TabStrip, plainTabEntries } from "./TabStrip";
 import { defaultTabCapabilities } from "./tabMenu";
 import type { TabDocumentController } from "./tabStripController";
-import { TitleBar, useFocusRestore } from "../titlebar/TitleBar";
+import { EditorTitleBarView } from "../titlebar/EditorTitleBarView";
 import type { OutputDocumentController } from "../titlebar/outputActions";
 import { saveStatusText, shellModes } from "../titlebar/shellModes";
 import { useEditorTitleBar } from "../titlebar/useEditorTitleBar";
@@ -360,7 +358,6 @@ function Page({ harness }: { harness: Harness }) {
   const doc = useSyncExternalStore(harness.subscribeDoc, harness.docState);
   const active = useSyncExternalStore(harness.subscribeActive, harness.isActive);
   const [notice, setNotice] = useState<string | null>(null);
-  const brand = useRef<HTMLButtonElement | null>(null);
   const bridge = useMemo(
     () =>
       ({
@@ -389,9 +386,8 @@ function Page({ harness }: { harness: Harness }) {
     onLibrary: () => void harness.events.push("library"),
     copyActiveImage: () => void harness.events.push("copy-image"),
   });
-  const { strip, outputs, actions, buttons } = bar;
+  const { outputs } = bar;
   const output = useSyncExternalStore(outputs.subscribe, outputs.getState);
-  useFocusRestore(bar.focusRestore, () => (doc.activeId === null ? brand.current : buttons.get(doc.activeId)));
 
   const modes = shellModes({ active, previewShowing: false, previewRevealed: false });
   const times: Record<string, string> = {};
@@ -412,34 +408,16 @@ function Page({ harness }: { harness: Harness }) {
   void mainTick;
   return (
     <div className="harness" {...modes.attributes} style={{ position: "relative", height: "100%" }}>
-      <TitleBar
+      <EditorTitleBarView
+        bar={bar}
         capabilities={capabilities}
-        libraryShown={modes.mode === "library"}
-        actions={actions}
-        brandRef={brand}
-        tabStrip={
-          <TabStrip
-            entries={plainTabEntries(harness.main.tabs, doc.activeId)}
-            captureTimes={times}
-            now={Date.now()}
-            editorShown={modes.mode === "editor"}
-            previewShowing={false}
-            canEdit={doc.canEdit}
-            activeId={doc.activeId}
-            strip={strip}
-            buttons={buttons}
-          />
-        }
-      />
-      <TabOverlays
-        strip={strip}
-        capabilities={capabilities}
+        modes={modes}
+        previewShowing={false}
+        tabs={harness.main.tabs}
+        activeId={doc.activeId}
+        canEdit={doc.canEdit}
         captureTimes={times}
         now={Date.now()}
-        previewRevealed={false}
-        thumbnail={bar.thumbnail}
-        subscribeInvalidated={bar.subscribeInvalidated}
-        subscribeDismiss={bar.subscribeDismiss}
       />
       <main style={{ position: "absolute", inset: "28px 0 0 0", display: "grid", placeItems: "center", overflow: "hidden", background: "var(--bg)" }}>
         <div className="annotation-image" style={{ width: "80%", height: "80%", display: "grid", placeItems: "center" }}>
