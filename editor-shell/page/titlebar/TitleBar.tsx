@@ -79,13 +79,16 @@ export function TitleBar({ capabilities, libraryShown, actions, tabStrip, brandR
 
 /**
  * Moves focus after a tab closed: to the brand button when no document is
- * active, else to the selected tab. `request` counts the requests; each is served once.
+ * active, else to the selected tab. `request` counts the requests; each is
+ * served once, as soon as its target is on the page.
  */
 export function useFocusRestore(request: number, target: () => HTMLElement | null): void {
   const served = useRef(request);
   useEffect(() => {
     if (request === served.current) return;
+    const element = target();
+    if (element === null || !element.isConnected) return;
     served.current = request;
-    target()?.focus();
+    element.focus();
   });
 }
