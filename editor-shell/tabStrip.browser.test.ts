@@ -16,6 +16,7 @@ type Harness = {
   setSaveDelay(ms: number): void;
   setFailing(id: string, fails: boolean): void;
   setActive(shown: boolean): void;
+  input: { previewShowing: boolean; markerRefuses: boolean };
   dismissPopovers(): void;
 };
 declare const tabHarness: Harness;
@@ -231,5 +232,32 @@ describe("title bar outputs and window buttons", () => {
     await page.waitForFunction(() => tabHarness.events.includes("win-max"));
     const outputs = (await events()).filter((e) => /^(copy-all|marker|cancel-edit|win)/.test(e));
     expect(outputs).toEqual([`copy-all ${A},${B},${C}`, `marker-image ${C} r0`, `marker-markdown ${C} r0`, "cancel-edit", "win-close", "win-max"]);
+  });
+});
+
+describe("the root's keys and presses", () => {
+  it("while a preview shows: swallows presses and keys, Escape hides the window, the window buttons still work", async () => {
+    await page.evaluate(() => (tabHarness.input.previewShowing = true));
+    await page.getByRole("button", { name: "Copy all images" }).click();
+    await page.keyboard.press("Control+Shift+C");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Minimize" }).click();
+    await page.waitForFunction(() => tabHarness.events.includes("win-min"));
+    expect((await events()).filter((e) => /^(copy-all|share|win)/.test(e))).toEqual(["win-close", "win-min"]);
+  });
+
+  it("Ctrl+Shift+C shares once per press; a press on the tabs first commits a pending marker click", async () => {
+    await page.getByRole("button", { name: "Copy all images" }).focus();
+    await page.keyboard.down("Control");
+    await page.keyboard.down("Shift");
+    await page.keyboard.press("C");
+    await page.keyboard.up("Shift");
+    await page.keyboard.up("Control");
+    await page.evaluate(() => (tabHarness.input.markerRefuses = true));
+    await tab("Switch to capture from 2m ago").click();
+    expect((await events()).filter((e) => /^(share|marker-flush|tab-switched)/.test(e))).toEqual(["share", "marker-flush"]);
+    await page.evaluate(() => (tabHarness.input.markerRefuses = false));
+    await tab("Switch to capture from 2m ago").click();
+    await page.waitForFunction((id) => tabHarness.events.includes(`tab-switched ${id}`), A);
   });
 });

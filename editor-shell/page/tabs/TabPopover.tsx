@@ -145,6 +145,7 @@ export function TabPopover(props: TabPopoverProps) {
             ref={popup}
             className="tab-popover"
             data-phase={phase}
+            data-marker-flush=""
             role="dialog"
             aria-label="Capture options"
             initialFocus={false}

@@ -91,7 +91,7 @@ export function TabStrip(props: TabStripProps) {
   };
 
   return (
-    <div ref={list} className="tab-strip" role="tablist" aria-label="Captures" aria-orientation="horizontal" data-app-region="drag">
+    <div ref={list} className="tab-strip" role="tablist" aria-label="Captures" aria-orientation="horizontal" data-app-region="drag" data-marker-flush="">
       {entries.map((entry) => {
         const { id } = entry;
         const texts = tabTexts(entry, id === null ? undefined : props.captureTimes?.[id], props.now);

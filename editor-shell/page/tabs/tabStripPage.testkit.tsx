@@ -5,14 +5,14 @@
 // revision; the document controller saves with a delay, one job at a time per
 // document, and can be told to fail. The browser tests and the tab switch
 // benchmark drive it through `window.tabHarness`.
-import { StrictMode, useMemo, useState, useSyncExternalStore } from "react";
+import { StrictMode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { HarlixBridge } from "../../../base/index";
 import { createRoot } from "react-dom/client";
 import { defaultTabCapabilities } from "./tabMenu";
 import type { TabDocumentController } from "./tabStripController";
 import { EditorTitleBarView } from "../titlebar/EditorTitleBarView";
 import type { OutputDocumentController } from "../titlebar/outputActions";
-import { saveStatusText, shellModes } from "../titlebar/shellModes";
+import { bindRootInput, saveStatusText, shellModes } from "../titlebar/shellModes";
 import { useEditorTitleBar } from "../titlebar/useEditorTitleBar";
 import "../styles.css";
 
@@ -247,6 +247,8 @@ function createHarness() {
   }
 
   let active = true;
+  /** What the root's input rules see: a region preview showing, a marker click that refuses to commit. */
+  const input = { previewShowing: false, markerRefuses: false };
   const activeListeners = new Set<() => void>();
   let nonce = 0;
   const originals = new Map<string, string>();
@@ -283,6 +285,7 @@ function createHarness() {
       dismissals.add(l);
       return () => void dismissals.delete(l);
     },
+    input,
     isActive: () => active,
     subscribeActive: (l: () => void) => {
       activeListeners.add(l);
@@ -387,6 +390,19 @@ function Page({ harness }: { harness: Harness }) {
     copyActiveImage: () => void harness.events.push("copy-image"),
   });
   const { outputs } = bar;
+  const root = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (root.current === null) return undefined;
+    return bindRootInput(root.current, {
+      flags: () => ({ previewShowing: harness.input.previewShowing, active: harness.isActive(), shareDialogOpen: false, cloudShare: true, nativeWindow: true }),
+      closeWindow: () => harness.bridge.editorWinClose(),
+      share: () => void harness.events.push("share"),
+      flushPendingMarker: () => {
+        harness.events.push("marker-flush");
+        return !harness.input.markerRefuses;
+      },
+    });
+  }, [harness]);
   const output = useSyncExternalStore(outputs.subscribe, outputs.getState);
 
   const modes = shellModes({ active, previewShowing: false, previewRevealed: false });
@@ -407,7 +423,7 @@ function Page({ harness }: { harness: Harness }) {
   });
   void mainTick;
   return (
-    <div className="harness" {...modes.attributes} style={{ position: "relative", height: "100%" }}>
+    <div ref={root} className="harness" {...modes.attributes} style={{ position: "relative", height: "100%" }}>
       <EditorTitleBarView
         bar={bar}
         capabilities={capabilities}

@@ -97,3 +97,66 @@ export function rootPressOutcome(flags: { readonly previewShowing: boolean; read
   if (flags.inMarkerFlushZone) return "flush-marker";
   return "pass";
 }
+
+export interface RootInputPorts {
+  flags(): RootKeyFlags;
+  closeWindow(): void;
+  share(): void;
+  /** Commits a pending marker click; false when it refuses. */
+  flushPendingMarker(): boolean;
+}
+
+/** Elements that take a press even while a preview shows. */
+const WINDOW_CHROME = ".editor-titlebar__controls, .editor-titlebar__grip";
+/** The tool rail, the tab strip, the tab popover and the recovery notices carry this attribute. */
+const MARKER_FLUSH_ZONE = "[data-marker-flush]";
+
+/**
+ * Binds the root's key and press rules in the capture phase, so they run
+ * before any child sees the event. They are watched on the whole document:
+ * the tab popover is drawn outside the root, and a key pressed while nothing
+ * has focus goes to the page's body.
+ */
+export function bindRootInput(root: HTMLElement, ports: RootInputPorts): () => void {
+  const keydown = (event: KeyboardEvent) => {
+    const outcome = rootKeyOutcome(event, ports.flags());
+    if (!outcome.swallow) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (outcome.closeWindow) ports.closeWindow();
+    if (outcome.share) ports.share();
+  };
+  // A swallowed press takes its mouse events and its click with it.
+  let swallowing = false;
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  const pointerdown = (event: PointerEvent) => {
+    swallowing = false;
+    const target = event.target instanceof Element ? event.target : null;
+    const outcome = rootPressOutcome({
+      previewShowing: ports.flags().previewShowing,
+      onWindowChrome: target?.closest(WINDOW_CHROME) != null,
+      inMarkerFlushZone: target?.closest(MARKER_FLUSH_ZONE) != null,
+    });
+    if (outcome === "pass" || (outcome === "flush-marker" && ports.flushPendingMarker())) return;
+    swallowing = true;
+    swallow(event);
+  };
+  const follower = (event: Event) => {
+    if (!swallowing) return;
+    if (event.type === "click" || event.type === "contextmenu") swallowing = false;
+    swallow(event);
+  };
+  const followers = ["mousedown", "pointerup", "mouseup", "click", "contextmenu"] as const;
+  const owner = root.ownerDocument;
+  owner.addEventListener("keydown", keydown, true);
+  owner.addEventListener("pointerdown", pointerdown, true);
+  for (const type of followers) owner.addEventListener(type, follower, true);
+  return () => {
+    owner.removeEventListener("keydown", keydown, true);
+    owner.removeEventListener("pointerdown", pointerdown, true);
+    for (const type of followers) owner.removeEventListener(type, follower, true);
+  };
+}
