@@ -211,7 +211,7 @@ interface PendingSave {
   reject(error: Error): void;
 }
 
-async function saveSetup() {
+async function saveSetup(restart = { preparing: false }) {
   const fixture = workspaceFixture();
   await fixture.workspace.precreate();
   fixture.workspace.resetImageCache();
@@ -219,7 +219,13 @@ async function saveSetup() {
   await fixture.workspace.openSavedCapture("a", { x: 800, y: 400, width: 200, height: 100 });
   const trusted = new TrustedWindowIds();
   trusted.trust(win.contents.id);
-  const gates = createSenderGates({ trustedWindowIds: trusted, isAppDocument: createAppDocumentCheck(PAGE_FILE), workspaceWindow: () => fixture.workspace.currentWindow(), warn: () => undefined });
+  const gates = createSenderGates({
+    trustedWindowIds: trusted,
+    isAppDocument: createAppDocumentCheck(PAGE_FILE),
+    workspaceWindow: () => fixture.workspace.currentWindow(),
+    restartPreparing: () => restart.preparing,
+    warn: () => undefined,
+  });
   const bridge = new InMemoryBridge();
   const saves: PendingSave[] = [];
   const store: SaveSceneStore = {
@@ -316,6 +322,14 @@ describe("saving a scene from the page", () => {
     await expect(answer).resolves.toEqual({ ok: true, sceneRevision: 4 });
     // A save that arrives after the quit began is refused.
     await expect(s.save(["a", SCENE, s.options])).resolves.toMatchObject({ ok: false, code: "stale" });
+  });
+
+  it("still takes saves while an update restart is being prepared", async () => {
+    const s = await saveSetup({ preparing: true });
+    const answer = s.save(["a", SCENE, s.options]);
+    await flush();
+    s.saves[0]!.resolve(4);
+    await expect(answer).resolves.toEqual({ ok: true, sceneRevision: 4 });
   });
 
   it("goes on when the thumbnail cannot be refreshed", async () => {

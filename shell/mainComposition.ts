@@ -406,11 +406,10 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
 
     const lease = new EditorInputLease({
       target: editorTarget,
+      // The auth generation moves on every sign-in, sign-out and failed sign-in.
       account: () => {
         const account = s.account?.current();
-        if (account === undefined) return OFFLINE_ACCOUNT;
-        const userId = (account as { userId?: unknown }).userId;
-        return accountKey(typeof userId === "string" ? userId : account.state === "signed-in" ? "signed-in" : null, account.generation);
+        return account === undefined ? OFFLINE_ACCOUNT : accountKey(account.state === "signed-in" ? "signed-in" : null, account.generation);
       },
       send: (target, message) => sendToTarget(target, "editor:input-lease", message),
       reload: async (target, isCurrent) => {
