@@ -32,15 +32,25 @@ function validTime(ms: number): boolean {
   return Number.isFinite(ms) && !Number.isNaN(new Date(ms).getTime());
 }
 
+// Making a formatter costs far more than using one, and every tab label needs three.
+const formatters = new Map<string, Intl.DateTimeFormat | Intl.RelativeTimeFormat>();
+
+function cached<F extends Intl.DateTimeFormat | Intl.RelativeTimeFormat>(key: string, make: () => F): F {
+  let formatter = formatters.get(key) as F | undefined;
+  if (formatter === undefined) {
+    formatter = make();
+    if (formatters.size > 64) formatters.clear();
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
+const zoneOption = (timeZone: string | undefined) => (timeZone === undefined ? {} : { timeZone });
+
 /** The day number of the calendar date of `ms` in the time zone. */
 function calendarDay(ms: number, timeZone: string | undefined): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    calendar: "iso8601",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    ...(timeZone === undefined ? {} : { timeZone }),
-  }).formatToParts(new Date(ms));
+  const format = cached(`day|${timeZone ?? ""}`, () => new Intl.DateTimeFormat("en-US", { calendar: "iso8601", year: "numeric", month: "numeric", day: "numeric", ...zoneOption(timeZone) }));
+  const parts = format.formatToParts(new Date(ms));
   const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return Math.round(Date.UTC(part("year"), part("month") - 1, part("day")) / DAY_MS);
 }
@@ -53,7 +63,8 @@ export function relativeCaptureTime(value: number | string | null | undefined, n
   let exact: string;
   let daysApart: number;
   try {
-    exact = new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short", ...(timeZone === undefined ? {} : { timeZone }) }).format(new Date(at));
+    const exactFormat = cached(`exact|${locale ?? ""}|${timeZone ?? ""}`, () => new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short", ...zoneOption(timeZone) }));
+    exact = exactFormat.format(new Date(at));
     daysApart = calendarDay(now, timeZone) - calendarDay(at, timeZone);
   } catch {
     return UNKNOWN;
@@ -61,7 +72,10 @@ export function relativeCaptureTime(value: number | string | null | undefined, n
   const elapsed = Math.max(0, now - at);
   if (elapsed < MINUTE_MS) return { label: "Just now", exact };
   if (daysApart === 1) return { label: "Yesterday", exact };
-  if (daysApart > 1) return { label: new Intl.RelativeTimeFormat(locale, { numeric: "always" }).format(-daysApart, "day"), exact };
+  if (daysApart > 1) {
+    const relative = cached(`relative|${locale ?? ""}`, () => new Intl.RelativeTimeFormat(locale, { numeric: "always" }));
+    return { label: relative.format(-daysApart, "day"), exact };
+  }
   if (elapsed < HOUR_MS) return { label: `${Math.floor(elapsed / MINUTE_MS)}m ago`, exact };
   return { label: `${Math.floor(elapsed / HOUR_MS)}h ago`, exact };
 }
