@@ -1,1 +1,2 @@
 export * from "./outputGate";
+export { isCensoredText } from "./shareOutput";

@@ -291,8 +291,17 @@ describe("main process composition", () => {
       options(fakeDesktop(), bridge, (root) => new CaptureStore(root), { clipboard: { system: clipboard, store: (store) => store }, updater: createLinuxUpdater(), warn: (line) => warnings.push(line) }),
     );
     expect(bridge.channels()).toEqual(expect.arrayContaining(["editor:clipboard-reserve", "editor:has-items", "updates:state", "updates:check", "updates:restart"]));
+    expect(bridge.channels()).toEqual(
+      expect.arrayContaining(["editor:copy-image", "editor:copy-execute", "editor:copy-all-images", "editor:copy-marker-output", "editor:thumbnail", "library:open-capture", "library:copy-capture", "library:thumbnail", "library:capture"]),
+    );
     expect(warnings).toEqual([]);
     const page = new FakePage(main.windows.workspace()!.contents.id, `${pathToFileURL(PAGE_FILE).href}#workspace`);
+    // Every output holds the one mark that the process flag reads.
+    const release = main.imageOutputs.tryAcquire()!;
+    expect(main.flags.imageOutputBusy).toBe(true);
+    expect(await bridge.invoke("editor:copy-image", page.request(), "some-capture")).toEqual({ ok: false, error: "Image output is busy." });
+    release();
+    expect(main.flags.imageOutputBusy).toBe(false);
     // Nothing to install: the restart changes nothing and the quit is not held back by it.
     expect(await bridge.invoke("updates:state", page.request())).toMatchObject({ ok: true });
     await bridge.invoke("updates:restart", page.request());

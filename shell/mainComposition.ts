@@ -44,6 +44,15 @@ import type { TrayService } from "./trayIcon";
 import { registerWorkspaceChannels } from "./workspaceChannels";
 import type { WorkspaceChannels } from "./workspaceChannels";
 import { createUpdateService } from "./updates/updateService";
+import { registerCopyAllChannel } from "./outputs/copyAll";
+import { CopyImageOutput, registerCopyImageChannels } from "./outputs/copyImage";
+import { accountScopeOf, EditGenerations } from "./outputs/editGenerations";
+import { registerLibraryRequests } from "./outputs/libraryRequests";
+import { registerMarkerOutputChannel } from "./outputs/markerNotes";
+import { bindImageOutputFlag } from "./outputs/outputMark";
+import type { OutputContext, OutputStore, OverlayPort } from "./outputs/outputPorts";
+import { registerThumbnailChannel, ThumbnailService } from "./outputs/thumbnails";
+import type { ImageOutputFlag } from "../sharing/index";
 import type { UpdateService } from "./updates/updateService";
 import { WorkspaceWindow } from "./workspaceWindow";
 import type { CreateWorkspaceWindow, EditorTarget, OutputRecoveryRecord, WorkspaceDisplays } from "./workspaceTypes";
@@ -73,7 +82,7 @@ export interface CaptureSide {
 }
 
 /** Where a capture request came from. */
-export type CaptureSource = "tray" | "shortcut" | "second-instance" | "command-line";
+export type CaptureSource = "tray" | "shortcut" | "second-instance" | "command-line" | "library";
 
 /** What the composition needs of the desktop shell. */
 export interface MainDesktop {
@@ -116,8 +125,14 @@ export interface MainOptions<S extends MainCaptureStore> {
   readonly args?: readonly string[];
   /** The overlay trace (`HARLIX_CAPTURE_TRACE`), once the overlay session exists. */
   readonly traceOverlay?: (event: string, data: Record<string, unknown>) => void;
-  /** The system clipboard, and the capture store as the clipboard services read it. */
-  readonly clipboard?: { readonly system: SystemClipboard; readonly store: (store: S) => EditorClipboardStore & ClipboardPortStore };
+  /** The system clipboard, and the capture store as the clipboard services and the image outputs read it. */
+  readonly clipboard?: { readonly system: SystemClipboard; readonly store: (store: S) => EditorClipboardStore & ClipboardPortStore & OutputStore };
+  /** The overlay session's state (idle, and the record of its latest session) once screen capture is built. */
+  readonly overlay?: OverlayPort;
+  /** The library's "New snap": starts an overlay capture; false or a throw is a failure. */
+  readonly beginOverlayCapture?: () => unknown;
+  /** How long a hidden copy waits for the editor's execute or cancel; the clipboard's admission limit by default. */
+  readonly pendingCopyMs?: number;
   /** The desktop shell's updater. */
   readonly updater?: Updater;
   /** The sync coordinator once the sync services exist. */
@@ -150,7 +165,9 @@ export interface MainServices<S extends MainCaptureStore> {
   firstCleanup?: Promise<void>;
   /** The clipboard command queue, the editor's clipboard channels and the alpha-crop worker. */
   clipboard?: ClipboardServices;
-  thumbnails?: { dispose(): void };
+  thumbnails?: ThumbnailService;
+  /** Copy image, its pending hide-first copy and the output recovery records. */
+  imageOutput?: CopyImageOutput;
   outputRecovery?: () => OutputRecoveryRecord | null;
   saveBarrier?: EditorSaveBarrier;
   /** The save-scene handler and its in-flight counts. */
@@ -174,6 +191,10 @@ export interface MainServices<S extends MainCaptureStore> {
 
 export interface MainProcess<S extends MainCaptureStore> {
   readonly flags: ProcessFlags;
+  /** The one image-output mark; `flags.imageOutputBusy` reads it, and share renders take it too. */
+  readonly imageOutputs: ImageOutputFlag;
+  /** Share edits of each capture; the outputs add them to the save handler's count of saved edits. */
+  readonly editGenerations: EditGenerations;
   readonly services: MainServices<S>;
   readonly trustedWindowIds: TrustedWindowIds;
   readonly isAppDocument: (url: string) => boolean;
@@ -205,6 +226,8 @@ function messageOf(error: unknown): string {
 
 export function createMainProcess<S extends MainCaptureStore>(options: MainOptions<S>): MainProcess<S> {
   const flags = options.flags ?? createProcessFlags();
+  const imageOutputs = bindImageOutputFlag(flags);
+  const editGenerations = new EditGenerations();
   const switches = options.switches ?? readEnvironmentSwitches({});
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
@@ -233,8 +256,9 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
   const handleAuthCallback = createAuthCallbackHandler({ flags, log: authLog, isAuthCallbackUrl, account: () => services.account ?? null });
   // The program may itself have been started with a sign-in link; the last valid one waits.
   if (flags.primaryInstance) flags.pendingAuthCallback = lastCallbackLink(options.args ?? [], isAuthCallbackUrl) ?? flags.pendingAuthCallback;
-  const overlayIdle = (): boolean => true;
+  const overlayIdle = (): boolean => options.overlay?.idle() ?? true;
   let readyDone: Promise<boolean> | null = null;
+  let output: OutputContext | null = null;
   let openLibrary: (() => Promise<boolean>) | null = null;
 
   const steps = (): ShutdownStep[] => {
@@ -344,6 +368,8 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     });
     const guards = new EditorWindowGuards({
       lease: () => s.inputLease ?? null,
+      // A hidden copy waiting for the page ends with it.
+      abandonPendingCopy: (reason) => s.imageOutput?.abandonPendingCopy(reason),
       // The clipboard services follow the page's navigation, loss and destruction themselves.
       ...(switches.captureTrace && options.traceOverlay !== undefined ? { trace: options.traceOverlay } : {}),
       warn,
@@ -396,6 +422,29 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
         isSaving: (captureId) => s.editorSaves?.isSaving(captureId) ?? false,
         quitting: () => flags.quitting,
       });
+      const clipboard = s.clipboard;
+      output = {
+        workspace: () => s.workspace ?? null,
+        flags,
+        mark: imageOutputs,
+        ...(options.overlay === undefined ? {} : { overlay: options.overlay }),
+        // Saved edits are counted by the save handler, share edits here.
+        editGeneration: (captureId) => (s.editorSaves?.editGeneration(captureId) ?? 0) + editGenerations.get(captureId),
+        clipboard,
+        store: options.clipboard.store(store),
+        ...(switches.captureTrace && options.traceOverlay !== undefined
+          ? { trace: (action: string, data: Record<string, unknown>) => options.traceOverlay!("editor-action", { phase: action, ...data }) }
+          : {}),
+        log,
+        warn,
+      };
+      s.thumbnails = new ThumbnailService(output.store, (message) => {
+        const win = s.workspace?.currentWindow();
+        if (win !== null && win !== undefined && win.isAlive()) void win.contents.send("editor:thumbnail-invalidated", message).catch(() => undefined);
+      });
+      s.imageOutput = new CopyImageOutput(options.pendingCopyMs === undefined ? output : { ...output, pendingCopyMs: options.pendingCopyMs });
+      const imageOutput = s.imageOutput;
+      s.outputRecovery = () => imageOutput.getOutputRecovery();
     }
 
     // Removal, adoption and restoration must see the editor's tabs, not the store's own set.
@@ -435,6 +484,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
         },
       },
       quitting: () => flags.quitting,
+      refreshThumbnail: (captureId, sceneRevision) => s.thumbnails?.schedule(captureId, sceneRevision),
       log: warn,
     });
     const leaseChannels = registerEditorLeaseChannels({ ipc: options.ipc, gates, workspace: () => s.workspace ?? null, lease: () => s.inputLease ?? null });
@@ -463,6 +513,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       gates,
       workspace: () => s.workspace ?? null,
       showLibrary,
+      abandonPendingCopy: (reason) => s.imageOutput?.abandonPendingCopy(reason),
       ...(switches.captureTrace && options.traceOverlay !== undefined ? { trace: options.traceOverlay } : {}),
       log: warn,
     });
@@ -475,6 +526,32 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       registerCaptureSettingsIpc({ ipc: options.ipc, gates, store: s.captureSettings, hideEditorOnCapture: s.hideEditorOnCapture }),
       registerAssetIpc({ ipc: options.ipc, gates, warn }),
     );
+
+    // The library and output channels.
+    if (output !== null && s.imageOutput !== undefined) {
+      const context = output;
+      s.editorChannels.push(
+        registerCopyImageChannels({ ipc: options.ipc, gates, output: s.imageOutput }),
+        registerCopyAllChannel({ ...context, ipc: options.ipc, gates, system: options.clipboard!.system, userDataDir: options.userDataDir }),
+        registerMarkerOutputChannel({ ...context, ipc: options.ipc, gates }),
+        registerThumbnailChannel({ ipc: options.ipc, gates, service: () => s.thumbnails ?? null }),
+        registerLibraryRequests({
+          ...context,
+          ipc: options.ipc,
+          gates,
+          lease: () => s.inputLease ?? null,
+          saveBarrier: () => s.saveBarrier ?? null,
+          scope: () => accountScopeOf(s.account),
+          thumbnails: () => s.thumbnails ?? null,
+          beginOverlayCapture: () => {
+            if (options.beginOverlayCapture !== undefined) return options.beginOverlayCapture();
+            beginCapture("library");
+            return true;
+          },
+          recovery: s.imageOutput,
+        }),
+      );
+    }
 
     if (options.desktop.openTray !== undefined) {
       s.tray = await startTrayService({
@@ -525,6 +602,8 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
 
   return {
     flags,
+    imageOutputs,
+    editGenerations,
     services,
     trustedWindowIds,
     isAppDocument,
@@ -556,6 +635,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       const s = services;
       s.workspaceChannels?.dispose();
       s.clipboard?.dispose();
+      s.imageOutput?.dispose();
       for (const remove of s.editorChannels.splice(0)) remove();
       // The shell is about to quit for good.
       s.updates?.disposeNativeUpdater();
