@@ -2,7 +2,7 @@
 // controller (tabStripPage.testkit.tsx), driven with the real pointer and keys.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestPage } from "../platform/testing/index";
 import { capturePng, openTabStripPage } from "./tabStripPage.testkit";
 import type { TabStripPage } from "./tabStripPage.testkit";
@@ -28,6 +28,8 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
 let opened: TabStripPage;
 let page: TestPage;
 const pngs: string[] = [];
+/** Script errors and console errors of the page: none are expected. */
+const pageErrors: string[] = [];
 
 async function freshPage(): Promise<void> {
   await page.reload();
@@ -50,6 +52,10 @@ beforeAll(async () => {
   for (const hue of [0, 90, 180, 40, 130]) pngs.push(await capturePng(640, 360, hue));
   opened = await openTabStripPage();
   page = opened.page;
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") pageErrors.push(message.text());
+  });
 });
 
 afterAll(async () => {
@@ -58,6 +64,10 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await freshPage();
+});
+
+afterEach(() => {
+  expect(pageErrors.splice(0)).toEqual([]);
 });
 
 describe("the tab strip", () => {
@@ -163,7 +173,7 @@ describe("the tab menu", () => {
     const violations = await page.evaluate(async () => {
       const result = await (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string }[] }> } }).axe.run(
         { include: [[".editor-titlebar"], [".tab-menu"]] },
-        { runOnly: ["wcag2a", "wcag2aa"] },
+        { runOnly: ["wcag2a", "wcag2aa"], preload: false },
       );
       return result.violations.map((v) => v.id);
     });
