@@ -8,10 +8,10 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import metadata from "./assets/emoji-metadata.json";
-import { DisplayRegistry, FallbackCaptureBackend, startSharedCaptureServer } from "./capture/index";
-import type { SharedCaptureServer } from "./capture/index";
+import { captureFlagsOf, encodeBgraPng, overlayWorkspacePort, startOverlayCapture } from "./capture/index";
+import type { CaptureClipboard, OverlayCapture } from "./capture/index";
 import { CaptureStore } from "./library/index";
 import {
   appIconImages,
@@ -24,9 +24,9 @@ import {
   createLinuxUpdater,
   openX11Clipboard,
   openX11GlobalShortcuts,
+  openX11WindowHints,
   startChromiumHost,
   unixSocketSingleInstance,
-  xwdScreenSources,
 } from "./platform/index";
 import { ensureAnnotationFont, renderSample } from "./render/raster/index";
 import { ensurePageBuild } from "./scripts/pageBuild";
@@ -46,7 +46,7 @@ import {
   UserDataFolderError,
   userDataFolderOf,
 } from "./shell/index";
-import type { CaptureSource } from "./shell/index";
+import type { CaptureSource, MainProcess, MainServices } from "./shell/index";
 
 const root = dirname(fileURLToPath(import.meta.url));
 const programFile = fileURLToPath(import.meta.url);
@@ -137,8 +137,10 @@ async function desktop(): Promise<void> {
   const finish = (): Promise<void> => {
     finishing ??= (async () => {
       await main.finalize();
+      // The snapshots, the capture servers and the overlay window; at most 5000 ms.
+      await (await (capturing ?? Promise.resolve(null)))?.dispose().catch(() => undefined);
       await host.close();
-      await Promise.allSettled([appWindows.close(), desktopDisplays.close(), balloons.dispose(), clipboard.close()]);
+      await Promise.allSettled([appWindows.close(), desktopDisplays.close(), balloons.dispose(), clipboard.close(), hints.close()]);
       displays.dispose();
       themeSource.dispose();
       colorScheme.close();
@@ -153,12 +155,49 @@ async function desktop(): Promise<void> {
     if (main.onBeforeQuit() === "proceed") void finish();
   };
 
-  // The capture side as the overlay session will use it: the display registry, the fallback
-  // capturer and the shared capture server.
-  let captureSide: { registry: DisplayRegistry; fallback: FallbackCaptureBackend; server: SharedCaptureServer } | null = null;
+  // The capture side: the overlay session with its display registry, fallback capturer, shared
+  // capture server, window snapshots, overlay window and the region and window capture handlers.
+  // It is started by the composition in its place and answers the shortcut once it is up.
+  let capturing: Promise<OverlayCapture | null> | null = null;
+  let captureSide: OverlayCapture | null = null;
   const beginCapture = (source: CaptureSource): void => {
-    // The overlay session plugs in here; like it, the request waits for the server's warm-up.
-    void (captureSide?.server.warmUp ?? Promise.resolve(null)).then(() => console.log(`[capture] capture requested (${source})`));
+    console.log(`[capture] capture requested (${source})`);
+    void (capturing ?? Promise.resolve(null))
+      .then((capture) => capture?.session.beginOverlayCapture())
+      .catch((error: unknown) => console.warn(`[capture] capture could not start: ${messageOf(error)}`));
+  };
+  const hints = await openX11WindowHints();
+  const startCaptureSide = (): void => {
+    capturing = startOverlayCapture({
+      host,
+      hints,
+      displays: desktopDisplays,
+      ipc,
+      gate: main.gates,
+      pageUrl: pathToFileURL(pageFile).href,
+      flags: captureFlagsOf(flags, () => main.services.hideEditorOnCapture),
+      trustWindow: (window) => main.windows.setOverlay(window),
+      workspace: overlayWorkspacePort(() => main.services.workspace),
+      handlers: {
+        flags,
+        workspace: () => main.services.workspace ?? null,
+        displays,
+        store: () => main.services.store ?? null,
+        clipboard: () => captureClipboardOf(main.services),
+        notices: () => main.services.tray ?? null,
+        encodePng: encodeBgraPng,
+      },
+    }).then(
+      (capture) => {
+        captureSide = capture;
+        joinCaptureToMain(main, capture);
+        return capture;
+      },
+      (error: unknown) => {
+        console.warn(`[capture] screen capture unavailable: ${messageOf(error)}`);
+        return null;
+      },
+    );
   };
 
   const main = createMainProcess({
@@ -170,6 +209,12 @@ async function desktop(): Promise<void> {
     switches,
     args,
     beginCapture,
+    // The outputs compare the overlay's state before and after each wait; until the capture
+    // side is up no session can run.
+    overlay: {
+      idle: () => (captureSide?.session.state.state ?? "idle") === "idle",
+      placement: () => captureSide?.session.overlayPlacement ?? null,
+    },
     requestQuit,
     createCaptureStore: (library) => new CaptureStore(library),
     clipboard: { system: clipboard, store: (store) => store },
@@ -186,13 +231,10 @@ async function desktop(): Promise<void> {
         return win;
       },
       displays,
-      onDisplaysChanged: (listener) => desktopDisplays.onChange(listener),
+      // The overlay session follows display changes itself.
       startCaptureSide: () => {
-        const registry = new DisplayRegistry(desktopDisplays);
-        const fallback = new FallbackCaptureBackend(xwdScreenSources({ displays: desktopDisplays }), (id) => registry.get(id));
-        const server = startSharedCaptureServer();
-        captureSide = { registry, fallback, server };
-        return { captureServer: server, dispose: () => registry.dispose() };
+        startCaptureSide();
+        return { dispose: () => undefined };
       },
       openTray: async (options) => {
         const opened = await openStatusNotifierTray({ id: "tarnwick", title: "tarnwick", toolTip: options.toolTip, icon, menu: options.menu });
@@ -226,6 +268,27 @@ async function desktop(): Promise<void> {
   console.log(`[main] ready, user data in ${folder}`);
   // A first start with --capture asks for a capture as a second start would.
   if (commandLine.capture) beginCapture("command-line");
+}
+
+type Services = MainServices<CaptureStore>;
+
+function captureClipboardOf(services: Services): CaptureClipboard | null {
+  const clipboard = services.clipboard;
+  if (clipboard === undefined) return null;
+  return {
+    reserveWrite: (commandId) => clipboard.queue.reserveWrite(commandId),
+    writeImageTicket: (ticket, png) => clipboard.writeImageTicket(ticket, png),
+    rejectImageTicket: (ticket) => clipboard.rejectImageTicket(ticket),
+  };
+}
+
+/** Gives the composition's shutdown steps the overlay and the snapshots, and the editor the failed quick copy. */
+function joinCaptureToMain(main: MainProcess<CaptureStore>, capture: OverlayCapture): void {
+  const services = main.services;
+  services.overlay = { dismiss: () => capture.session.dismissOverlay(), cancelPaintGate: () => capture.session.contextPaintGate.cancel() };
+  services.windowSnapshots = { cancel: () => capture.session.cancelWindowSnapshots(), dispose: () => capture.dispose() };
+  const handlers = capture.handlers;
+  if (handlers !== null) services.outputRecovery ??= () => handlers.quickCopyRecovery();
 }
 
 if (args.includes("--sample")) {

@@ -67,6 +67,35 @@ export { nextOverlayState, OverlayState, overlaySwitches, PaintGate, parkedOverl
 export type { OverlayEvent, OverlayLifecycle, OverlayPhase, OverlaySwitches, OverlayTrace, PaintResult } from "./overlayState";
 export { nearestDisplay, OverlaySession } from "./overlaySession";
 export { captureShortcut, startOverlayCapture } from "./overlayCapture";
+export {
+  CAPTURING_WINDOW,
+  CaptureHandlers,
+  captureRegion,
+  captureWindowFrame,
+  CLIPBOARD_UNAVAILABLE,
+  COPY_BUSY,
+  DISPLAY_CHANGED,
+  WINDOW_CAPTURE_FAILED,
+  WINDOW_DIMENSIONS_CHANGED,
+} from "./captureHandlers";
+export type {
+  CaptureClipboard,
+  CaptureDestination,
+  CaptureFlags,
+  CaptureHandlerOptions,
+  CaptureNotices,
+  CaptureStorePort,
+  CaptureWorkspace,
+  NewCaptureInput,
+  PngEncoder,
+  QuickCopyRecovery,
+  RegionPipelinePorts,
+  StoredCapture,
+  WindowPipelinePorts,
+} from "./captureHandlers";
+export { bgraToRgbaBuffer, encodeBgraPng } from "./pngEncode";
+export { captureFlagsOf, overlayWorkspacePort } from "./workspacePorts";
+export type { EncodedPng } from "./pngEncode";
 export type { OverlayCapture, OverlayCaptureOptions } from "./overlayCapture";
 export { openOverlayWindow, overlayWindowTitle } from "./overlayWindow";
 export type { OverlayWindowSetup } from "./overlayWindow";

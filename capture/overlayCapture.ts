@@ -2,10 +2,12 @@
 // order: the display registry, the fallback capturer, the shared capture
 // server (sent `warm`), the window snapshot service (after sweeping the
 // folders a killed run left), display change handling, the overlay window,
-// the overlay's channels and the capture shortcut.
+// the overlay's channels with the region and window capture handlers, and
+// the capture shortcut.
 import type { AppWindow, DesktopDisplays, GlobalShortcuts, IpcMessages, PageHost, WindowHints } from "../platform/index";
 import { xwdScreenSources } from "../platform/index";
 import { captureExecutable as defaultExecutable, type CaptureExecutable } from "./captureExecutable";
+import { CaptureHandlers, type CaptureHandlerOptions } from "./captureHandlers";
 import { DisplayRegistry } from "./displayRegistry";
 import { FallbackCaptureBackend } from "./fallbackBackend";
 import { CaptureHelperClient } from "./helperClient";
@@ -33,6 +35,8 @@ export interface OverlayCaptureOptions {
   readonly trustWindow: (window: AppWindow) => void;
   readonly shortcuts?: GlobalShortcuts;
   readonly workspace?: () => OverlayWorkspace | null;
+  /** The ports of the region and window capture handlers; without them the overlay's choices go unanswered. */
+  readonly handlers?: Omit<CaptureHandlerOptions, "session" | "registry" | "snapshots" | "log" | "warn">;
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The X display captured; default the DISPLAY variable. */
   readonly display?: string;
@@ -49,6 +53,7 @@ export interface OverlayCapture {
   readonly registry: DisplayRegistry;
   readonly snapshots: WindowSnapshotService;
   readonly sharedServer: SharedServerPort;
+  readonly handlers: CaptureHandlers | null;
   /** Folders of killed runs removed at start. */
   readonly swept: readonly string[];
   /** Ends the session, the snapshots (at most 5000 ms) and the shared server. */
@@ -100,7 +105,13 @@ export async function startOverlayCapture(options: OverlayCaptureOptions): Promi
     warn,
   });
   const stopDisplays = options.displays.onChange(() => session.onDisplaysChanged());
-  const stopChannels = session.registerChannels(options.ipc, options.gate);
+  const stopSessionChannels = session.registerChannels(options.ipc, options.gate);
+  const handlers = options.handlers === undefined ? null : new CaptureHandlers({ ...options.handlers, session, registry, snapshots, log, warn });
+  const stopHandlers = handlers?.register(options.ipc, options.gate);
+  const stopChannels = (): void => {
+    stopSessionChannels();
+    stopHandlers?.();
+  };
   await session.start();
   if (options.shortcuts !== undefined) {
     const outcome = await options.shortcuts.register(captureShortcut, () => void session.beginOverlayCapture());
@@ -113,6 +124,7 @@ export async function startOverlayCapture(options: OverlayCaptureOptions): Promi
     registry,
     snapshots,
     sharedServer: shared,
+    handlers,
     swept,
     dispose() {
       disposing ??= (async () => {

@@ -568,8 +568,9 @@ class ChromiumHost implements PageHost {
         this.pending.splice(at, 1);
         reject(error);
       };
-      // The browser refuses to start as root with its sandbox, even only to pass a command line on.
-      const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+      // The browser refuses to start as root with its sandbox, even only to pass a command line on;
+      // the window opened from that command line would then carry the warning bar over its page.
+      const sandbox = process.getuid?.() === 0 ? ["--no-sandbox", "--test-type"] : [];
       const child = spawn(this.executable, [...sandbox, `--user-data-dir=${profile}`, `--app=${url}`], {
         stdio: "ignore",
         env: { ...process.env, DISPLAY: this.options.display ?? process.env.DISPLAY },

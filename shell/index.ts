@@ -21,7 +21,10 @@ export type { CommandLine, EnvironmentSwitches, OverlayLifecycle } from "./start
 export { THEME_SETTINGS_FILE, ThemeController, ThemeSettingsStore } from "./theme";
 export type { ResolvedTheme, ThemePreference, ThemeState } from "./theme";
 export { WorkspaceWindow } from "./workspaceWindow";
-export type { CaptureView, EditorState, PresentationRequest, WorkspaceNativeWindow, WorkspaceState } from "./workspaceTypes";
+export type { PreviewFrame } from "./workspaceWindow";
+export { REGION_PREVIEW_CHANNEL, REGION_PREVIEW_PRESENTED_CHANNEL, REGION_PREVIEW_TIMEOUT_MS, RegionPreviewGate, sameRegionPreviewToken } from "./regionPreview";
+export type { RegionPreviewMessage, RegionPreviewToken } from "./regionPreview";
+export type { CaptureView, DisplayArea, EditorState, OutputRecoveryRecord, PresentationRequest, WorkspaceDisplays, WorkspaceNativeWindow, WorkspaceState } from "./workspaceTypes";
 export { CLIPBOARD_DRAIN_MS, createClipboardServices } from "./clipboard/clipboardServices";
 export type { ClipboardGates, ClipboardServiceOptions, ClipboardServices, ClipboardWorkspaceWindow, PngSource, RepresentationSource } from "./clipboard/clipboardServices";
 export { ClipboardCommandQueue, clipboardFailure, clipboardOwnerKey, DEFAULT_CLIPBOARD_LIMITS, validateClipboardReservation } from "./clipboard/clipboardQueue";

@@ -250,7 +250,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     isAppDocument,
     workspaceWindow: () => windows.workspace(),
     restartPreparing: () => flags.restartPreparing,
-    ...(options.regionPreviewActive === undefined ? {} : { regionPreviewActive: options.regionPreviewActive }),
+    regionPreviewActive: options.regionPreviewActive ?? (() => services.workspace?.regionPreviewActive() ?? false),
     warn,
   });
   const handleAuthCallback = createAuthCallbackHandler({ flags, log: authLog, isAuthCallbackUrl, account: () => services.account ?? null });
@@ -370,6 +370,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       lease: () => s.inputLease ?? null,
       // A hidden copy waiting for the page ends with it.
       abandonPendingCopy: (reason) => s.imageOutput?.abandonPendingCopy(reason),
+      cancelRegionPreview: () => s.workspace?.cancelRegionPreview(),
       // The clipboard services follow the page's navigation, loss and destruction themselves.
       ...(switches.captureTrace && options.traceOverlay !== undefined ? { trace: options.traceOverlay } : {}),
       warn,

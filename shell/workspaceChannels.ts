@@ -1,6 +1,7 @@
-// The workspace window's page channels: the presentation acknowledgement, the
-// window buttons, tab switches and closes, the page's (re)load, document
-// refreshes, and the workspace state and show-library requests.
+// The workspace window's page channels: the presentation and region preview
+// acknowledgements, the window buttons, tab switches and closes, the page's
+// (re)load, document refreshes, and the workspace state and show-library
+// requests.
 import { hasExactFields, isCaptureId, isSafeInteger } from "../base/index";
 import type { IpcAdapter, IpcMessages, SenderSnapshot } from "../platform/index";
 import type { SenderGates } from "./senderTrust";
@@ -56,6 +57,7 @@ export function registerWorkspaceChannels(options: WorkspaceChannelOptions): Wor
   };
 
   message("editor:presented", 1, (_snapshot, [request]) => options.workspace()?.acknowledgePresentation(request));
+  message("editor:region-preview-presented", 1, (_snapshot, [token]) => options.workspace()?.acknowledgeRegionPreview(token));
   message("editor:win-min", 0, () => settle("editor:win-min", options.workspace()?.minimize()));
   message("editor:win-max", 0, () => settle("editor:win-max", options.workspace()?.toggleMaximize()));
   message("editor:win-close", 0, () => {

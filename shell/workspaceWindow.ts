@@ -7,7 +7,10 @@
 // snapshot of the counters it depends on and gives up once one moved.
 import type { Box, Size } from "../base/index";
 import { EditorTabLayout, fitAtOrigin, minimumEditorSize, TITLE_BAR_HEIGHT, TOOL_RAIL_WIDTH } from "./editorTabs";
+import { placeAroundRegion } from "./editorTabs";
 import type { EditorView, EditorViewSource, LayoutMode, TabLayoutAction } from "./editorTabs";
+import { REGION_PREVIEW_CHANNEL, RegionPreviewGate, sameRegionPreviewToken } from "./regionPreview";
+import type { RegionPreviewMessage, RegionPreviewToken } from "./regionPreview";
 import { DOCUMENT_LOAD_ERROR, EDITOR_RENDERER_UNAVAILABLE, PRESENTATION_TIMED_OUT } from "./workspaceTypes";
 import type {
   CaptureView,
@@ -45,8 +48,10 @@ export interface WorkspaceWindowOptions {
   readonly presentationTimeoutMs?: number;
   /** Called right before the controller hides the window (the input lease ends with it). */
   readonly onHide?: () => void;
-  /** Cancels a region preview; every operation calls it first. */
+  /** Told whenever an operation cancels the region preview (every operation does, first). */
   readonly cancelRegionPreview?: () => void;
+  /** The page's time to paint a revealed region preview; 120 ms unless a test says otherwise. */
+  readonly regionPreviewTimeoutMs?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -54,6 +59,26 @@ interface Placement {
   readonly bounds: Box;
   readonly maximized: boolean;
 }
+
+/** The staged preview and the window as it was when the preview was staged. */
+interface PreviewOwner {
+  readonly token: RegionPreviewToken;
+  readonly selection: number;
+  readonly bounds: Box;
+  readonly pin: { x: number; y: number } | null;
+  readonly layout: LayoutMode;
+  revealed: boolean;
+}
+
+/** A frozen frame as the preview sends it: BGRA rows without padding. */
+export interface PreviewFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** Without a configured presentation time-out, a promoted preview waits this long. */
+const PREVIEW_PRESENTATION_FALLBACK_MS = 1200;
 
 interface PendingPresentation {
   readonly request: PresentationRequest;
@@ -102,10 +127,15 @@ export class WorkspaceWindow implements EditorViewSource {
   private presentation: PendingPresentation | null = null;
   private quitting = false;
   private readonly log: (line: string) => void;
+  readonly regionPreview: RegionPreviewGate;
+  private previewSequence = 0;
+  private previewOwner: PreviewOwner | null = null;
+  private previewFallback: RegionPreviewToken | null = null;
 
   constructor(private readonly options: WorkspaceWindowOptions) {
     const primary = options.displays.primary();
     this.tabs = new EditorTabLayout(primary.bounds, primary.workArea);
+    this.regionPreview = new RegionPreviewGate(options.regionPreviewTimeoutMs);
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -700,6 +730,180 @@ export class WorkspaceWindow implements EditorViewSource {
     if (win !== null) await this.hideWindow(win);
   }
 
+  // The region preview: the frozen pixels of a region shown before its capture is stored.
+
+  sendRegionPreview(message: RegionPreviewMessage): void {
+    const win = this.alive();
+    if (win !== null) void win.contents.send(REGION_PREVIEW_CHANNEL, message).catch(() => false);
+  }
+
+  /** While true, the editor sender gate lets only the preview's short list of channels through. */
+  regionPreviewActive(): boolean {
+    return this.regionPreview.active();
+  }
+
+  regionPreviewFallbackAllowed(token: RegionPreviewToken): boolean {
+    return this.previewFallback !== null && sameRegionPreviewToken(this.previewFallback, token);
+  }
+
+  regionPreviewCurrent(token: RegionPreviewToken): boolean {
+    const owner = this.previewOwner;
+    return (
+      this.regionPreview.current(token) &&
+      owner !== null &&
+      sameRegionPreviewToken(owner.token, token) &&
+      this.sessionEpoch === token.sessionEpoch &&
+      this.viewGeneration === token.workspaceGeneration &&
+      this.tabs.currentSelectionRevision() === owner.selection &&
+      this.alive() !== null &&
+      !this.quitting
+    );
+  }
+
+  /** Sends the frozen frame to the (possibly hidden) page; answers the preview's token, or null without a window. */
+  stageRegionPreview(session: number, gesture: number, frame: PreviewFrame): RegionPreviewToken | null {
+    const win = this.alive();
+    if (win === null || this.quitting) return null;
+    this.cancelRegionPreview(true);
+    this.previewFallback = null;
+    const token: RegionPreviewToken = { id: ++this.previewSequence, session, gesture, sessionEpoch: this.sessionEpoch, workspaceGeneration: this.viewGeneration };
+    this.previewOwner = {
+      token,
+      selection: this.tabs.currentSelectionRevision(),
+      bounds: win.contentBounds(),
+      pin: this.lastPin === null ? null : { ...this.lastPin },
+      layout: this.lastLayout,
+      revealed: false,
+    };
+    this.regionPreview.stage(token);
+    this.sendRegionPreview({ kind: "stage", token, width: frame.width, height: frame.height, data: frame.data });
+    return token;
+  }
+
+  acknowledgeRegionPreview(message: unknown): void {
+    const owner = this.previewOwner;
+    if (owner !== null && this.regionPreviewCurrent(owner.token)) this.regionPreview.acknowledge(message);
+  }
+
+  /**
+   * Places the window around the region and has the page show it; the window is shown only once
+   * the page painted it. False when the page was too slow or the editor moved meanwhile; the
+   * window then goes back where it was.
+   */
+  async revealRegionPreview(token: RegionPreviewToken, region: Box, screenRect: Box, size: Size): Promise<boolean> {
+    const win = this.alive();
+    if (win === null || !this.regionPreviewCurrent(token)) return false;
+    const display = this.options.displays.matching(screenRect);
+    const placement = placeAroundRegion(screenRect, display.bounds, display.workArea);
+    this.changingView = true;
+    try {
+      if (win.isMaximized()) await win.unmaximize();
+      await this.enforceMinimum(win, display.workArea);
+      await win.setContentBounds(placement.bounds);
+    } finally {
+      this.changingView = false;
+    }
+    const content = win.contentBounds();
+    this.lastLayout = placement.mode;
+    let pin: { x: number; y: number } | null = placement.mode === "pinned" ? { x: screenRect.x - content.x, y: screenRect.y - content.y } : null;
+    if (pin !== null && (pin.x < 0 || pin.y < TITLE_BAR_HEIGHT || pin.x + screenRect.width > content.width - TOOL_RAIL_WIDTH || pin.y + screenRect.height > content.height)) {
+      pin = null;
+      this.lastLayout = "contained";
+    }
+    this.lastPin = pin;
+    const owner = this.previewOwner;
+    if (owner !== null && sameRegionPreviewToken(owner.token, token)) owner.revealed = true;
+
+    // Armed before the message goes out, so that an early answer is not lost.
+    const painted = this.regionPreview.prepare(token);
+    this.sendRegionPreview({ kind: "reveal", token, region: { ...region }, width: size.width, height: size.height, layout: this.lastLayout, pin: pin === null ? null : { ...pin } });
+    const shown = await painted;
+    if (!shown || !this.regionPreviewCurrent(token)) {
+      if (this.previewOwner !== null && sameRegionPreviewToken(this.previewOwner.token, token)) {
+        const timedOut = !this.regionPreview.active();
+        this.cancelRegionPreview(true);
+        if (timedOut) this.previewFallback = token;
+      }
+      return false;
+    }
+    await this.showAndFocus();
+    return true;
+  }
+
+  /**
+   * Makes the stored capture the preview's tab: the tab is added where the reveal put the window,
+   * and the preview ends once the page presented the real document. Throws when that took too
+   * long; the tab stays open whatever the outcome.
+   */
+  async promoteRegionPreview(token: RegionPreviewToken, captureId: string, screenBounds: Box, imageSize: Size): Promise<boolean> {
+    const win = this.alive();
+    if (win === null || !this.regionPreviewCurrent(token)) return false;
+    this.tabs.onCaptureCompleted(captureId, screenBounds, imageSize);
+    this.tabs.observeBounds(win.contentBounds());
+    if (this.shownView !== "editor") {
+      this.shownView = "editor";
+      this.viewGeneration += 1;
+      this.pushWorkspaceState();
+    }
+    this.overlayRestore = null;
+    this.rememberPlacement();
+    const epoch = this.sessionEpoch;
+    const generation = this.viewGeneration;
+    const selection = this.tabs.currentSelectionRevision();
+    const presentation: PresentationRequest = { id: ++this.presentationSequence, captureId, sessionEpoch: epoch, workspaceGeneration: generation };
+    this.sendRegionPreview({ kind: "adopt", token, captureId, presentation });
+    this.finishPresentation("cancelled");
+    const pending = this.beginPresentation(presentation, this.options.presentationTimeoutMs ?? PREVIEW_PRESENTATION_FALLBACK_MS);
+    const owned = (): boolean => this.previewOwner !== null && sameRegionPreviewToken(this.previewOwner.token, token);
+    const unmoved = (): boolean =>
+      this.win === win && win.isAlive() && !this.quitting && this.sessionEpoch === epoch && this.viewGeneration === generation && this.tabs.currentSelectionRevision() === selection;
+    let outcome: PresentationOutcome;
+    try {
+      await this.publishState(presentation);
+      outcome = await pending.done;
+    } catch (error) {
+      if (this.presentation === pending) pending.finish("cancelled");
+      if (owned()) this.cancelRegionPreview(false);
+      throw error;
+    }
+    if (outcome === "timeout" && owned() && unmoved()) {
+      this.cancelRegionPreview(false);
+      throw new Error(PRESENTATION_TIMED_OUT);
+    }
+    if (outcome !== "ready" || !owned() || !unmoved()) {
+      if (owned()) this.cancelRegionPreview(false);
+      return false;
+    }
+    this.previewOwner = null;
+    this.previewFallback = null;
+    this.regionPreview.cancel();
+    this.sendRegionPreview({ kind: "commit", token, presentation });
+    return true;
+  }
+
+  /** Drops the preview (the page is told); with `restore`, a revealed preview puts the window back. */
+  cancelRegionPreview(restore = false): void {
+    this.previewFallback = null;
+    const owner = this.previewOwner;
+    if (owner === null) return;
+    this.previewOwner = null;
+    this.regionPreview.cancel();
+    this.finishPresentation("cancelled");
+    this.sendRegionPreview({ kind: "clear", token: owner.token });
+    const win = this.alive();
+    if (restore && owner.revealed && win !== null) {
+      this.lastPin = owner.pin === null ? null : { ...owner.pin };
+      this.lastLayout = owner.layout;
+      this.changingView = true;
+      void win
+        .setContentBounds(owner.bounds)
+        .catch(() => undefined)
+        .finally(() => {
+          this.changingView = false;
+        });
+    }
+  }
+
   // Helpers.
 
   private alive(): WorkspaceNativeWindow | null {
@@ -718,6 +922,7 @@ export class WorkspaceWindow implements EditorViewSource {
   }
 
   private cancelPreview(): void {
+    this.cancelRegionPreview();
     this.options.cancelRegionPreview?.();
   }
 

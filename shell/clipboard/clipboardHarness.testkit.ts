@@ -25,6 +25,8 @@ export interface HarnessTabs {
   view(): { readonly sessionEpoch: number };
   /** The page reloaded: a new session epoch. */
   beginSession(): void;
+  /** Opens another saved capture as a tab. */
+  open(captureId: string, size: { readonly width: number; readonly height: number }): void;
   close(captureId: string): void;
 }
 
@@ -47,16 +49,24 @@ export interface ClipboardHarnessOptions<C extends SystemClipboard> {
   readonly limits?: Partial<ClipboardQueueLimits>;
   /** The open capture: 200 x 150 with the rectangles r1, r2 and r3 unless given. */
   readonly capture?: { readonly width: number; readonly height: number; readonly scene: unknown; readonly imageAssets?: readonly ImageResource[] };
+  /** A library folder left by an earlier run, with the capture to open in it: the program starting again. */
+  readonly reopen?: { readonly library: Library; readonly captureId: string; readonly width: number; readonly height: number };
 }
 
 /** A capture open in the editor of a page, with the clipboard services composed as the program does. */
 export async function clipboardHarness<C extends SystemClipboard>(options: ClipboardHarnessOptions<C>): Promise<ClipboardHarness<C>> {
-  const library = await makeLibrary();
+  const library = options.reopen?.library ?? (await makeLibrary());
   const store = library.open();
-  const wanted = options.capture ?? { width: 200, height: 150, scene: sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)) };
-  const capture = await store.createCapture(await newCapture(wanted.width, wanted.height));
-  if (wanted.imageAssets !== undefined) await store.putImageAssets(capture.id, wanted.imageAssets);
-  await store.saveScene(capture.id, wanted.scene as never, { expectedRevision: 0 });
+  const wanted = options.reopen ?? options.capture ?? { width: 200, height: 150, scene: sceneOf(rect("r1", 10), rect("r2", 60), rect("r3", 120)) };
+  let capture: { id: string };
+  if (options.reopen !== undefined) {
+    capture = { id: options.reopen.captureId };
+  } else {
+    const made = options.capture ?? (wanted as { width: number; height: number; scene: unknown; imageAssets?: readonly ImageResource[] });
+    capture = await store.createCapture(await newCapture(made.width, made.height));
+    if (made.imageAssets !== undefined) await store.putImageAssets(capture.id, made.imageAssets);
+    await store.saveScene(capture.id, made.scene as never, { expectedRevision: 0 });
+  }
   const page = new FakePage(5, APP_URL);
   const screen = { x: 0, y: 0, width: 1920, height: 1080 };
   const layout = new EditorTabLayout(screen, screen);
@@ -66,6 +76,7 @@ export async function clipboardHarness<C extends SystemClipboard>(options: Clipb
     isOpen: layout.isOpen,
     view: () => ({ sessionEpoch }),
     beginSession: () => void (sessionEpoch += 1),
+    open: (captureId, size) => void layout.onSavedCaptureOpened(captureId, { x: 0, y: 0, width: size.width, height: size.height }),
     close: (captureId) => void layout.closeTab(captureId),
   };
   const clipboard = options.clipboard;

@@ -307,6 +307,16 @@ describe("reject and abandon", () => {
     expect(queue.status(first.commandId, owner)).toEqual(clipboardFailure("owner", "Clipboard command is unavailable."));
   });
 
+  it("keeps the owner's newest item copy however many pastes settled after it, so a later paste may still depend on it", async () => {
+    const { queue } = setup();
+    const last = ticketOf(queue.reserve(copy(), owner));
+    queue.admitItems(last, payload());
+    await queue.wait(last.commandId, owner);
+    for (let i = 0; i < 70; i++) await queue.wait(ticketOf(queue.reserve(paste(), owner)).commandId, owner);
+    const later = ticketOf(queue.reserve(paste(last.commandId), owner));
+    expect(await queue.wait(later.commandId, owner)).toMatchObject({ ok: true, kind: "read" });
+  });
+
   it("reports every status of an owned command to the observer", async () => {
     const { queue, ports } = setup();
     const ticket = ticketOf(queue.reserve(copy(), owner));

@@ -568,14 +568,24 @@ export class ClipboardCommandQueue<P = unknown> {
     this.retain(job.ownerKey);
   }
 
-  /** Keeps the newest settled commands of one owner, and any that a waiting paste depends on. */
+  /**
+   * Keeps the newest settled commands of one owner, any that a waiting paste depends on, and the
+   * owner's newest item copy: the page names that one in the next paste however long ago it settled.
+   */
   private retain(ownerKey: string): void {
-    const settled = [...this.jobs.values()].filter((job) => job.ownerKey === ownerKey && job.status.phase === "settled");
+    const owned = [...this.jobs.values()].filter((job) => job.ownerKey === ownerKey);
+    const settled = owned.filter((job) => job.status.phase === "settled");
     if (settled.length <= CLIPBOARD_RETAINED_PER_OWNER) return;
     const needed = new Set<string>();
     for (const job of this.queue) {
       if (job.status.phase !== "settled" && job.request?.kind === "paste-items" && job.request.dependsOn !== null) needed.add(job.request.dependsOn);
     }
+    let newestCopy: Job | null = null;
+    for (const job of owned) {
+      const kind = job.request?.kind;
+      if ((kind === "copy-items" || kind === "cut-items" || kind === "retry-cut") && (newestCopy === null || job.ticket.order > newestCopy.ticket.order)) newestCopy = job;
+    }
+    if (newestCopy !== null) needed.add(newestCopy.ticket.commandId);
     settled.sort((a, b) => b.ticket.order - a.ticket.order);
     for (const job of settled.slice(CLIPBOARD_RETAINED_PER_OWNER)) {
       if (!needed.has(job.ticket.commandId)) this.jobs.delete(job.ticket.commandId);

@@ -3,7 +3,7 @@
 import { Popover } from "@base-ui/react/popover";
 import { X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { relativeCaptureTime } from "./captureTime";
+import { relativeCaptureTime } from "../../captureTime";
 import { createPopoverTimeline } from "./popoverTimeline";
 import type { PopoverPhase, PopoverTimeline } from "./popoverTimeline";
 

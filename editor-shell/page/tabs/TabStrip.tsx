@@ -2,7 +2,7 @@
 // labelled by its relative time, scrolled sideways with the wheel.
 import { useEffect, useLayoutEffect, useRef } from "react";
 import type { KeyboardEvent as ReactKeyboardEvent } from "react";
-import { relativeCaptureTime } from "./captureTime";
+import { relativeCaptureTime } from "../../captureTime";
 import { bindWheelToHorizontalScroll, scrollTabIntoView } from "./tabScroll";
 import type { TabStripController } from "./tabStripController";
 

@@ -6,6 +6,8 @@ import { ImageOff, LayoutGrid, X } from "lucide-react";
 import { useEffect, useRef } from "react";
 import type { CSSProperties } from "react";
 import type { HarlixBridge } from "../../../base/index";
+import { RegionPreview } from "../regionPreview/RegionPreview";
+import type { RegionPreviewHandle } from "../regionPreview/RegionPreview";
 import { acknowledgeWhenPresented } from "../workspace";
 import type { EditorState } from "../workspace";
 import { WindowControls } from "./WindowControls";
@@ -34,7 +36,7 @@ function tabLabel(state: EditorState, id: string, index: number): string {
   return `Capture ${index + 1}`;
 }
 
-export function EditorView({ bridge, state, area }: { bridge: HarlixBridge | null; state: EditorState | null; area: { width: number; height: number } }) {
+export function EditorView({ bridge, state, area, regionPreview }: { bridge: HarlixBridge | null; state: EditorState | null; area: { width: number; height: number }; regionPreview?: RegionPreviewHandle }) {
   const image = useRef<HTMLImageElement | null>(null);
   const presentation = state?.presentation;
   const png = state?.pngBase64 ?? null;
@@ -52,14 +54,16 @@ export function EditorView({ bridge, state, area }: { bridge: HarlixBridge | nul
           <LayoutGrid size={14} strokeWidth={2} aria-hidden="true" />
         </button>
         <nav className="titlebar__tabs" aria-label="Open captures" data-app-region="no-drag">
-          {(state?.tabs ?? []).map((id, index) => (
-            <div key={id} className={`tab${id === state?.activeId ? " tab--active" : ""}`}>
-              <button type="button" className="tab__label" aria-current={id === state?.activeId ? "page" : undefined} onClick={() => bridge?.editorTabSwitched(id)}>
-                {state === null ? id : tabLabel(state, id, index)}
+          {(regionPreview?.tabs(state?.tabs ?? [], state?.activeId ?? null) ?? (state?.tabs ?? []).map((id) => ({ id, key: id, pending: false, selected: id === state?.activeId }))).map(({ id, key, pending, selected }, index) => (
+            <div key={key} className={`tab${selected ? " tab--active" : ""}${pending ? " tab--pending" : ""}`}>
+              <button type="button" className="tab__label" aria-current={selected ? "page" : undefined} disabled={pending || id === null} onClick={() => id !== null && bridge?.editorTabSwitched(id)}>
+                {pending ? "New capture" : state === null || id === null ? id : tabLabel(state, id, index)}
               </button>
-              <button type="button" className="tab__close" aria-label="Close tab" onClick={() => void bridge?.editorCloseTab(id)}>
-                <X size={12} strokeWidth={2} aria-hidden="true" />
-              </button>
+              {pending || id === null ? null : (
+                <button type="button" className="tab__close" aria-label="Close tab" onClick={() => void bridge?.editorCloseTab(id)}>
+                  <X size={12} strokeWidth={2} aria-hidden="true" />
+                </button>
+              )}
             </div>
           ))}
         </nav>
@@ -78,6 +82,7 @@ export function EditorView({ bridge, state, area }: { bridge: HarlixBridge | nul
         )}
       </main>
       <aside className="editor__rail" aria-label="Tools" />
+      {regionPreview === undefined ? null : <RegionPreview root={regionPreview.root} state={regionPreview.state} canvas={regionPreview.canvas} />}
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // WorkspaceState says, with its error shown as an alert.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { HarlixBridge } from "../../../base/index";
+import { useRegionPreview } from "../regionPreview/RegionPreview";
 import type { PageTheme } from "../theme";
 import type { WorkspaceStore } from "../workspace";
 import { EditorView } from "./EditorView";
@@ -20,7 +21,9 @@ function useContentSize(): { width: number; height: number } {
 export function WorkspaceRoot({ bridge, theme, store }: { bridge: HarlixBridge | null; theme: PageTheme; store: WorkspaceStore }) {
   const { workspace, editor } = useSyncExternalStore(store.subscribe, store.snapshot);
   const area = useContentSize();
-  const view = workspace?.view ?? "library";
+  const regionPreview = useRegionPreview(bridge, editor, area);
+  // A revealed region preview shows the editor area, whichever view the workspace is in.
+  const view = regionPreview.active ? "editor" : (workspace?.view ?? "library");
   return (
     <>
       {workspace?.error !== undefined ? (
@@ -28,7 +31,7 @@ export function WorkspaceRoot({ bridge, theme, store }: { bridge: HarlixBridge |
           {workspace.error}
         </div>
       ) : null}
-      {view === "editor" ? <EditorView bridge={bridge} state={editor} area={area} /> : <LibraryView bridge={bridge} theme={theme} homeRevision={workspace?.homeRevision ?? 0} />}
+      {view === "editor" ? <EditorView bridge={bridge} state={editor} area={area} regionPreview={regionPreview} /> : <LibraryView bridge={bridge} theme={theme} homeRevision={workspace?.homeRevision ?? 0} />}
     </>
   );
 }
