@@ -37,7 +37,7 @@ export function TitleBar({ capabilities, libraryShown, actions, tabStrip, brandR
       data-app-region="drag"
       onDoubleClick={(event) => {
         // Presses in the drag area already maximize through the platform; the window buttons act on their own.
-        if (inDragRegion(event.target) || (event.target instanceof Element && event.target.closest(".editor-titlebar__controls") !== null)) return;
+        if (inDragRegion(event.target) || (event.target instanceof Element && event.target.closest("[data-window-chrome]") !== null)) return;
         actions.doubleClick();
       }}
     >
@@ -56,12 +56,12 @@ export function TitleBar({ capabilities, libraryShown, actions, tabStrip, brandR
       ) : null}
       {tabStrip}
       {native ? (
-        <span className="editor-titlebar__grip" role="img" aria-label="Move editor window" title="Drag to move window">
+        <span className="editor-titlebar__grip" data-window-chrome="" role="img" aria-label="Move editor window" title="Drag to move window">
           <GripVertical size={14} strokeWidth={2} aria-hidden="true" />
         </span>
       ) : null}
       {native ? (
-        <div className="editor-titlebar__controls">
+        <div className="editor-titlebar__controls" data-window-chrome="">
           <button type="button" className="window-controls__button" aria-label="Minimize" title="Minimize" onClick={() => actions.minimize()}>
             <Minus size={14} strokeWidth={2} aria-hidden="true" />
           </button>

@@ -106,8 +106,8 @@ export interface RootInputPorts {
   flushPendingMarker(): boolean;
 }
 
-/** Elements that take a press even while a preview shows. */
-const WINDOW_CHROME = ".editor-titlebar__controls, .editor-titlebar__grip";
+/** Elements that take a press even while a preview shows: the window buttons and the drag grip. */
+const WINDOW_CHROME = "[data-window-chrome]";
 /** The tool rail, the tab strip, the tab popover and the recovery notices carry this attribute. */
 const MARKER_FLUSH_ZONE = "[data-marker-flush]";
 
