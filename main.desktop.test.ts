@@ -73,6 +73,7 @@ let client: MessageBus;
 let folder: string;
 let env: NodeJS.ProcessEnv;
 let program: ProgramRun;
+let overlaysSeen = 0;
 
 const menuCall = (item: string, member: string, signature: string, body: unknown[]) => callMethod(client, { destination: item, path: "/MenuBar", interface: "com.canonical.dbusmenu", member, signature, body });
 
@@ -93,6 +94,15 @@ async function clickEntry(item: string, label: string): Promise<void> {
   await menuCall(item, "Event", "isvu", [entry[0], "clicked", new Variant("s", ""), 0]);
 }
 
+/** Waits for the overlay of the next capture to come in, then ends it with Escape. */
+async function dismissOverlay(): Promise<void> {
+  const engaged = () => program.lines.filter((line) => line.includes('"event":"move-in-end"')).length;
+  await expect.poll(engaged, { timeout: 20_000 }).toBeGreaterThan(overlaysSeen);
+  overlaysSeen = engaged();
+  await runFile("xdotool", ["key", "Escape"], { env });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
 async function workspaceWindow(): Promise<number | null> {
   const found = await runFile("xdotool", ["search", "--classname", "^tarnwick$"], { env }).catch(() => ({ stdout: "" }));
   const id = Number(found.stdout.trim().split("\n")[0]);
@@ -110,7 +120,7 @@ beforeAll(async () => {
   notifications = await startFakeNotificationServer(session.dbusAddress);
   client = await connectBus(session.dbusAddress);
   folder = await mkdtemp(join(tmpdir(), "tarnwick-program-"));
-  env = { ...process.env, DISPLAY: session.display, DBUS_SESSION_BUS_ADDRESS: session.dbusAddress, XDG_RUNTIME_DIR: session.runtimeDir };
+  env = { ...process.env, DISPLAY: session.display, DBUS_SESSION_BUS_ADDRESS: session.dbusAddress, XDG_RUNTIME_DIR: session.runtimeDir, HARLIX_CAPTURE_TRACE: "1" };
   program = new ProgramRun([`--user-data-dir=${join(folder, "user-data")}`], env);
   await program.line("[main] ready", 60_000);
 }, 90_000);
@@ -140,6 +150,8 @@ describe("the program on a desktop", () => {
     await callMethod(client, { destination: item!, path: "/StatusNotifierItem", interface: "org.kde.StatusNotifierItem", member: "Activate", signature: "ii", body: [0, 0] });
     await expect.poll(() => program.lines.filter((line) => line.includes("capture requested (tray)")).length).toBe(2);
 
+    // The first request brought the overlay in over the frozen screen; the second was refused while it ran.
+    await dismissOverlay();
     const window = (await workspaceWindow())!;
     await runFile("xdotool", ["windowunmap", "--sync", String(window)], { env });
     await clickEntry(item!, "Show");
@@ -149,6 +161,7 @@ describe("the program on a desktop", () => {
   it("takes Control+Shift+1 for the whole desktop and starts a capture on it", async () => {
     await runFile("xdotool", ["key", "ctrl+shift+1"], { env });
     await program.line("[capture] capture requested (shortcut)");
+    await dismissOverlay();
   });
 
   it("hands a second start's arguments to the running instance, and the second start quits", async () => {
@@ -156,6 +169,7 @@ describe("the program on a desktop", () => {
     expect(await second.exited).toBe(0);
     expect(second.lines.some((line) => line.includes("[main] ready"))).toBe(false);
     await program.line("[capture] capture requested (second-instance)");
+    await dismissOverlay();
   });
 
   it("shows the window on a plain second start once no panel shows the tray icon", async () => {

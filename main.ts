@@ -4,12 +4,9 @@
 // desktop: Chromium for the windows, X11 for displays, window management and
 // the global shortcut, the session bus for the tray and its balloons. The
 // program lives in the tray; its Quit entry (or SIGINT, SIGTERM) ends it.
-// `--sample [file]` instead draws a sample scene over a sample screenshot.
-import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import metadata from "./assets/emoji-metadata.json";
 import { captureFlagsOf, encodeBgraPng, overlayWorkspacePort, startOverlayCapture } from "./capture/index";
 import type { CaptureClipboard, OverlayCapture } from "./capture/index";
 import { CaptureStore } from "./library/index";
@@ -28,7 +25,7 @@ import {
   startChromiumHost,
   unixSocketSingleInstance,
 } from "./platform/index";
-import { ensureAnnotationFont, renderSample } from "./render/raster/index";
+import { ensureAnnotationFont } from "./render/raster/index";
 import { ensurePageBuild } from "./scripts/pageBuild";
 import {
   browserSwitchesOf,
@@ -53,26 +50,6 @@ const programFile = fileURLToPath(import.meta.url);
 const args = process.argv.slice(2).filter((arg) => arg !== "--");
 
 export const NO_DISPLAY_MESSAGE = "tarnwick needs a graphical desktop: start it from your desktop session, or set DISPLAY to your X display (for example DISPLAY=:0 npm start).";
-
-async function sample(): Promise<void> {
-  const fonts = ["assets/fonts/Excalifont-Regular.ttf", "assets/fonts/JetBrainsMono-Regular.ttf"];
-  const missing = fonts.filter((f) => !existsSync(join(root, f)));
-  console.log("tarnwick 0.1.0");
-  console.log(`text assets: ${fonts.length - missing.length}/${fonts.length} fonts, ${metadata.entries.length} emoji`);
-  if (missing.length > 0) {
-    console.error(`missing: ${missing.join(", ")}`);
-    process.exitCode = 1;
-    return;
-  }
-  const at = args.indexOf("--sample");
-  const outPath = args[at + 1] ?? join("out", "sample.png");
-  try {
-    console.log(`sample image: ${await renderSample(outPath)}`);
-  } catch (error) {
-    console.error(`sample image failed: ${error instanceof Error ? error.message : String(error)}`);
-    process.exitCode = 1;
-  }
-}
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -291,13 +268,9 @@ function joinCaptureToMain(main: MainProcess<CaptureStore>, capture: OverlayCapt
   if (handlers !== null) services.outputRecovery ??= () => handlers.quickCopyRecovery();
 }
 
-if (args.includes("--sample")) {
-  await sample();
-} else {
-  try {
-    await desktop();
-  } catch (error) {
-    console.error(`[main] could not start: ${messageOf(error)}`);
-    process.exitCode = 1;
-  }
+try {
+  await desktop();
+} catch (error) {
+  console.error(`[main] could not start: ${messageOf(error)}`);
+  process.exitCode = 1;
 }

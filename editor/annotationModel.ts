@@ -2,7 +2,12 @@
 // annotation surface, the item menu and the tool rail use it.
 import { TextDraftModel } from "./textDraftModel";
 
-export class AnnotationModel extends TextDraftModel {}
+export class AnnotationModel extends TextDraftModel {
+  /** Forgets a first Escape, so the next one does not count as the second of a pair. */
+  resetEscapeSequence(): void {
+    this.escapeSequence.reset();
+  }
+}
 
 export { DoublePressDetector, annotationLimitMessage, markerPresetDiameter, markerSizeFactors, markerSizePresets } from "./modelCore";
 export type { AnnotationModelInit, CensorMode, CutDisposition, CutState, GroupAction, MarkerCursor, ShapeTool } from "./modelCore";

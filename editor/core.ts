@@ -106,6 +106,7 @@ export {
   sceneContactBudget,
   setMarkerOrdinal,
   shapeRoughPadding,
+  sloppinessPresets,
   strokeSetBounds,
   textAssetGeneration,
   textFrameBounds,

@@ -162,3 +162,39 @@ export type {
   TextAssetBridge,
   TextAssetLoadResult,
 } from "./richText/index";
+
+// The tool rail, its settings popovers, the item menu and the editor keyboard.
+export {
+  AnnotationControls,
+  annotationControlsStyleSheet,
+  annotationTools,
+  editorKeyboardInstaller,
+  editorKeyDown,
+  installEditorKeyboard,
+  installItemMenuDismissal,
+  ItemActionMenu,
+  ItemMenuController,
+  itemMenuEntries,
+  paletteSwatchNames,
+  pasteOffsetCss,
+  placeSettingsPopover,
+  pointerInPopoverZone,
+  prepareRailAction,
+  settingsPopoverCloseDelay,
+  settingsPopoverExitDuration,
+} from "./controls/index";
+export type {
+  AnnotationControlsProps,
+  EditorKeyboardPorts,
+  EditorKeyboardShell,
+  EditorKeyEvent,
+  ItemActionMenuProps,
+  ItemCommand,
+  ItemMenuCommand,
+  ItemMenuEntry,
+  ItemMenuPorts,
+  ItemMenuState,
+  MarkerClickPort,
+  SettingsPopoverKind,
+  SurfaceKeyboardHostShape,
+} from "./controls/index";

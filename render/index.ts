@@ -20,3 +20,4 @@ export { backdropAlphaBlock, backdropFillGrey, backdropFillOpacity, backdropOute
 export type { BackdropRect } from "./textBackdrop";
 export { autoTextSize, effectiveTextSize, textFrameBounds, textHandles, textSizingDocument } from "./textFrames";
 export type { TextHandleId } from "./textFrames";
+export { sloppinessPresets } from "./strokes";
