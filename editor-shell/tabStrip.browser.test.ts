@@ -226,7 +226,7 @@ describe("the tab menu", () => {
     await page.evaluate(({ id, png }) => tabHarness.addCapture({ id, createdAt: new Date().toISOString(), pngBase64: png, width: 640, height: 360 }), { id: fresh, png: pngs[4]! });
     await page.getByRole("tab").last().click({ button: "right" });
     await page.getByRole("menuitem", { name: "Close other tabs" }).click();
-    await page.getByRole("alert").filter({ hasText: "A tab with unsaved edits stayed open. Open it to save them." }).waitFor();
+    await page.getByRole("alert").filter({ hasText: "This capture has edits that could not be saved. Open it and use Retry before closing it." }).waitFor();
     expect(await page.evaluate(() => tabHarness.main.tabs)).toEqual([C, fresh]);
     expect(await events()).toContain(`save-failed ${C}`);
   });

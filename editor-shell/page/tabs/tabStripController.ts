@@ -7,7 +7,7 @@ import type { TabCapabilities, TabCommand, TabMenuSnapshot } from "./tabMenu";
 
 export const OPEN_CAPTURE_FAILED = "Could not open this capture. Try again.";
 export const TAB_ACTION_FAILED = "Could not complete this tab action. Try again.";
-export const UNSAVED_TAB_KEPT = "A tab with unsaved edits stayed open. Open it to save them.";
+export const UNSAVED_TAB_KEPT = "This capture has edits that could not be saved. Open it and use Retry before closing it.";
 export const activationPollMs = 25;
 export const activationLimitMs = 10_000;
 
