@@ -5,7 +5,7 @@
 // the global shortcut, the session bus for the tray and its balloons. The
 // program lives in the tray; its Quit entry (or SIGINT, SIGTERM) ends it.
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { captureFlagsOf, encodeBgraPng, overlayWorkspacePort, startOverlayCapture } from "./capture/index";
 import type { CaptureClipboard, OverlayCapture } from "./capture/index";
@@ -25,6 +25,7 @@ import {
   startChromiumHost,
   unixSocketSingleInstance,
 } from "./platform/index";
+import type { DesktopAppWindow } from "./platform/index";
 import { ensureAnnotationFont } from "./render/raster/index";
 import { ensurePageBuild } from "./scripts/pageBuild";
 import {
@@ -53,7 +54,16 @@ export const NO_DISPLAY_MESSAGE = "tarnwick needs a graphical desktop: start it 
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-async function desktop(): Promise<void> {
+/** The running program as a test drives it; the program itself never reads it. */
+export interface ProgramHandle {
+  readonly main: MainProcess<CaptureStore>;
+  readonly folder: string;
+  /** The windows the workspace opened, oldest first. */
+  readonly windows: readonly DesktopAppWindow[];
+  capture(): OverlayCapture | null;
+}
+
+export async function desktop(onReady?: (handle: ProgramHandle) => void): Promise<void> {
   const display = process.env.DISPLAY;
   if (display === undefined || display === "") {
     console.error(NO_DISPLAY_MESSAGE);
@@ -109,6 +119,7 @@ async function desktop(): Promise<void> {
   const balloons = openDesktopNotifier({ appName: "tarnwick", image: appIconImages().at(-1)! });
   const clipboard = await openX11Clipboard();
   const icon = appIconImages();
+  const workspaceWindows: DesktopAppWindow[] = [];
 
   let finishing: Promise<void> | null = null;
   const finish = (): Promise<void> => {
@@ -205,6 +216,7 @@ async function desktop(): Promise<void> {
         const width = Math.min(1100, area.width);
         const height = Math.min(760, area.height);
         await win.setContentBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
+        workspaceWindows.push(win);
         return win;
       },
       displays,
@@ -243,6 +255,7 @@ async function desktop(): Promise<void> {
     return;
   }
   console.log(`[main] ready, user data in ${folder}`);
+  onReady?.({ main, folder, windows: workspaceWindows, capture: () => captureSide });
   // A first start with --capture asks for a capture as a second start would.
   if (commandLine.capture) beginCapture("command-line");
 }
@@ -268,9 +281,12 @@ function joinCaptureToMain(main: MainProcess<CaptureStore>, capture: OverlayCapt
   if (handlers !== null) services.outputRecovery ??= () => handlers.quickCopyRecovery();
 }
 
-try {
-  await desktop();
-} catch (error) {
-  console.error(`[main] could not start: ${messageOf(error)}`);
-  process.exitCode = 1;
+// Imported by a test's program runner, it waits to be started.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === programFile) {
+  try {
+    await desktop();
+  } catch (error) {
+    console.error(`[main] could not start: ${messageOf(error)}`);
+    process.exitCode = 1;
+  }
 }

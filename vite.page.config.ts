@@ -54,7 +54,9 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   logLevel: "warn",
-  esbuild: { jsx: "automatic" },
+  esbuild: { jsx: "automatic", jsxDev: false },
+  // The test runner sets NODE_ENV to "test", which would otherwise bundle React's development build.
+  define: { "process.env.NODE_ENV": JSON.stringify("production") },
   plugins: [classicScript(), recordInputs()],
   build: {
     outDir: PAGE_OUTPUT_FOLDER,

@@ -1,6 +1,7 @@
 // The editor's save and input lease handshakes over the real bridge: the
-// workspace window in Chromium under a display of its own, the real store, and
-// a page script that saves and answers through `harlix` as the editor does.
+// workspace window in Chromium under a display of its own, the real store, the
+// editor shell answering save requests and leases, and a page script that saves
+// through `harlix` and records what reaches the page.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -50,20 +51,11 @@ beforeAll(async () => {
   const region = { x: 300, y: 200, width: 320, height: 200 };
   captureId = (await store.createCapture({ png: await stripedPng(320, 200), width: 320, height: 200, screenBounds: region, displayId: "1" })).id;
   await main.services.workspace!.openSavedCapture(captureId, region);
-  await vi.waitFor(async () => expect(await page(`!!document.querySelector(".editor__image")`)).toBe(true), { timeout: 10_000 });
-  // The page script: it records the lease messages and answers as told.
+  await vi.waitFor(async () => expect(await page(`!!document.querySelector(".annotation-image img")?.complete`)).toBe(true), { timeout: 10_000 });
+  // The page script records the lease messages and the keys that reach the page; the editor shell answers.
   await page(`(() => {
-    globalThis.__test = { lease: [], keys: 0, answerLease: true, saveAnswer: null };
-    harlix.onEditorInputLease((m) => {
-      __test.lease.push(m);
-      if (m.phase !== "release" && __test.answerLease) {
-        harlix.editorInputLeaseReplied({ token: m.token, phase: m.phase, captureId: m.captureId, sessionEpoch: m.sessionEpoch, ok: true });
-      }
-    });
-    harlix.onEditorSaveRequested((r) => {
-      if (__test.saveAnswer === null) return;
-      harlix.editorSaveReplied({ requestId: r.requestId, captureId: r.captureId, sessionEpoch: r.sessionEpoch, ok: true, sceneRevision: __test.saveAnswer });
-    });
+    globalThis.__test = { lease: [], keys: 0 };
+    harlix.onEditorInputLease((m) => { __test.lease.push(m); });
     document.addEventListener("keydown", () => { __test.keys += 1; }, true);
   })()`);
 }, 90_000);
@@ -96,12 +88,14 @@ describe("saves from the editor page", () => {
   });
 
   it("answers a flush with the revision the page reports once the store holds it", async () => {
-    await page(`__test.saveAnswer = 1`);
-    await expect(main.services.saveBarrier!.flush(captureId)).resolves.toEqual({ sceneRevision: 1 });
+    // The saves above went round the editor shell: it takes the stored document again first.
+    await main.services.workspace!.refreshDocument();
+    await vi.waitFor(() => expect(main.services.saveBarrier!.flush(captureId)).resolves.toEqual({ sceneRevision: 1 }), { timeout: 10_000 });
   });
 
   it("ends a save request the page never answers with the time-out message", async () => {
-    await page(`__test.saveAnswer = null`);
+    // A page too busy to answer: its event loop is held for longer than the barrier waits.
+    await page(`setTimeout(() => { const end = Date.now() + 10_500; while (Date.now() < end) {} }, 0)`);
     const started = Date.now();
     await expect(main.services.saveBarrier!.flush(captureId)).rejects.toThrow(SAVE_TIMED_OUT);
     expect(Date.now() - started).toBeGreaterThanOrEqual(9_900);
@@ -161,10 +155,10 @@ describe("the editor input lease on the page", () => {
   });
 
   it("lets the page's Snaps button leave the editor: lease, save, release, then the library", async () => {
-    await page(`__test.lease.length = 0; __test.saveAnswer = 1`);
+    await page(`__test.lease.length = 0`);
     const answer = await page<{ ok: boolean; state?: { view: string } }>(`harlix.workspaceShowLibrary()`);
     expect(answer).toMatchObject({ ok: true, state: { view: "library" } });
     expect(await phases()).toEqual(["acquire", "release"]);
-    await vi.waitFor(async () => expect(await page(`!!document.querySelector(".library")`)).toBe(true));
+    await vi.waitFor(async () => expect(await page(`document.querySelector("[data-dashboard-viewport]")?.hidden === false`)).toBe(true));
   });
 });

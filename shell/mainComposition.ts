@@ -61,6 +61,8 @@ export const LIBRARY_FOLDER = "library";
 export const CAPTURE_SHORTCUT = "Control+Shift+1";
 export const SHORTCUT_TAKEN = "[main] Ctrl+Shift+1 is held by another app — capture hotkey disabled";
 export const PRESENTATION_TIMEOUT_MS = 5000;
+/** How long a quit waits for the editor to save its last edit before the program stops taking saves. */
+export const QUIT_EDITOR_SAVE_LIMIT_MS = 3000;
 
 /** The capture store members the main process itself calls. */
 export interface MainCaptureStore extends CleanupCaptureStore, DeletionStore, CaptureViewStore {
@@ -285,6 +287,29 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       { name: "capture server", run: s.captureSide?.captureServer && (() => s.captureSide!.captureServer!.shutdown()) },
       { name: "global shortcuts", run: s.shortcuts && (() => s.shortcuts!.unregisterAll()) },
     ];
+  };
+  let quitEditorSave: Promise<void> | null = null;
+  /** The editor's save of its active document at quit, bounded; null when there is nothing to ask. */
+  const saveEditorBeforeQuit = (): Promise<void> | null => {
+    const workspace = services.workspace;
+    const barrier = services.saveBarrier;
+    if (workspace === undefined || barrier === undefined || flags.restartPreparing || flags.updateInstalling || flags.quitting) return null;
+    const active = workspace.tabs.activeId();
+    if (active === null) return null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        warn("[editor] the editor did not save its last edit before quitting in time");
+        resolve();
+      }, QUIT_EDITOR_SAVE_LIMIT_MS);
+    });
+    const saved = barrier.flush(active).then(
+      () => undefined,
+      (error: unknown) => warn(`[editor] the editor's last edit could not be saved before quitting: ${messageOf(error)}`),
+    );
+    return Promise.race([saved, limit]).finally(() => {
+      if (timer !== null) clearTimeout(timer);
+    });
   };
   const shutdown = createShutdown({
     flags,
@@ -614,8 +639,23 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
       readyDone ??= ready();
       return readyDone;
     },
-    onBeforeQuit: () => shutdown.onBeforeQuit(),
-    shutdownHold: () => shutdown.holding,
+    onBeforeQuit: () => {
+      // The first quit asks the editor to save what it holds while saves are still taken;
+      // then the shutdown proper runs (and refuses saves from there on).
+      if (quitEditorSave === null && !flags.shutdownBegun) {
+        const saving = saveEditorBeforeQuit();
+        if (saving !== null) {
+          quitEditorSave = saving.then(async () => {
+            if (shutdown.onBeforeQuit() === "proceed") options.requestQuit();
+            await shutdown.holding;
+          });
+          return "hold";
+        }
+      }
+      if (quitEditorSave !== null && !flags.shutdownBegun) return "hold";
+      return shutdown.onBeforeQuit();
+    },
+    shutdownHold: () => quitEditorSave ?? shutdown.holding,
     shutdownSteps: () => shutdown.completedSteps,
     handleAuthCallback,
     onSecondInstance(message) {

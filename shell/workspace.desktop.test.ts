@@ -25,6 +25,9 @@ let real: RealDesktop;
 let main: MainProcess<CaptureStore>;
 let win: DesktopAppWindow;
 
+/** The library's area is shown: the editor shell keeps it mounted, hidden while the editor is active. */
+const libraryShown = `document.querySelector("[data-dashboard-viewport]")?.hidden === false && !!document.querySelector(".library")`;
+
 async function mapState(window: number): Promise<string> {
   const { stdout } = await run("xwininfo", ["-id", String(window)]);
   return /Map State: (\w+)/.exec(stdout)?.[1] ?? "unknown";
@@ -61,7 +64,7 @@ afterAll(async () => {
 describe("the workspace window on the desktop", () => {
   it("shows the library at start, focused", async () => {
     expect(await mapState(win.xid)).toBe("IsViewable");
-    await vi.waitFor(async () => expect(await win.evaluate(`!!document.querySelector(".library")`)).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await win.evaluate(libraryShown)).toBe(true), { timeout: 10_000 });
     expect(main.services.workspace!.workspaceState()).toEqual({ view: "library", generation: 1 });
     expect(win.contentBounds()).toMatchObject({ width: 1100, height: 760 });
     const { stdout } = await run("xdotool", ["getactivewindow"]);
@@ -86,7 +89,7 @@ describe("the workspace window on the desktop", () => {
     expect(atAcknowledgement).toEqual([false]);
     expect(await mapState(win.xid)).toBe("IsViewable");
     const shown = await win.evaluate<{ src: boolean; width: number; left: number; top: number }>(`(() => {
-      const image = document.querySelector(".editor__image");
+      const image = document.querySelector(".annotation-image img");
       const box = image.getBoundingClientRect();
       return { src: image.src.startsWith("data:image/png;base64,"), width: image.naturalWidth, left: box.left + screenX, top: box.top + screenY };
     })()`);
@@ -95,8 +98,8 @@ describe("the workspace window on the desktop", () => {
   });
 
   it("goes back to the library's home when the last tab closes, from the page's own close button", async () => {
-    await win.evaluate(`document.querySelector(".tab__close").click()`);
-    await vi.waitFor(async () => expect(await win.evaluate(`!!document.querySelector(".library")`)).toBe(true));
+    await win.evaluate(`document.querySelector("[data-close-tab]").click()`);
+    await vi.waitFor(async () => expect(await win.evaluate(libraryShown)).toBe(true));
     expect(main.services.workspace!.workspaceState()).toMatchObject({ view: "library", homeRevision: 1 });
     expect(await mapState(win.xid)).toBe("IsViewable");
   });

@@ -7,14 +7,11 @@ import { startTheme } from "./theme";
 import type { PageTheme } from "./theme";
 import { viewOfFragment } from "./view";
 import { App } from "./views/App";
-import { startWorkspaceStore } from "./workspace";
 import "./styles.css";
 
 const bridge = pageBridge();
 const view = viewOfFragment(location.hash);
 document.documentElement.dataset.view = view;
-// Before anything waits: the main process's first states must find their subscribers.
-const workspace = view === "workspace" ? startWorkspaceStore(bridge) : null;
 
 const themeListeners = new Set<(theme: PageTheme) => void>();
 const subscribeTheme = (listener: (theme: PageTheme) => void) => {
@@ -32,7 +29,7 @@ async function start(): Promise<void> {
   if (container === null) return;
   createRoot(container).render(
     <StrictMode>
-      <App view={view} bridge={bridge} firstTheme={firstTheme} subscribeTheme={subscribeTheme} workspace={workspace} />
+      <App view={view} bridge={bridge} firstTheme={firstTheme} subscribeTheme={subscribeTheme} />
     </StrictMode>,
   );
 }

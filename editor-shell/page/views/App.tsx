@@ -1,9 +1,8 @@
 import { useEffect, useState } from "react";
 import type { HarlixBridge } from "../../../base/index";
+import { EditorShell, localEditorCapabilities } from "../shell/EditorShell";
 import type { PageTheme } from "../theme";
 import type { PageView } from "../view";
-import type { WorkspaceStore } from "../workspace";
-import { EditorView } from "./EditorView";
 import { LibraryView } from "./LibraryView";
 import { OverlayView } from "./OverlayView";
 import { WorkspaceRoot } from "./WorkspaceRoot";
@@ -13,20 +12,19 @@ export interface AppProps {
   readonly bridge: HarlixBridge | null;
   readonly firstTheme: PageTheme;
   readonly subscribeTheme: (listener: (theme: PageTheme) => void) => () => void;
-  /** The workspace window's states, subscribed before the first render. */
-  readonly workspace: WorkspaceStore | null;
 }
 
-export function App({ view, bridge, firstTheme, subscribeTheme, workspace }: AppProps) {
+/** The view of the page's address fragment. */
+export function App({ view, bridge, firstTheme, subscribeTheme }: AppProps) {
   const [theme, setTheme] = useState(firstTheme);
   useEffect(() => subscribeTheme(setTheme), [subscribeTheme]);
   switch (view) {
     case "overlay":
       return <OverlayView bridge={bridge} />;
     case "editor":
-      return <EditorView bridge={bridge} state={null} area={{ width: innerWidth, height: innerHeight }} />;
+      return <EditorShell bridge={bridge} capabilities={localEditorCapabilities} />;
     case "workspace":
-      return workspace === null ? <LibraryView bridge={bridge} theme={theme} /> : <WorkspaceRoot bridge={bridge} theme={theme} store={workspace} />;
+      return <WorkspaceRoot bridge={bridge} theme={theme} />;
     case "library":
       return <LibraryView bridge={bridge} theme={theme} />;
   }

@@ -16,7 +16,8 @@ function isOk(reply: unknown): boolean {
   return reply !== null && typeof reply === "object" && (reply as { ok?: unknown }).ok === true;
 }
 
-export function LibraryView({ bridge, theme, homeRevision = 0 }: { bridge: HarlixBridge | null; theme: PageTheme; homeRevision?: number }) {
+/** The library's stand-in dashboard; `embedded` inside the workspace, whose title bar is the editor shell's. */
+export function LibraryView({ bridge, theme, homeRevision = 0, embedded = false }: { bridge: HarlixBridge | null; theme: PageTheme; homeRevision?: number; embedded?: boolean }) {
   const [notice, setNotice] = useState<string | null>(null);
   // A new home revision sends the library back to its captures list, which is all it has so far.
   useEffect(() => setNotice(null), [homeRevision]);
@@ -40,7 +41,7 @@ export function LibraryView({ bridge, theme, homeRevision = 0 }: { bridge: Harli
 
   return (
     <div className="library">
-      <header className="library__bar" data-app-region="drag">
+      <header className="library__bar" data-app-region={embedded ? undefined : "drag"}>
         <div className="brand">
           <span className="brand__mark" aria-hidden="true" />
           <span className="brand__name">tarnwick</span>
@@ -66,7 +67,7 @@ export function LibraryView({ bridge, theme, homeRevision = 0 }: { bridge: Harli
             </button>
           ))}
         </div>
-        <WindowControls bridge={bridge} />
+        {embedded ? null : <WindowControls bridge={bridge} />}
       </header>
       <main className="library__body">
         <section className="empty" aria-labelledby="empty-title">

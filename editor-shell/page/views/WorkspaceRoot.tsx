@@ -1,37 +1,82 @@
-// The workspace window's page: the library or the editor, as the main process's
-// WorkspaceState says, with its error shown as an alert.
-import { useEffect, useState, useSyncExternalStore } from "react";
+// The workspace window's page: the library and the editor shell in one window,
+// both mounted for the window's life. The main process's workspace state only
+// says which of them is active, so open documents and their save queues
+// survive a visit to the library.
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { HarlixBridge } from "../../../base/index";
-import { useRegionPreview } from "../regionPreview/RegionPreview";
+import { EditorShell, localEditorCapabilities } from "../shell/EditorShell";
 import type { PageTheme } from "../theme";
-import type { WorkspaceStore } from "../workspace";
-import { EditorView } from "./EditorView";
+import { adoptWorkspaceState, initialWorkspaceState, readWorkspaceState } from "../workspace";
+import type { WorkspaceState } from "../workspace";
 import { LibraryView } from "./LibraryView";
 
-function useContentSize(): { width: number; height: number } {
-  const [size, setSize] = useState({ width: innerWidth, height: innerHeight });
-  useEffect(() => {
-    const update = () => setSize({ width: innerWidth, height: innerHeight });
-    addEventListener("resize", update);
-    return () => removeEventListener("resize", update);
-  }, []);
-  return size;
-}
+export const WORKSPACE_LOAD_FAILED = "Could not load the workspace. Try opening Snaps again.";
+export const LIBRARY_OPEN_FAILED = "Could not open Snaps. Try again.";
 
-export function WorkspaceRoot({ bridge, theme, store }: { bridge: HarlixBridge | null; theme: PageTheme; store: WorkspaceStore }) {
-  const { workspace, editor } = useSyncExternalStore(store.subscribe, store.snapshot);
-  const area = useContentSize();
-  const regionPreview = useRegionPreview(bridge, editor, area);
-  // A revealed region preview shows the editor area, whichever view the workspace is in.
-  const view = regionPreview.active ? "editor" : (workspace?.view ?? "library");
-  return (
-    <>
-      {workspace?.error !== undefined ? (
+export function WorkspaceRoot({ bridge, theme }: { bridge: HarlixBridge | null; theme: PageTheme }) {
+  const [held, setHeld] = useState<WorkspaceState>(initialWorkspaceState);
+  const [navigationError, setNavigationError] = useState<string | null>(null);
+  const mounted = useRef(false);
+
+  const take = useCallback((value: unknown) => {
+    if (!mounted.current) return;
+    const state = readWorkspaceState(value);
+    if (state === null) return;
+    if (state.error !== undefined) setNavigationError(state.error);
+    setHeld((current) => adoptWorkspaceState(current, state));
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (bridge === null) return () => void (mounted.current = false);
+    const unsubscribe = bridge.onWorkspaceState(take);
+    bridge.workspaceState().then(take, () => {
+      if (mounted.current) setNavigationError(WORKSPACE_LOAD_FAILED);
+    });
+    return () => {
+      mounted.current = false;
+      unsubscribe();
+    };
+  }, [bridge, take]);
+
+  const openLibraryView = useCallback(() => {
+    setNavigationError(null);
+    if (bridge === null) return;
+    bridge.workspaceShowLibrary().then(
+      (answer) => {
+        if (!mounted.current) return;
+        const reply = answer as { ok?: unknown; state?: unknown; error?: unknown } | null;
+        if (reply?.ok === true) {
+          const state = readWorkspaceState(reply.state);
+          if (state !== null) setHeld((current) => adoptWorkspaceState(current, state));
+        } else setNavigationError(typeof reply?.error === "string" && reply.error !== "" ? reply.error : LIBRARY_OPEN_FAILED);
+      },
+      () => {
+        if (mounted.current) setNavigationError(LIBRARY_OPEN_FAILED);
+      },
+    );
+  }, [bridge]);
+
+  const libraryActive = held.view === "library";
+  const library = (
+    <div className="workspace-library" data-dashboard-viewport="" hidden={!libraryActive} inert={!libraryActive}>
+      <LibraryView bridge={bridge} theme={theme} homeRevision={held.homeRevision ?? 0} embedded />
+      {navigationError !== null ? (
         <div className="alert" role="alert">
-          {workspace.error}
+          {navigationError}
         </div>
       ) : null}
-      {view === "editor" ? <EditorView bridge={bridge} state={editor} area={area} regionPreview={regionPreview} /> : <LibraryView bridge={bridge} theme={theme} homeRevision={workspace?.homeRevision ?? 0} />}
-    </>
+    </div>
+  );
+  return (
+    <EditorShell
+      bridge={bridge}
+      active={held.view === "editor"}
+      capabilities={localEditorCapabilities}
+      workspaceGeneration={held.generation}
+      navigationError={navigationError}
+      onLibrary={openLibraryView}
+      library={library}
+    />
   );
 }
