@@ -33,7 +33,7 @@ export function TitleBar({ capabilities, libraryShown, actions, tabStrip, brandR
   const native = capabilities.nativeWindow;
   return (
     <header
-      className="titlebar editor-titlebar"
+      className="editor-titlebar"
       data-app-region="drag"
       onDoubleClick={(event) => {
         // Presses in the drag area already maximize through the platform; the window buttons act on their own.
