@@ -12,7 +12,8 @@ import { defaultTabCapabilities } from "./tabMenu";
 import type { TabDocumentController } from "./tabStripController";
 import { EditorTitleBarView } from "../titlebar/EditorTitleBarView";
 import type { OutputDocumentController } from "../titlebar/outputActions";
-import { bindRootInput, saveStatusText, shellModes } from "../titlebar/shellModes";
+import { saveStatusText } from "../shell/status";
+import { bindRootInput, shellModes } from "../titlebar/shellModes";
 import { useEditorTitleBar } from "../titlebar/useEditorTitleBar";
 import "../styles.css";
 

@@ -1,6 +1,5 @@
-// The window modes of the editor shell, the hidden save status line's text,
-// and the keys and presses the shell's root takes before any child sees them.
-import type { MarkerOutputKind } from "./outputActions";
+// The window modes of the editor shell and the keys and presses the shell's
+// root takes before any child sees them.
 
 export type ShellMode = "editor" | "library" | "preview";
 
@@ -25,31 +24,6 @@ export function shellModes(flags: ShellModeFlags): ShellModes {
   const mode: ShellMode = flags.previewRevealed ? "preview" : shown ? "editor" : "library";
   const attributes = mode === "preview" ? { "data-preview-active": "" as const } : mode === "library" ? { "data-library-active": "" as const } : {};
   return { mode, shown, interactive, attributes };
-}
-
-export interface SaveStatusInputs {
-  /** The document state's `error`. */
-  readonly error: string | null;
-  readonly markerKind: MarkerOutputKind | null;
-  readonly copyAll: boolean;
-  readonly clipboardBusy: boolean;
-  readonly copying: boolean;
-  readonly documentStatus: "ready" | "loading" | "error";
-  readonly status: "saved" | "saving" | "error";
-  readonly activeId: string | null;
-}
-
-export function saveStatusText(s: SaveStatusInputs): string {
-  if (s.error !== null) return "Not saved";
-  if (s.markerKind === "markdown") return "Copying marker text…";
-  if (s.markerKind === "image") return "Copying image…";
-  if (s.copyAll) return "Copying all images…";
-  if (s.clipboardBusy) return "Clipboard…";
-  if (s.copying) return "Copying…";
-  if (s.documentStatus === "loading") return "Loading…";
-  if (s.status === "saving") return "Saving…";
-  if (s.activeId !== null) return "Saved";
-  return "No capture";
 }
 
 export interface RootKey {

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { COPY_ALL_FAILED, DOCUMENT_CHANGED, MARKER_OUTPUT_FAILED, OPEN_IMAGES_CHANGED, createOutputActions } from "./outputActions";
 import type { OutputDocumentController, OutputPorts } from "./outputActions";
-import { rootKeyOutcome, rootPressOutcome, saveStatusText, shellModes } from "./shellModes";
-import type { RootKeyFlags, SaveStatusInputs } from "./shellModes";
+import { saveStatusText } from "../shell/status";
+import type { SaveStatusInputs } from "../shell/status";
+import { rootKeyOutcome, rootPressOutcome, shellModes } from "./shellModes";
+import type { RootKeyFlags } from "./shellModes";
 import { createTitleBarActions } from "./titleBarActions";
 
 function outputs(tabs = ["a", "b"]) {
