@@ -94,13 +94,26 @@ async function clickEntry(item: string, label: string): Promise<void> {
   await menuCall(item, "Event", "isvu", [entry[0], "clicked", new Variant("s", ""), 0]);
 }
 
-/** Waits for the overlay of the next capture to come in, then ends it with Escape. */
+/**
+ * Waits for the overlay of the next capture to come in, then ends it with Escape. The capture
+ * hid the library window and shows it again once the overlay is gone; a key pressed before the
+ * overlay page took the keyboard is lost, so Escape is pressed again until then.
+ */
 async function dismissOverlay(): Promise<void> {
   const engaged = () => program.lines.filter((line) => line.includes('"event":"move-in-end"')).length;
   await expect.poll(engaged, { timeout: 20_000 }).toBeGreaterThan(overlaysSeen);
   overlaysSeen = engaged();
-  await runFile("xdotool", ["key", "Escape"], { env });
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  const window = (await workspaceWindow())!;
+  await expect
+    .poll(
+      async () => {
+        await runFile("xdotool", ["key", "Escape"], { env });
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return mapState(window);
+      },
+      { timeout: 20_000, interval: 100 },
+    )
+    .toBe("IsViewable");
 }
 
 async function workspaceWindow(): Promise<number | null> {

@@ -163,6 +163,47 @@ export type {
   TextAssetLoadResult,
 } from "./richText/index";
 
+// The annotation surface: pointer input into the model, and the painted
+// capture, scene, censor preview, frosted plates and editing chrome.
+export { AnnotationSurface, draftCore } from "./surface/AnnotationSurface";
+export type { AnnotationSurfaceProps, CancelSurfaceInteraction, SettledEdit, SurfaceItemCommand, SurfaceKeyboardHost } from "./surface/AnnotationSurface";
+export {
+  BackdropImageCache,
+  carryDraftTone,
+  createBackdropToneSampler,
+  createCanvasBackdropSampler,
+  draftToneId,
+  loadBackdropImage,
+  textBackdropPlan,
+  toneDelayMs,
+  useTextBackdropTones,
+} from "./surface/backdropTones";
+export type { BackdropPlan, BackdropToneSampler, DraftPlanInput, PlanEntry, SampleRequest, TonePainter, Tones } from "./surface/backdropTones";
+export { CensorPreviewRuns, censorPreviewUnavailableMessage, renderCensorPreview } from "./surface/censorPreview";
+export type { CensorPreviewRequest, PreviewKey, PreviewRun } from "./surface/censorPreview";
+export { surfaceChrome } from "./surface/chrome";
+export type { Chrome, ChromeInput } from "./surface/chrome";
+export { createMarkerClickSequence } from "./surface/markerClickSequence";
+export type { MarkerClickActions, MarkerClickSequence } from "./surface/markerClickSequence";
+export { buildPaintList, cutPaintLayers } from "./surface/paintList";
+export type { PaintItem, PaintLayer, PaintList } from "./surface/paintList";
+export { parseSvgFragment } from "./surface/SurfacePaint";
+export {
+  censorPixelRect,
+  censorPreviewFailedMessage,
+  censorToggleAt,
+  censorToggleZone,
+  chromeMeasures,
+  explicitGroupOutlines,
+  fitImageBox,
+  imageScales,
+  sceneHasCensor,
+  sceneHasImageAndText,
+  surfaceCursor,
+  surfaceImageMapping,
+} from "./surface/surfaceGeometry";
+export type { FittedImageBox, GroupOutline, ImageStyle } from "./surface/surfaceGeometry";
+
 // The tool rail, its settings popovers, the item menu and the editor keyboard.
 export {
   AnnotationControls,
