@@ -14,8 +14,8 @@ import { startDesktopSession } from "../platform/testing/index";
 import type { DesktopSession } from "../platform/testing/index";
 import { startRealDesktop } from "../shell/desktop.testkit";
 import type { RealDesktop } from "../shell/desktop.testkit";
-import { startMain } from "../shell/mainComposition";
-import type { MainProcess } from "../shell/mainComposition";
+import { startMain } from "../shell/index";
+import type { MainProcess } from "../shell/index";
 
 let session: DesktopSession;
 let folder: string;
