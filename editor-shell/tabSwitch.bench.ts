@@ -1,44 +1,92 @@
-// A tab switch between two 2560x1440 captures in Chromium: from the click on
-// the tab until the new image is decoded on screen and the status reads
-// "Saved" (the strip, the document barrier, the state from the main process
-// and the image view), against decoding the same PNG in a fresh image
-// element in the same page. Timed inside the page.
+// A tab switch in the program's own page (the editor shell with its document
+// controller, title bar and surface) between two 2560x1440 captures: from the
+// click on the tab, through `editor:tab-switched` and the main process's
+// `editor:state` with the capture's PNG, until the new image is decoded on
+// screen and the status reads "Saved"; against `img.decode()` of the same PNG
+// in the same page. Timed inside the page.
+import { crc32 } from "node:zlib";
 import { afterAll, bench, describe } from "vitest";
-import { capturePng, openTabStripPage } from "./tabStripPage.testkit";
-import type { TabStripPage } from "./tabStripPage.testkit";
-
-type Harness = {
-  addCapture(capture: { id: string; createdAt: string; pngBase64: string; width: number; height: number }, activate?: boolean): void;
-  timeSwitch(id: string, fresh?: boolean): Promise<number>;
-  timeDecode(id: string, fresh?: boolean): Promise<number>;
-};
-declare const tabHarness: Harness;
+import { editorStateOf, openShellPage } from "./shellPage.testkit";
+import type { ShellPage } from "./shellPage.testkit";
+import { capturePng } from "./tabStripPage.testkit";
 
 const ids = ["a0000000-0000-4000-8000-000000000001", "b0000000-0000-4000-8000-000000000002"] as const;
-// "fresh": a PNG of the same pixels under an address the page never decoded (a capture's first view);
-// "again": the same address once more, which the browser may answer from its image cache.
+const size = { width: 2560, height: 1440 };
 const times = { fresh: { switch: [] as number[], decode: [] as number[] }, again: { switch: [] as number[], decode: [] as number[] } };
-let opened: TabStripPage | null = null;
-let opening: Promise<TabStripPage> | null = null;
+const pngs: string[] = [];
+let shell: ShellPage | null = null;
+let opening: Promise<ShellPage> | null = null;
 let next = 0;
+let nonce = 0;
 
-// Opened by the first task's setup: the benchmark's hooks and task setups run in an order of their own.
-function openPage(): Promise<TabStripPage> {
+/** The same PNG with a text chunk before its end: the same pixels under an address the page never decoded. */
+function withNonce(pngBase64: string): string {
+  const png = Buffer.from(pngBase64, "base64");
+  const body = Buffer.from(`tEXtnonce\0${String(++nonce)}`, "latin1");
+  const chunk = Buffer.alloc(body.length + 8);
+  chunk.writeUInt32BE(body.length - 4, 0);
+  body.copy(chunk, 4);
+  chunk.writeUInt32BE(crc32(body), chunk.length - 4);
+  const end = png.length - 12;
+  return Buffer.concat([png.subarray(0, end), chunk, png.subarray(end)]).toString("base64");
+}
+
+const stateFor = (index: number, png: string) => editorStateOf({ id: ids[index]!, png, ...size, revision: 0, tabs: [...ids] });
+
+function openPage(): Promise<ShellPage> {
   opening ??= (async () => {
-    const page = await openTabStripPage({ width: 1600, height: 1000 });
-    opened = page;
-    const pngs = [await capturePng(2560, 1440, 0), await capturePng(2560, 1440, 120)];
-    await page.page.evaluate(
-      ({ ids, pngs }) => {
-        ids.forEach((id, i) => tabHarness.addCapture({ id, createdAt: new Date().toISOString(), pngBase64: pngs[i]!, width: 2560, height: 1440 }));
-      },
-      { ids: [...ids], pngs },
-    );
-    // Warm both images and the switch road before timing.
-    for (let i = 0; i < 4; i++) await page.page.evaluate((id) => tabHarness.timeSwitch(id), ids[i % 2]!);
+    const page = await openShellPage("editor", { width: 1600, height: 1000 });
+    shell = page;
+    pngs.push(await capturePng(size.width, size.height, 0), await capturePng(size.width, size.height, 120));
+    await page.emit("editor:state", stateFor(0, pngs[0]!));
+    await page.waitForStatus("Saved");
+    for (let i = 0; i < 4; i++) await switchTo(page, (i + 1) % 2, pngs[(i + 1) % 2]!);
     return page;
   })();
   return opening;
+}
+
+/** Clicks the tab; the stand-in main process answers its switch with the capture's document. */
+function switchTo(page: ShellPage, index: number, png: string): Promise<number> {
+  return page.page.evaluate(
+    async ({ target, state }) => {
+      const w = window as unknown as { __sent: { channel: string; args: unknown[] }[]; __emit(channel: string, payload: unknown): number };
+      const yieldTask = () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        });
+      const tab = document.querySelector<HTMLButtonElement>(`[role=tab][data-capture-id="${target}"]`);
+      if (tab === null) throw new Error("no tab");
+      const expected = `data:image/png;base64,${state.pngBase64}`;
+      const sentBefore = w.__sent.length;
+      const start = performance.now();
+      tab.click();
+      while (!w.__sent.slice(sentBefore).some((s) => s.channel === "editor:tab-switched" && s.args[0] === target)) await yieldTask();
+      w.__emit("editor:state", state);
+      for (;;) {
+        const image = document.querySelector<HTMLImageElement>(".annotation-image img");
+        if (image !== null && image.getAttribute("src") === expected) {
+          await image.decode();
+          if (document.querySelector("[data-save-status]")?.textContent === "Saved") break;
+        }
+        await yieldTask();
+      }
+      return performance.now() - start;
+    },
+    { target: ids[index]!, state: stateFor(index, png) },
+  );
+}
+
+function decode(page: ShellPage, png: string): Promise<number> {
+  return page.page.evaluate(async (base64) => {
+    const image = new Image();
+    const start = performance.now();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    return performance.now() - start;
+  }, png);
 }
 
 function median(values: readonly number[]): number {
@@ -46,17 +94,18 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-// Alternate A and B: every click switches to the other capture.
+// Every click switches to the other capture; "fresh" gives it a PNG the page never decoded (its first view).
 const switchOnce = (kind: "fresh" | "again") => async (): Promise<void> => {
   const page = await openPage();
-  const id = ids[next++ % 2]!;
-  times[kind].switch.push(await page.page.evaluate(([target, fresh]) => tabHarness.timeSwitch(target, fresh), [id, kind === "fresh"] as const));
+  const index = ++next % 2;
+  const png = kind === "fresh" ? withNonce(pngs[index]!) : pngs[index]!;
+  times[kind].switch.push(await switchTo(page, index, png));
 };
 
 const decodeOnce = (kind: "fresh" | "again") => async (): Promise<void> => {
   const page = await openPage();
-  const id = ids[next++ % 2]!;
-  times[kind].decode.push(await page.page.evaluate(([target, fresh]) => tabHarness.timeDecode(target, fresh), [id, kind === "fresh"] as const));
+  const index = ++next % 2;
+  times[kind].decode.push(await decode(page, kind === "fresh" ? withNonce(pngs[index]!) : pngs[index]!));
 };
 
 afterAll(async () => {
@@ -68,13 +117,13 @@ afterAll(async () => {
       `(medians of ${String(times[kind].switch.length)} and ${String(times[kind].decode.length)}), ratio ${(switched / decoded).toFixed(2)}x`
     );
   };
-  console.log(`[bench] tab switch between 2560x1440 captures (target at most 3x): ${line("fresh", "PNG not yet decoded")}; ${line("again", "PNG decoded before")}`);
-  await opened?.close();
+  console.log(`[bench] editor shell tab switch between 2560x1440 captures (target at most 3x): ${line("fresh", "PNG not yet decoded")}; ${line("again", "PNG decoded before")}`);
+  await shell?.close();
 });
 
 const setup = async () => void (await openPage());
 
-describe("tab switch to a decoded image", () => {
+describe("tab switch in the editor shell to a decoded image", () => {
   bench("img.decode() of a PNG not yet decoded", decodeOnce("fresh"), { setup, time: 4000 });
   bench("tab click to a PNG not yet decoded, until decoded and Saved", switchOnce("fresh"), { setup, time: 4000 });
   bench("img.decode() of a PNG decoded before", decodeOnce("again"), { setup, time: 3000 });

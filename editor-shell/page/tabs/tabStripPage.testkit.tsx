@@ -3,8 +3,8 @@
 // controller that live in the page. The main process keeps the tabs in order,
 // moves to the next tab on close and answers thumbnails drawn from the stored
 // revision; the document controller saves with a delay, one job at a time per
-// document, and can be told to fail. The browser tests and the tab switch
-// benchmark drive it through `window.tabHarness`.
+// document, and can be told to fail. The browser tests drive it through
+// `window.tabHarness`.
 import { StrictMode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { HarlixBridge } from "../../../base/index";
 import { createRoot } from "react-dom/client";
@@ -37,54 +37,6 @@ interface DocState {
   canEdit: boolean;
   documentStatus: "ready" | "loading" | "error";
   error: string | null;
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/**
- * The same PNG with a text chunk naming `nonce` before its end: the same
- * pixels under another address, so the browser decodes it afresh instead of
- * answering from its image cache.
- */
-function withNonce(pngBase64: string, nonce: number): string {
-  const bytes = Uint8Array.from(atob(pngBase64), (c) => c.charCodeAt(0));
-  const text = new TextEncoder().encode(`tEXtnonce\0${String(nonce)}`);
-  const chunk = new Uint8Array(12 + text.length - 4);
-  const view = new DataView(chunk.buffer);
-  view.setUint32(0, text.length - 4);
-  chunk.set(text, 4);
-  view.setUint32(chunk.length - 4, crc32(text));
-  const end = bytes.length - 12;
-  const out = new Uint8Array(bytes.length + chunk.length);
-  out.set(bytes.subarray(0, end), 0);
-  out.set(chunk, end);
-  out.set(bytes.subarray(end), end + chunk.length);
-  let binary = "";
-  for (let i = 0; i < out.length; i += 0x8000) binary += String.fromCharCode(...out.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-/** One turn of the task queue without the clamping of nested timers. */
-function yieldTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -251,17 +203,6 @@ function createHarness() {
   /** What the root's input rules see: a region preview showing, a marker click that refuses to commit. */
   const input = { previewShowing: false, markerRefuses: false };
   const activeListeners = new Set<() => void>();
-  let nonce = 0;
-  const originals = new Map<string, string>();
-  /** Gives the capture a PNG of the same pixels that the page has never decoded. */
-  const refresh = (id: string) => {
-    const capture = captures.get(id);
-    if (capture === undefined) return;
-    const original = originals.get(id) ?? capture.pngBase64;
-    originals.set(id, original);
-    captures.set(id, { ...capture, pngBase64: withNonce(original, ++nonce) });
-  };
-
   return {
     events,
     main,
@@ -318,36 +259,6 @@ function createHarness() {
       void run(id);
     },
     setSaveDelay: (ms: number) => void (saveDelay = ms),
-    /** Milliseconds from a click on the tab until its image is decoded on screen and the status reads "Saved". */
-    async timeSwitch(id: string, fresh = false): Promise<number> {
-      if (fresh) refresh(id);
-      const capture = captures.get(id);
-      const button = document.querySelector<HTMLButtonElement>(`[role=tab][data-capture-id="${id}"]`);
-      if (capture === undefined || button === null) throw new Error("no such tab");
-      const expected = `data:image/png;base64,${capture.pngBase64}`;
-      const start = performance.now();
-      button.click();
-      for (;;) {
-        const image = document.querySelector<HTMLImageElement>(".annotation-image img");
-        if (image !== null && image.getAttribute("src") === expected) {
-          await image.decode();
-          if (document.querySelector(".save-status")?.textContent === "Saved") break;
-        }
-        await yieldTask();
-      }
-      return performance.now() - start;
-    },
-    /** Milliseconds to decode the capture's PNG in a fresh image element. */
-    async timeDecode(id: string, fresh = false): Promise<number> {
-      if (fresh) refresh(id);
-      const capture = captures.get(id);
-      if (capture === undefined) throw new Error("no such capture");
-      const image = new Image();
-      const start = performance.now();
-      image.src = `data:image/png;base64,${capture.pngBase64}`;
-      await image.decode();
-      return performance.now() - start;
-    },
     setFailing(id: string, fails: boolean) {
       if (fails) failing.add(id);
       else failing.delete(id);
