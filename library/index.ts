@@ -9,7 +9,7 @@ export { cutCapacityOf } from "./cut/cutRecords";
 export type { EditorLease } from "./sync/cloudAdoption";
 export type { SpoolResource, SyncSnapshot } from "./sync/syncRecords";
 export { writeFileAtomic } from "./store/atomicWrite";
-export { canonicalizeImage, validateCanonicalImage } from "./images/imageAssets";
+export { canonicalizeImage, checkImageResources, validateCanonicalImage } from "./images/imageAssets";
 export { cutRecordWorstCaseBytes } from "./cut/cutRecords";
 export type { CutRecoveryRecord } from "./cut/cutRecords";
 export type { CutRestoreAnswer } from "./cut/cutRecoveryOps";

@@ -75,6 +75,36 @@ describe("base64", () => {
     );
   });
 
+  it("decodes exactly as atob, and calls text canonical exactly when btoa gives it back", () => {
+    const chars = fc.constantFrom(..."AQgwBh/+z9=\n -_\u00e9".split(""));
+    const noise = fc.array(chars, { maxLength: 16 }).map((a) => a.join(""));
+    // Whole quads with each kind of padding, where the bits under it decide.
+    const padded = fc
+      .tuple(fc.array(fc.constantFrom(..."ABQRghwx/+z9".split("")), { maxLength: 14 }), fc.constantFrom("", "=", "=="))
+      .map(([a, pad]) => {
+        const length = Math.max(0, a.length - ((a.length + pad.length) % 4));
+        return a.slice(0, length).join("") + (length + pad.length >= 4 ? pad : "");
+      });
+    fc.assert(
+      fc.property(fc.oneof(noise, padded), (text) => {
+        let binary: string | undefined;
+        try {
+          binary = atob(text);
+        } catch {
+          binary = undefined;
+        }
+        const decoded = decodeBase64(text);
+        if (binary === undefined) {
+          expect(decoded).toBeUndefined();
+          return;
+        }
+        expect(decoded?.canonical).toBe(btoa(binary) === text);
+        expect(Buffer.from(decoded!.bytes).toString("latin1")).toBe(binary);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
   it("encodes and decodes texts longer than one encoding chunk", () => {
     const bytes = Uint8Array.from({ length: 3 * 8192 * 2 + 2 }, (_, i) => (i * 2654435761) >>> 24);
     const text = Buffer.from(bytes).toString("base64");

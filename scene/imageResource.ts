@@ -74,13 +74,27 @@ function decodedSize(base64: string): number {
   return (base64.length / 4) * 3 - padding;
 }
 
+/** How the validator reads a resource's bytes; the main process passes native ones. */
+export interface ImageBytesCodec {
+  /** Bytes the caller already proved to be the canonical decoding of a text, if any. */
+  known?(text: string): Uint8Array | undefined;
+  /** The bytes and whether the text is exactly their padded standard encoding; undefined when the text is not base64. */
+  decodeBase64(text: string): { bytes: Uint8Array; canonical: boolean } | undefined;
+  sha256Hex(bytes: Uint8Array): string;
+}
+
+// A canonical text is decoded in the first pass, which spares both the scan for JSON escapes and a second decode.
+const pureCodec: ImageBytesCodec = { known: (text) => decodeCanonicalBase64(text), decodeBase64: (text) => decodeBase64(text), sha256Hex };
+
 /** Validates a list of image resources: one frozen record per distinct id, in first-seen order. */
-export function validateImageResources(value: unknown): readonly ImageResource[] {
+export function validateImageResources(value: unknown, codec: ImageBytesCodec = pureCodec): readonly ImageResource[] {
   if (!Array.isArray(value) || value.length > imageResourceListLimit) fail("Invalid image resources.");
   if (Reflect.ownKeys(value).length !== value.length + 1) fail("Invalid image resources.");
   for (let i = 0; i < value.length; i++) if (!Object.hasOwn(value, i)) fail("Invalid image resources.");
 
   const records: ImageResource[] = [];
+  const knownBytes: (Uint8Array | undefined)[] = [];
+  const firstOfId = new Map<string, { readonly dataBase64: string; readonly bytes: Uint8Array | undefined }>();
   let decodedTotal = 0;
   let jsonTotal = 2;
   for (const entry of value as unknown[]) {
@@ -103,15 +117,21 @@ export function validateImageResources(value: unknown): readonly ImageResource[]
     if (size > imageResourceByteLimit) fail("Image exceeds the 16 MiB limit.");
     decodedTotal += size;
     const head = `{"id":"${id}","mime":"${mime}","width":${width},"height":${height},"dataBase64":`;
-    jsonTotal += head.length + jsonStringLength(dataBase64) + 1 + 1;
+    // Canonical base64 needs no escapes. A repeat of an earlier entry is not decoded again.
+    const earlier = firstOfId.get(id);
+    const known = earlier !== undefined && earlier.dataBase64 === dataBase64 ? earlier.bytes : codec.known?.(dataBase64);
+    if (earlier === undefined) firstOfId.set(id, { dataBase64, bytes: known });
+    const textLength = known !== undefined ? dataBase64.length + 2 : jsonStringLength(dataBase64);
+    jsonTotal += head.length + textLength + 1 + 1;
     if (decodedTotal > imageResourceTotalLimit || jsonTotal > imageResourceTransferLimit) {
       fail("Image resource transfer limit exceeded.");
     }
     records.push({ id, mime, width, height, dataBase64 });
+    knownBytes.push(known);
   }
 
   const kept = new Map<string, ImageResource>();
-  for (const record of records) {
+  for (const [index, record] of records.entries()) {
     const first = kept.get(record.id);
     if (first !== undefined) {
       if (
@@ -124,18 +144,19 @@ export function validateImageResources(value: unknown): readonly ImageResource[]
       }
       continue;
     }
-    const decoded = decodeBase64(record.dataBase64);
+    const known = knownBytes[index];
+    const decoded = known !== undefined ? { bytes: known, canonical: true } : codec.decodeBase64(record.dataBase64);
     if (decoded === undefined) fail("Invalid image base64.");
     if (!decoded.canonical) fail("Noncanonical image base64.");
-    if (sha256Hex(decoded.bytes) !== record.id) fail("Image resource hash mismatch.");
+    if (codec.sha256Hex(decoded.bytes) !== record.id) fail("Image resource hash mismatch.");
     kept.set(record.id, Object.freeze(record));
   }
   return Object.freeze([...kept.values()]);
 }
 
 /** One resource record, checked exactly as an entry of a list. */
-export function validateImageResource(value: unknown): ImageResource {
-  return validateImageResources([value])[0] as ImageResource;
+export function validateImageResource(value: unknown, codec: ImageBytesCodec = pureCodec): ImageResource {
+  return validateImageResources([value], codec)[0] as ImageResource;
 }
 
 const dataUrls = new WeakMap<ImageResource, string>();
@@ -160,6 +181,8 @@ export function imageDataUrl(resource: ImageResource): string {
  * Undefined when the text is not base64 at all.
  */
 export function decodeBase64(text: string): { bytes: Uint8Array; canonical: boolean } | undefined {
+  const strict = decodeCanonicalBase64(text);
+  if (strict !== undefined) return { bytes: strict, canonical: true };
   let binary: string;
   try {
     binary = atob(text);
@@ -169,6 +192,53 @@ export function decodeBase64(text: string): { bytes: Uint8Array; canonical: bool
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return { bytes, canonical: btoa(binary) === text };
+}
+
+const INVALID = 64;
+/** Sextet of each byte; INVALID for everything outside the standard alphabet, "=" included. */
+const sextets = (() => {
+  const table = new Uint8Array(256).fill(INVALID);
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  return table;
+})();
+const asciiEncoder = new TextEncoder();
+
+/**
+ * The bytes of a text that is exactly the padded standard encoding of them, in one pass; undefined
+ * for any other text (which may still be forgiving base64). Canonical means: a length divisible by
+ * four, only alphabet characters but for one or two closing "=", and zero bits under the padding.
+ */
+function decodeCanonicalBase64(text: string): Uint8Array | undefined {
+  const n = text.length;
+  if (n % 4 !== 0) return undefined;
+  // Characters as bytes, natively; anything beyond ASCII takes more than one byte and cannot fit.
+  const chars = new Uint8Array(n);
+  if (asciiEncoder.encodeInto(text, chars).read !== n) return undefined;
+  const pad = n === 0 || chars[n - 1] !== 0x3d ? 0 : chars[n - 2] === 0x3d ? 2 : 1;
+  const bytes = new Uint8Array((n / 4) * 3 - pad);
+  const full = pad === 0 ? n : n - 4;
+  const t = sextets;
+  let o = 0;
+  for (let i = 0; i < full; i += 4) {
+    const a = t[chars[i]!]!;
+    const b = t[chars[i + 1]!]!;
+    const c = t[chars[i + 2]!]!;
+    const d = t[chars[i + 3]!]!;
+    if ((a | b | c | d) & INVALID) return undefined;
+    bytes[o++] = (a << 2) | (b >> 4);
+    bytes[o++] = ((b & 15) << 4) | (c >> 2);
+    bytes[o++] = ((c & 3) << 6) | d;
+  }
+  if (pad === 0) return bytes;
+  const a = t[chars[full]!]!;
+  const b = t[chars[full + 1]!]!;
+  const c = pad === 1 ? t[chars[full + 2]!]! : 0;
+  if ((a | b | c) & INVALID) return undefined;
+  bytes[o++] = (a << 2) | (b >> 4);
+  if (pad === 2) return (b & 15) === 0 ? bytes : undefined;
+  bytes[o] = ((b & 15) << 4) | (c >> 2);
+  return (c & 3) === 0 ? bytes : undefined;
 }
 
 export function encodeBase64(bytes: Uint8Array): string {

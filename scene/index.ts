@@ -7,7 +7,7 @@ export { fitArrowRoute } from "./freehandFit";
 export { vectorLength } from "./geometry";
 export type { Contour, Curve } from "./geometry";
 export { encodeBase64, imageDataUrl, isImageSide, validateImageResource, validateImageResources } from "./imageResource";
-export type { ImageResource } from "./imageResource";
+export type { ImageBytesCodec, ImageResource } from "./imageResource";
 export { offsetAnnotation } from "./offsetAnnotation";
 export { bindingComponents } from "./references";
 export { isPlainRichText, joinSoftLines, normalizeRuns, richTextFromLines, richTextLines, richTextPlain, runText, validateRichText } from "./richText";

@@ -1,13 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach } from "vitest";
-import { mkdtemp, rm, mkdir, writeFile, readdir, symlink } from "node:fs/promises";
+import { mkdtemp, rm, mkdir, writeFile, readdir, readFile, rename, stat, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import sharp from "sharp";
 import { StoreFrame } from "../store/storeFrame";
 import { nodeFileSystem } from "../store/atomicWrite";
 import type { DurableFileSystem } from "../store/atomicWrite";
-import { canonicalizeImage, validateCanonicalImage, ImageResourceStore, makeImageResource } from "./imageAssets";
+import { validateImageResources } from "../../scene/index";
+import { canonicalizeImage, checkImageResources, validateCanonicalImage, ImageResourceStore, makeImageResource } from "./imageAssets";
 
 const u8 = (b: Buffer) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 const solid = (width: number, height: number) =>
@@ -130,6 +131,60 @@ describe("validateCanonicalImage", () => {
   });
 });
 
+describe("checkImageResources", () => {
+  // The main process's list check must answer exactly as the scene model's.
+  const record = (bytes: Buffer, fields: Record<string, unknown> = {}) => ({
+    id: createHash("sha256").update(bytes).digest("hex"),
+    mime: "image/png",
+    width: 1,
+    height: 1,
+    dataBase64: bytes.toString("base64"),
+    ...fields,
+  });
+  const a = Buffer.from("picture a");
+  const b = Buffer.from("pictures");
+  it.each([
+    ["a text that is not base64", () => [record(a, { dataBase64: "cGljdHVyZSBh*" })]],
+    ["base64 with white space", () => [record(a, { dataBase64: "cGljdHVy ZSBh" })]],
+    ["base64 without its padding", () => [record(b, { dataBase64: "cGljdHVyZXM" })]],
+    ["base64 with stray low bits", () => [record(b, { dataBase64: "cGljdHVyZXN=" })]],
+    ["URL-safe base64", () => [record(Buffer.from([0xfb, 0xff]), { dataBase64: "-_8=" })]],
+    ["a hash of other bytes", () => [record(a, { id: record(b).id })]],
+    ["an upper-case hash", () => [record(a, { id: record(a).id.toUpperCase() })]],
+    ["one id with two sizes", () => [record(a), record(a, { width: 2 })]],
+    ["a list with a hole", () => [record(a), , record(b)]],
+    ["a record with an extra field", () => [{ ...record(a), note: 1 }]],
+  ])("refuses %s with the scene model's message", (_label, make) => {
+    const value = make();
+    let expected = "";
+    try {
+      validateImageResources(value);
+    } catch (error) {
+      expected = (error as Error).message;
+    }
+    expect(expected).not.toBe("");
+    expect(() => checkImageResources(value)).toThrow(expected);
+  });
+
+  it("keeps each id once in first-seen order, and gives back a record it checked before as it is", () => {
+    const list = checkImageResources([record(b), record(a), record(b)]);
+    expect(list).toEqual(validateImageResources([record(b), record(a), record(b)]));
+    expect(Object.isFrozen(list) && list.every((entry) => Object.isFrozen(entry))).toBe(true);
+    const again = checkImageResources([list[1], list[0]]);
+    expect(again[0]).toBe(list[1]);
+    expect(again[1]).toBe(list[0]);
+  });
+
+  it("still runs the full canonical check on a record whose bytes it has checked", async () => {
+    const deep = checkImageResources([record(await solid(2, 2).toColourspace("rgb16").png().toBuffer(), { width: 2, height: 2 })])[0];
+    for (let i = 0; i < 2; i++) await expect(validateCanonicalImage(deep)).rejects.toThrow("Invalid canonical PNG image resource.");
+    // The bytes of a picture just proven canonical, under other dimensions.
+    const proven = await validateCanonicalImage(JSON.parse(JSON.stringify(await canonicalizeImage({ mime: "image/png", bytes: u8(await solid(4, 3).png().toBuffer()) }))));
+    await expect(validateCanonicalImage({ ...proven, width: 3 })).rejects.toThrow("Invalid canonical PNG image resource.");
+    await expect(validateCanonicalImage({ ...proven })).resolves.toEqual(proven);
+  });
+});
+
 describe("ImageResourceStore", () => {
   let dir: string;
   let store: ImageResourceStore;
@@ -179,6 +234,22 @@ describe("ImageResourceStore", () => {
     await frame.imageResources.put("cap1", [a]);
     const target = join(assets, `${a.id}.png`);
     expect(calls.filter((c) => !c.endsWith(".tmp"))).toEqual([`mkdir ${assets}`, `flush ${capture}`, `rename ${target}`, `flush ${assets}`]);
+  });
+
+  it("keeps a stored file that holds the resource, and refuses one whose bytes were replaced", async () => {
+    const a = await png();
+    await store.put("cap1", [a]);
+    const file = join(assets, `${a.id}.png`);
+    const written = (await stat(file)).mtimeMs;
+    await store.put("cap1", [a]);
+    expect((await stat(file)).mtimeMs).toBe(written);
+    // The same length, one bit changed: only the bytes tell it apart.
+    const tampered = Buffer.from(a.dataBase64, "base64");
+    tampered[tampered.length - 20]! ^= 1;
+    await writeFile(file, tampered);
+    await expect(store.put("cap1", [a])).rejects.toThrow("Image resource hash mismatch.");
+    await expect(store.read("cap1", [a.id])).rejects.toThrow("Image resource hash mismatch.");
+    expect(Buffer.compare(await readFile(file), tampered)).toBe(0);
   });
 
   it("writes nothing when any resource of the list fails its check", async () => {
@@ -231,6 +302,11 @@ describe("ImageResourceStore", () => {
     const pngResource = await png();
     await writeFile(join(assets, `${"b".repeat(64)}.png`), Buffer.from(pngResource.dataBase64, "base64"));
     await expect(store.read("cap1", ["b".repeat(64)])).rejects.toThrow("Image resource hash mismatch.");
+    // A picture read back just now, its file renamed to the other kind.
+    await store.put("cap1", [pngResource]);
+    await expect(store.read("cap1", [pngResource.id])).resolves.toEqual([pngResource]);
+    await rename(join(assets, `${pngResource.id}.png`), join(assets, `${pngResource.id}.svg`));
+    await expect(store.read("cap1", [pngResource.id])).rejects.toThrow();
   });
 
   it("checks the ids asked for", async () => {

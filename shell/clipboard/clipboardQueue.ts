@@ -324,6 +324,12 @@ export class ClipboardCommandQueue<P = unknown> {
     return copyOf(job.status);
   }
 
+  /** The phase alone, without copying the outcome; null for a command the owner does not have. */
+  phase(commandId: string, owner: ClipboardOwner | null): ClipboardPhase | null {
+    const job = this.jobs.get(commandId);
+    return job === undefined || job.ownerKey !== clipboardOwnerKey(owner) ? null : job.status.phase;
+  }
+
   async wait(commandId: string, owner: ClipboardOwner | null): Promise<ClipboardOutcome> {
     const job = this.jobs.get(commandId);
     if (job === undefined || job.ownerKey !== clipboardOwnerKey(owner)) {

@@ -106,8 +106,8 @@ export function registerEditorClipboardBridge(options: EditorClipboardBridgeOpti
   };
 
   const isSettledOrGone = (record: Reservation): boolean => {
-    const status = queue.status(record.ticket.commandId, record.owner);
-    return "ok" in status || status.phase === "settled";
+    const phase = queue.phase(record.ticket.commandId, record.owner);
+    return phase === null || phase === "settled";
   };
 
   const prune = (ownerKey: string): void => {

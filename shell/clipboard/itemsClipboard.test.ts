@@ -52,6 +52,19 @@ describe("items clipboard JSON", () => {
 });
 
 describe("reading the clipboard for a paste", () => {
+  it("reads the items text as strict UTF-8, with or without a byte order mark", async () => {
+    const clipboard = new InMemoryClipboard();
+    const text = utf8(JSON.stringify(payloadOf({ ...rect, id: "r\u00e9" })));
+    clipboard.setItems([[{ type: ITEMS_CLIPBOARD_FORMAT, data: new Uint8Array([0xef, 0xbb, 0xbf, ...text]) }]]);
+    expect(await readClipboardItems(clipboard)).toEqual({ ok: true, payload: payloadOf({ ...rect, id: "r\u00e9" }) });
+    // A stray byte inside a string, and a character cut short at the end.
+    const quote = text.indexOf(0x22);
+    for (const bytes of [new Uint8Array([...text.slice(0, quote + 1), 0xff, ...text.slice(quote + 1)]), new Uint8Array([...text, 0xc3])]) {
+      clipboard.setItems([[{ type: ITEMS_CLIPBOARD_FORMAT, data: bytes }]]);
+      expect(await readClipboardItems(clipboard)).toEqual({ ok: false, error: "Invalid tarnwick items on the clipboard." });
+    }
+  });
+
   it("takes our items before a picture, and another program's SVG before its PNG", async () => {
     const clipboard = new InMemoryClipboard();
     clipboard.setItems([[{ type: "image/png", data: png }], [{ type: ITEMS_CLIPBOARD_FORMAT, data: utf8(JSON.stringify(payloadOf(rect))) }]]);

@@ -4,10 +4,11 @@
 // with the image resources its image items use) and a cropped PNG of them in
 // one clipboard item; a paste takes our items first, else an image another
 // program copied.
+import { isAscii, isUtf8 } from "node:buffer";
 import { isPlainRecord, keysMatch, plainRecordKeys } from "../../base/index";
-import { canonicalizeImage, validateCanonicalImage } from "../../library/index";
+import { canonicalizeImage, checkImageResources, validateCanonicalImage } from "../../library/index";
 import type { SystemClipboard } from "../../platform/index";
-import { sceneImageAssetIds, validateImageResources } from "../../scene/index";
+import { sceneImageAssetIds } from "../../scene/index";
 import type { ImageResource } from "../../scene/index";
 import { itemsClipboardFormat, parseItemsPayload, validateItemsPayload } from "../../scene/ops/index";
 import type { ItemsPayload } from "../../scene/ops/index";
@@ -54,7 +55,7 @@ const utf8Length = (text: string): number => Buffer.byteLength(text, "utf8");
 
 /** The resources, checked, that are exactly the distinct image assets of the payload, in the order the scene first uses them. */
 export function matchClipboardImageAssets(payload: ItemsPayload, resources: unknown): readonly ImageResource[] {
-  const list = validateImageResources(resources);
+  const list = checkImageResources(resources);
   const ids = sceneImageAssetIds(payload.scene);
   if (list.length !== ids.length || !list.every((resource) => ids.includes(resource.id))) {
     throw new Error("Clipboard image resources do not match the items.");
@@ -90,8 +91,13 @@ export function parseItemClipboard(text: string): ParsedItemClipboard {
   return { payload, imageAssets: matchClipboardImageAssets(payload, record.imageAssets) };
 }
 
+/** Strict UTF-8, a leading byte order mark dropped. */
 function decodeUtf8(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  if (!isUtf8(bytes)) throw new Error(INVALID_V2);
+  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom);
+  // Items text is mostly ASCII, which reads as Latin-1 without decoding.
+  return text.toString(isAscii(text) ? "latin1" : "utf8");
 }
 
 /** The paste result of the clipboard as it stands. */

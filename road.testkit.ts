@@ -1,0 +1,285 @@
+// The local road as a user meets it, for the end-to-end test and the demo: a
+// desktop session of its own (X display, window manager, session bus) with a
+// known pattern on the root window, the program started as `npm start` starts
+// it, and the means to drive it as a user would (xdotool) and to look at what
+// it shows (the screen through a capture program of our own, the page host).
+import { execFile, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { mkdtemp, readdir, readlink, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import { captureExecutable } from "./capture/captureExecutable";
+import { CaptureHelperClient } from "./capture/helperClient";
+import { decodeNativeFrame } from "./capture/helperProtocol";
+import { CaptureStore } from "./library/index";
+import { patternBgra, X11Fixture } from "./platform/x11Fixtures.testkit";
+import { startDesktopSession } from "./platform/testing/index";
+import type { DesktopSession } from "./platform/testing/index";
+
+const root = dirname(fileURLToPath(import.meta.url));
+const runFile = promisify(execFile);
+
+export interface Region {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Rgba {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** A running program with a line protocol to its page host. */
+export class RoadProgram {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  readonly child: ChildProcess;
+  private next = 1;
+  private readonly answers = new Map<number, (answer: { value?: unknown; error?: string }) => void>();
+
+  constructor(
+    readonly userDataDir: string,
+    env: NodeJS.ProcessEnv,
+  ) {
+    const kit = join(root, "program.testkit.ts");
+    this.child = spawn(process.execPath, ["--import", "tsx", kit, `--user-data-dir=${userDataDir}`], { cwd: root, env, stdio: ["pipe", "pipe", "pipe"] });
+    createInterface({ input: this.child.stdout! }).on("line", (line) => {
+      if (line.startsWith("@@")) {
+        const answer = JSON.parse(line.slice(2)) as { id: number; value?: unknown; error?: string };
+        this.answers.get(answer.id)?.(answer);
+        this.answers.delete(answer.id);
+        return;
+      }
+      this.lines.push(line);
+    });
+    createInterface({ input: this.child.stderr! }).on("line", (line) => this.lines.push(line));
+    this.exited = new Promise((resolve) => this.child.once("exit", (code) => resolve(code)));
+  }
+
+  count(text: string): number {
+    return this.lines.filter((line) => line.includes(text)).length;
+  }
+
+  private ask(command: Record<string, unknown>, timeoutMs = 20_000): Promise<unknown> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.answers.delete(id);
+        reject(new Error(`no answer to ${String(command.op)}`));
+      }, timeoutMs);
+      this.answers.set(id, (answer) => {
+        clearTimeout(timer);
+        if (answer.error !== undefined) reject(new Error(answer.error));
+        else resolve(answer.value);
+      });
+      this.child.stdin!.write(`${JSON.stringify({ id, ...command })}\n`);
+    });
+  }
+
+  /** Evaluates a script in the newest workspace window's page. */
+  evaluate<T>(script: string): Promise<T> {
+    return this.ask({ op: "eval", script }) as Promise<T>;
+  }
+
+  async windowShot(): Promise<Uint8Array> {
+    return Buffer.from((await this.ask({ op: "shot" })) as string, "base64");
+  }
+
+  /** Ends the program as Quit does. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.child.kill("SIGTERM");
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 15_000);
+    await this.exited;
+    clearTimeout(timer);
+    await stopOrphanedBrowser(this.userDataDir);
+  }
+
+  /** Kills the program as a crash or a power cut would, and the browser it leaves behind. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill("SIGKILL");
+      await this.exited;
+    }
+    await stopOrphanedBrowser(this.userDataDir);
+  }
+}
+
+/** The browser a killed program left behind, by the process id its profile lock names. */
+async function stopOrphanedBrowser(userDataDir: string): Promise<void> {
+  const browser = join(userDataDir, "browser");
+  for (const name of await readdir(browser).catch(() => [] as string[])) {
+    const owner = await readlink(join(browser, name, "SingletonLock")).catch(() => null);
+    const pid = owner === null ? Number.NaN : Number(/-(\d+)$/.exec(owner)?.[1]);
+    if (Number.isSafeInteger(pid) && pid > 0) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Already gone with its parent.
+      }
+    }
+  }
+}
+
+export interface RoadDesktop {
+  readonly session: DesktopSession;
+  readonly folder: string;
+  readonly userDataDir: string;
+  readonly screen: { readonly width: number; readonly height: number };
+  readonly env: NodeJS.ProcessEnv;
+  program: RoadProgram | null;
+  /** Starts the program on this desktop and waits until it is ready and its overlay window exists. */
+  start(): Promise<RoadProgram>;
+  xdotool(...args: string[]): Promise<unknown>;
+  until(test: () => boolean | Promise<boolean>, what: string, timeoutMs?: number): Promise<void>;
+  /** What the screen shows now, as BGRA. */
+  screenNow(): Promise<Uint8Array>;
+  /** The screen as an RGBA PNG, for screenshots. */
+  screenPng(): Promise<Uint8Array>;
+  /** Freezes the screen with the shortcut and drags a region with the given button (1 left, 3 right). */
+  captureRegion(region: Region, button?: "1" | "3"): Promise<void>;
+  /** The library's captures, oldest first. */
+  storedCaptures(): Promise<{ id: string; base: string }[]>;
+  store(): CaptureStore;
+  stop(): Promise<void>;
+}
+
+export function cutBgra(bgra: Uint8Array, width: number, box: Region): Uint8Array {
+  const out = new Uint8Array(box.width * box.height * 4);
+  for (let row = 0; row < box.height; row++) {
+    const from = ((box.y + row) * width + box.x) * 4;
+    out.set(bgra.subarray(from, from + box.width * 4), row * box.width * 4);
+  }
+  return out;
+}
+
+/** A PNG's pixels as BGRA, the capture program's order. */
+export async function bgraOfPng(png: Uint8Array): Promise<Rgba> {
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i += 4) {
+    out[i] = data[i + 2]!;
+    out[i + 1] = data[i + 1]!;
+    out[i + 2] = data[i]!;
+    out[i + 3] = data[i + 3]!;
+  }
+  return { width: info.width, height: info.height, data: out };
+}
+
+export { patternBgra };
+
+export async function startRoadDesktop(): Promise<RoadDesktop> {
+  const stops: (() => unknown)[] = [];
+  const session = await startDesktopSession();
+  stops.push(() => session.stop());
+  try {
+    const fixture = await X11Fixture.open(session.display);
+    stops.push(() => fixture.close());
+    const screen = await fixture.rootSize();
+    await fixture.paintRootPattern();
+    const folder = await mkdtemp(join(tmpdir(), "tarnwick-road-"));
+    stops.push(() => rm(folder, { recursive: true, force: true }));
+    const userDataDir = join(folder, "user-data");
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: session.display,
+      DBUS_SESSION_BUS_ADDRESS: session.dbusAddress,
+      XDG_RUNTIME_DIR: session.runtimeDir,
+      HARLIX_CAPTURE_TRACE: "1",
+    };
+    const screenReader = new CaptureHelperClient(captureExecutable({ display: session.display }));
+    stops.push(async () => {
+      screenReader.quit();
+      await screenReader.waitForExit();
+    });
+    const xdotool = (...args: string[]) => runFile("xdotool", args, { env });
+    let lastProgram: RoadProgram | null = null;
+    const until = async (test: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> => {
+      const deadline = Date.now() + timeoutMs;
+      while (!(await test())) {
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; log:\n${(lastProgram?.lines ?? []).slice(-25).join("\n")}`);
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    };
+    const screenNow = async (): Promise<Uint8Array> => {
+      const bytes = await screenReader.request({ kind: "capture", monitor: [0, 0, screen.width, screen.height], region: [0, 0, screen.width, screen.height] });
+      return decodeNativeFrame(bytes, screen).data;
+    };
+    const desk: RoadDesktop = {
+      session,
+      folder,
+      userDataDir,
+      screen,
+      env,
+      program: null,
+      async start() {
+        const program = new RoadProgram(userDataDir, env);
+        lastProgram = program;
+        desk.program = program;
+        await until(() => program.count("[main] ready") > 0, "the program to start", 90_000);
+        // The overlay window is made (out of sight) at start.
+        await until(() => program.count('"event":"transitions-ready"') > 0, "the overlay window", 30_000);
+        return program;
+      },
+      xdotool,
+      until,
+      screenNow,
+      async screenPng() {
+        const bgra = await screenNow();
+        const rgba = Buffer.alloc(bgra.length);
+        for (let i = 0; i < bgra.length; i += 4) {
+          rgba[i] = bgra[i + 2]!;
+          rgba[i + 1] = bgra[i + 1]!;
+          rgba[i + 2] = bgra[i]!;
+          rgba[i + 3] = 255;
+        }
+        return new Uint8Array(await sharp(rgba, { raw: { width: screen.width, height: screen.height, channels: 4 } }).png().toBuffer());
+      },
+      async captureRegion(region, button = "1") {
+        const program = desk.program;
+        if (program === null) throw new Error("the program is not running");
+        const before = program.count('"event":"move-in-end"');
+        await xdotool("key", "ctrl+shift+1");
+        await until(() => program.count('"event":"move-in-end"') > before, "the overlay to engage");
+        const from = { x: region.x, y: region.y };
+        const to = { x: region.x + region.width, y: region.y + region.height };
+        await xdotool("mousemove", String(from.x), String(from.y));
+        await xdotool("mousedown", button);
+        for (let step = 1; step <= 4; step++) {
+          await xdotool("mousemove", String(Math.round(from.x + ((to.x - from.x) * step) / 4)), String(Math.round(from.y + ((to.y - from.y) * step) / 4)));
+        }
+        await xdotool("mouseup", button);
+      },
+      async storedCaptures() {
+        const captures = join(userDataDir, "library", "captures");
+        const ids = await readdir(captures).catch(() => [] as string[]);
+        const found = await Promise.all(
+          ids.map(async (id) => {
+            const base = join(captures, id, "base.png");
+            return { id, base, at: (await stat(base).catch(() => null))?.mtimeMs ?? null };
+          }),
+        );
+        return found
+          .filter((entry) => entry.at !== null)
+          .sort((a, b) => a.at! - b.at!)
+          .map(({ id, base }) => ({ id, base }));
+      },
+      store: () => new CaptureStore(join(userDataDir, "library")),
+      async stop() {
+        await desk.program?.stop();
+        for (const step of stops.splice(0).reverse()) await Promise.resolve().then(step).catch(() => undefined);
+      },
+    };
+    return desk;
+  } catch (error) {
+    for (const step of stops.splice(0).reverse()) await Promise.resolve().then(step).catch(() => undefined);
+    throw error;
+  }
+}
