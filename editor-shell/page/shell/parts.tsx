@@ -1,7 +1,6 @@
-// What the editor shell mounts of its neighbours: the annotation surface, the
-// tool rail, the tab strip, the region preview layer and the item clipboard.
-// Each is given through one narrow contract; until a neighbour's own piece is
-// in, a plain stand-in keeps the window whole.
+// What the editor shell mounts of its neighbours: the annotation surface with
+// its item menu and window keyboard, the tool rail and the item clipboard.
+// Each is given through one narrow contract, so a test can mount others.
 import { useEffect, useMemo, useReducer, useRef } from "react";
 import type { ComponentType, CSSProperties, MutableRefObject, ReactNode } from "react";
 import type { HarlixBridge } from "../../../base/index";
@@ -50,26 +49,6 @@ export interface AnnotationControlsInputs {
   readonly subscribeDismissPopovers?: (listener: () => void) => () => void;
 }
 
-/** One tab of the strip: an open capture, or the pending tab of a revealed region preview. */
-export interface TabEntry {
-  readonly id: string | null;
-  readonly key: string;
-  readonly pending: boolean;
-  readonly selected: boolean;
-}
-
-export interface TabStripInputs {
-  readonly entries: readonly TabEntry[];
-  readonly activeId: string | null;
-  readonly captureTimes: Readonly<Record<string, string>>;
-  /** The editor mode shows: a tab may be selected. */
-  readonly editorMode: boolean;
-  readonly previewShowing: boolean;
-  readonly canEdit: boolean;
-  readonly onSwitch: (id: string) => void;
-  readonly onClose: (id: string) => void;
-}
-
 export type ClipboardStatus = { readonly commandId: string; readonly phase: string; readonly outcome?: unknown };
 
 export interface ItemClipboardCoordinator {
@@ -101,7 +80,6 @@ export interface CutRecoveryEntry {
 export interface EditorShellParts {
   readonly Surface: ComponentType<AnnotationSurfaceInputs>;
   readonly Controls: ComponentType<AnnotationControlsInputs> | null;
-  readonly TabStrip: ComponentType<TabStripInputs>;
   readonly createItemClipboard: ((options: ItemClipboardOptions) => ItemClipboardCoordinator) | null;
 }
 
@@ -196,64 +174,9 @@ export function ShellAnnotationSurface(props: AnnotationSurfaceInputs): ReactNod
   );
 }
 
-function tabLabel(at: string | undefined): { label: string; exact: string } {
-  const time = at === undefined ? null : new Date(at);
-  if (time === null || Number.isNaN(time.getTime())) return { label: "Unknown time", exact: "Unknown time" };
-  return { label: time.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }), exact: time.toLocaleString() };
-}
-
-/** One button per open capture; the tab strip's own piece adds the popover, menu and scrolling. */
-export function StandInTabStrip({ entries, activeId, captureTimes, editorMode, previewShowing, canEdit, onSwitch, onClose }: TabStripInputs): ReactNode {
-  return (
-    <div className="shell-tabs" role="tablist" aria-label="Captures">
-      {entries.map(({ id, key, pending, selected: chosen }) => {
-        const { label, exact } = tabLabel(id === null ? undefined : captureTimes[id]);
-        const shown = pending && id === null ? "Preparing capture…" : label;
-        const selected = editorMode && chosen;
-        return (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            className={`shell-tab${selected ? " shell-tab--active" : ""}${pending ? " shell-tab--pending" : ""}`}
-            aria-selected={selected}
-            aria-label={pending ? `Capture ${shown}` : `Switch to capture from ${label}`}
-            aria-keyshortcuts={pending ? undefined : "Delete"}
-            title={pending ? shown : `Switch to capture from ${exact}`}
-            disabled={previewShowing || id === null || (!canEdit && id !== activeId)}
-            onClick={() => id !== null && onSwitch(id)}
-            onKeyDown={(event) => {
-              if (event.key !== "Delete" || id === null || pending) return;
-              event.preventDefault();
-              onClose(id);
-            }}
-          >
-            <span className="shell-tab__label">{shown}</span>
-            {pending || id === null ? null : (
-              <span
-                className="shell-tab__close"
-                data-close-tab=""
-                title="Close capture tab"
-                aria-hidden="true"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  if (!previewShowing) onClose(id);
-                }}
-              >
-                ×
-              </span>
-            )}
-          </button>
-        );
-      })}
-    </div>
-  );
-}
-
 export const defaultEditorShellParts: EditorShellParts = {
   Surface: ShellAnnotationSurface,
   Controls: AnnotationControls,
-  TabStrip: StandInTabStrip,
   createItemClipboard: (options) =>
     createItemClipboardCoordinator({
       bridge: itemClipboardBridge(options.bridge),
