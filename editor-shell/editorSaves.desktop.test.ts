@@ -68,9 +68,9 @@ async function click(x: string, y: string, button = "1"): Promise<void> {
   await xdotool("click", button);
 }
 
-/** A press of the rail's button whose label starts so. */
-async function railButton(label: string): Promise<void> {
-  const box = await screenBox(`.shell-rail button[aria-label^="${label}"]`);
+/** A press of the rail's button whose label starts so, or is exactly so. */
+async function railButton(label: string, exact = false): Promise<void> {
+  const box = await screenBox(`.shell-rail button[aria-label${exact ? "" : "^"}="${label}"]`);
   await click(String(Math.round(box.left + box.width / 2)), String(Math.round(box.top + box.height / 2)));
 }
 
@@ -247,7 +247,7 @@ describe.skipIf(!savesComposed)("the editor's saves in the program", () => {
 
   it("puts the annotated image on the X clipboard with the rail's Copy image", async () => {
     const plain = await sharp(await stripedPng(480, 300)).raw().toBuffer();
-    await railButton("Copy image");
+    await railButton("Copy image", true);
     await vi.waitFor(
       async () => {
         const out = await xclipRead("image/png", { display: session.display, timeoutMs: 2_000 });
