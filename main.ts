@@ -22,6 +22,7 @@ import {
   openX11Clipboard,
   openX11GlobalShortcuts,
   openX11WindowHints,
+  readX11DisplayScale,
   startChromiumHost,
   unixSocketSingleInstance,
 } from "./platform/index";
@@ -104,15 +105,19 @@ export async function desktop(onReady?: (handle: ProgramHandle) => void): Promis
   const pageFile = await ensurePageBuild();
   const isAppDocument = createAppDocumentCheck(pageFile);
   const chromium = process.env.HARLIX_CHROMIUM;
+  // One scale for the pages, the displays and the windows, read at start: a change takes a restart.
+  const { scaleFactor, source: scaleSource } = await readX11DisplayScale();
+  console.log(`[main] display scale ${String(scaleFactor)} (${scaleSource})`);
   const host = await startChromiumHost({
     userDataDir: folder,
     allowNavigation: isAppDocument,
     args: browserSwitchesOf(switches),
+    scaleFactor,
     ...(chromium !== undefined && chromium !== "" ? { executablePath: chromium } : {}),
   });
-  const desktopDisplays = await openX11DesktopDisplays();
+  const desktopDisplays = await openX11DesktopDisplays({ scaleFactor });
   const displays = await openDisplayAreas(desktopDisplays);
-  const appWindows = await openX11AppWindows();
+  const appWindows = await openX11AppWindows({ scaleFactor });
   const colorScheme = await connectDesktopColorScheme();
   const themeSource = createDesktopThemeSource({ colorScheme, apply: (scheme) => host.setColorScheme(scheme) });
   const ipc = createIpcPort({ source: host, snapshot: createSenderSnapshots() });

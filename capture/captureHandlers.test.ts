@@ -438,7 +438,9 @@ describe("a window", () => {
     expect(r.flags.captureInFlight).toBe(true);
     expect(r.session.state.state).toBe("engaged");
     r.snapshots.pending.get("w1")!.resolve(pinned(r, "w1"));
-    await settle(3);
+    // Until the frame is pinned and the overlay ended; counting turns would race the pipeline's own waits.
+    for (let i = 0; i < 1000 && r.session.state.state !== "idle"; i++) await settle(1);
+    expect(r.session.state.state).toBe("idle");
     // Escape after the frame is pinned: the overlay is already gone and the capture goes on.
     r.session.onCancelled();
     expect(r.flags.captureInFlight).toBe(true);

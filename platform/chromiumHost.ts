@@ -38,7 +38,17 @@ export interface ChromiumHostOptions {
   readonly display?: string;
   /** More browser switches (the environment's choices, such as turning off the GPU). */
   readonly args?: readonly string[];
+  /** The desktop's display scale, which the pages must share with the displays; default 1. */
+  readonly scaleFactor?: number;
   readonly log?: (line: string) => void;
+}
+
+/** The browser switch that makes the pages' device pixels the displays' physical pixels. */
+export function scaleSwitches(scaleFactor: number | undefined): string[] {
+  if (scaleFactor === undefined) return [];
+  if (!Number.isFinite(scaleFactor) || scaleFactor <= 0 || scaleFactor > 8) throw new Error("Invalid display scale factor");
+  // Always given, also at 1: the browser would otherwise pick a scale of its own from the desktop's settings.
+  return [`--force-device-scale-factor=${String(scaleFactor)}`];
 }
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser"];
@@ -520,6 +530,7 @@ class ChromiumHost implements PageHost {
         // Without the sandbox the browser puts a warning bar over the top of every window,
         // which would shift the page under the window's own title bar.
         ...(asRoot ? ["--test-type"] : []),
+        ...scaleSwitches(this.options.scaleFactor),
         ...(this.options.args ?? []),
       ],
       // The automation banner and the permissive popup switch are not for app windows.

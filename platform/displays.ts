@@ -1,7 +1,8 @@
 // The displays of the desktop and their change events. On X11 they come from
 // RandR: its monitors where the server has them (what desktops and Chromium
-// use), else its active CRTCs, else the whole screen. X11 reports no display
-// scale, so the scale factor is a setting shared with the page host.
+// use), else its active CRTCs, else the whole screen. X11 has one scale for
+// the whole screen, read from the desktop's resources (displayScale.ts) and
+// given here, the same that the page host and the window placement use.
 import type { Box } from "../base/index";
 import { X11Connection, type X11Event, type X11Extension } from "./x11Connection";
 

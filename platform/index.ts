@@ -1,6 +1,6 @@
 export { FakePage, InMemoryBridge } from "./bridge";
 export type { IpcAdapter, IpcMessages, MessageListener, RequestEvent, RequestHandler, SenderContents, SenderFrame, SenderSnapshot } from "./bridge";
-export { findChromium, startChromiumHost } from "./chromiumHost";
+export { findChromium, scaleSwitches, startChromiumHost } from "./chromiumHost";
 export type { ChromiumHostOptions } from "./chromiumHost";
 export type {
   AppWindow,
@@ -34,6 +34,8 @@ export type { Updater, UpdaterEvent } from "./updater";
 export { APP_ICON_SIZES, appIconImages, drawAppIcon } from "./appIcon";
 export type { IconImage } from "./appIcon";
 export { openX11DesktopDisplays } from "./desktopDisplays";
+export { BASE_DPI, displayScaleOf, environmentScale, MAX_DISPLAY_SCALE, MIN_DISPLAY_SCALE, normalizeDisplayScale, readX11DisplayScale, resourceDpi } from "./displayScale";
+export type { DisplayScale, DisplayScaleOptions, DisplayScaleSource } from "./displayScale";
 export type { DesktopDisplay, DesktopDisplays } from "./desktopDisplays";
 export { InMemoryNotifier, InMemoryShortcuts, InMemorySingleInstance, InMemoryTray, StaticDisplays, testDisplay } from "./desktopDoubles";
 export { displayMatching, displayNearestPoint, workAreaOf } from "./displayGeometry";

@@ -197,3 +197,51 @@ describe("the title bar of a frameless window", () => {
     stopPressed();
   });
 });
+
+// The desktop's scale is shared by the browser and the window placement: bounds are device-independent
+// pixels on both sides, physical ones on the X server.
+describe("app windows at display scale 1.5", () => {
+  let session: DesktopSession;
+  let own: PageHost;
+  let ownWindows: X11AppWindows;
+  let win: DesktopAppWindow;
+  const xdo = (args: string[]) => run("xdotool", args, { env: { ...process.env, DISPLAY: session.display } });
+
+  beforeAll(async () => {
+    session = await startDesktopSession();
+    own = await startChromiumHost({ userDataDir: join(folder, "scaled-user-data"), allowNavigation: (u) => u === url, display: session.display, scaleFactor: 1.5, log: () => undefined });
+    ownWindows = await openX11AppWindows({ display: session.display, scaleFactor: 1.5 });
+    win = await ownWindows.adopt(await own.openWindow({}), { hidden: true, frameless: true, minimumSize: { width: 420, height: 640 } });
+    await win.load(url);
+    await win.show();
+  }, 60_000);
+
+  afterAll(async () => {
+    await own?.close();
+    await ownWindows?.close();
+    await session?.stop();
+  });
+
+  it("is placed in device-independent pixels where the page sees itself", async () => {
+    await win.setContentBounds({ x: 200, y: 100, width: 600, height: 680 });
+    expect(win.contentBounds()).toEqual({ x: 200, y: 100, width: 600, height: 680 });
+    const { stdout } = await run("xwininfo", ["-id", String(win.xid)], { env: { ...process.env, DISPLAY: session.display } });
+    expect(/Absolute upper-left X:\s+(\d+)/.exec(stdout)?.[1]).toBe("300");
+    expect(/Absolute upper-left Y:\s+(\d+)/.exec(stdout)?.[1]).toBe("150");
+    expect(/Width: (\d+)/.exec(stdout)?.[1]).toBe("900");
+    expect(/Height: (\d+)/.exec(stdout)?.[1]).toBe("1020");
+    expect((await run("xprop", ["-id", String(win.xid), "WM_NORMAL_HINTS"], { env: { ...process.env, DISPLAY: session.display } })).stdout).toContain("minimum size: 630 by 960");
+    await vi.waitFor(async () => expect(await win.evaluate("[screenX, screenY, innerWidth, innerHeight, devicePixelRatio]")).toEqual([200, 100, 600, 680, 1.5]), { timeout: 5000 });
+  });
+
+  it("follows the pointer by as much as it moved while the title bar is held", async () => {
+    const gesture = (phase: string, count: number, x: number, y: number) => win.evaluate(`__harlixRequest("window", "drag", ${JSON.stringify([phase, count, x, y])})`);
+    // The page reports (250, 110); the server has the pointer at 1.5 times that.
+    await xdo(["mousemove", "375", "165"]);
+    await gesture("start", 1, 250, 110);
+    await xdo(["mousemove", "525", "315"]);
+    await gesture("move", 0, 350, 210);
+    await vi.waitFor(() => expect(win.contentBounds()).toMatchObject({ x: 300, y: 200 }), { timeout: 5000 });
+    await gesture("end", 0, 0, 0);
+  });
+});

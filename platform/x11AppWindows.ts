@@ -7,6 +7,7 @@
 import type { Box, Size } from "../base/index";
 import type { IconImage } from "./appIcon";
 import type { AppWindow, PageContents, PageFrame, WindowBounds, WindowGesture } from "./pageHost";
+import { dipBounds } from "./displays";
 import { openX11WindowHints } from "./windowHints";
 import type { WindowHints } from "./windowHints";
 import { X11Connection } from "./x11Connection";
@@ -72,6 +73,12 @@ export interface X11AppWindowOptions {
   readonly display?: string;
   /** How long an operation waits for the window manager; default 1000 ms. */
   readonly settleTimeoutMs?: number;
+  /**
+   * The desktop's display scale; default 1. Bounds and sizes given and reported
+   * are device-independent pixels, as the displays and the pages have them;
+   * the window manager is spoken to in physical pixels.
+   */
+  readonly scaleFactor?: number;
 }
 
 const STRUCTURE_NOTIFY = 0x20000;
@@ -92,6 +99,16 @@ function sameBox(a: Box, b: Box): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+/** Device-independent bounds as whole physical pixels. */
+export function physicalBox(box: Box, scaleFactor: number): Box {
+  return {
+    x: Math.round(box.x * scaleFactor),
+    y: Math.round(box.y * scaleFactor),
+    width: Math.max(1, Math.round(box.width * scaleFactor)),
+    height: Math.max(1, Math.round(box.height * scaleFactor)),
+  };
+}
+
 class X11Desktop implements X11AppWindows {
   readonly wm: WindowClient;
   private readonly windows = new Map<number, X11Window>();
@@ -101,6 +118,7 @@ class X11Desktop implements X11AppWindows {
     readonly x: X11Connection,
     readonly hints: WindowHints,
     readonly settleTimeoutMs: number,
+    readonly scaleFactor: number,
   ) {
     this.wm = x.client as WindowClient;
     this.stopEvents = x.onEvent((event) => this.dispatch(event));
@@ -271,11 +289,11 @@ class X11Window implements DesktopAppWindow {
     return this.netState.has(this.atoms._NET_WM_STATE_MAXIMIZED_VERT!) && this.netState.has(this.atoms._NET_WM_STATE_MAXIMIZED_HORZ!);
   }
   contentBounds(): Box {
-    return { ...this.bounds };
+    return dipBounds(this.bounds, this.desktop.scaleFactor);
   }
   outerBounds(): Box {
     const e = this.extents;
-    return { x: this.bounds.x - e.left, y: this.bounds.y - e.top, width: this.bounds.width + e.left + e.right, height: this.bounds.height + e.top + e.bottom };
+    return dipBounds({ x: this.bounds.x - e.left, y: this.bounds.y - e.top, width: this.bounds.width + e.left + e.right, height: this.bounds.height + e.top + e.bottom }, this.desktop.scaleFactor);
   }
 
   // Operations
@@ -287,12 +305,12 @@ class X11Window implements DesktopAppWindow {
       return;
     }
     if (this.mapped) return;
-    const wanted = this.contentBounds();
+    const wanted = { ...this.bounds };
     this.desktop.wm.MapWindow(this.xid);
     await this.until(() => this.mapped);
     await this.refreshGeometry();
     // A window manager that re-placed the window on its return is overruled: the controller placed it.
-    if (!sameBox(wanted, this.bounds) && wanted.width > 1) await this.setContentBounds(wanted);
+    if (!sameBox(wanted, this.bounds) && wanted.width > 1) await this.setPhysicalBounds(wanted);
   }
 
   async showInactive(): Promise<void> {
@@ -349,8 +367,11 @@ class X11Window implements DesktopAppWindow {
   }
 
   async setContentBounds(bounds: Box): Promise<void> {
+    await this.setPhysicalBounds(physicalBox(bounds, this.desktop.scaleFactor));
+  }
+
+  private async setPhysicalBounds(wanted: Box): Promise<void> {
     if (!this.isAlive()) return;
-    const wanted = { x: Math.round(bounds.x), y: Math.round(bounds.y), width: Math.max(1, Math.round(bounds.width)), height: Math.max(1, Math.round(bounds.height)) };
     if (sameBox(wanted, this.bounds)) return;
     const since = this.lastEventAt;
     this.desktop.wm.ConfigureWindow(this.xid, wanted);
@@ -363,7 +384,8 @@ class X11Window implements DesktopAppWindow {
   async setMinimumSize(size: Size): Promise<void> {
     if (!this.isAlive()) return;
     const e = this.extents;
-    this.minimum = { width: Math.max(1, Math.ceil(size.width - e.left - e.right)), height: Math.max(1, Math.ceil(size.height - e.top - e.bottom)) };
+    const s = this.desktop.scaleFactor;
+    this.minimum = { width: Math.max(1, Math.ceil(size.width * s - e.left - e.right)), height: Math.max(1, Math.ceil(size.height * s - e.top - e.bottom)) };
     await this.writeMinimum();
   }
 
@@ -411,7 +433,9 @@ class X11Window implements DesktopAppWindow {
         return;
       }
       // Where the press was, as the page saw it: the window has not moved yet, so its position holds.
-      this.drag = this.isMaximized() ? null : { origin: this.contentBounds(), pointer: { x: gesture.x, y: gesture.y }, moving: false, again: false };
+      // The page reports device-independent pixels; the drag runs in the server's physical ones.
+      const s = this.desktop.scaleFactor;
+      this.drag = this.isMaximized() ? null : { origin: { ...this.bounds }, pointer: { x: Math.round(gesture.x * s), y: Math.round(gesture.y * s) }, moving: false, again: false };
       return;
     }
     if (gesture.phase === "end") {
@@ -597,12 +621,17 @@ class X11Window implements DesktopAppWindow {
   }
 }
 
+function checkedScale(scaleFactor: number): number {
+  if (!Number.isFinite(scaleFactor) || scaleFactor <= 0 || scaleFactor > 8) throw new Error("Invalid display scale factor");
+  return scaleFactor;
+}
+
 /** Opens an X connection of its own for the app windows' window management. */
 export async function openX11AppWindows(options: X11AppWindowOptions = {}): Promise<X11AppWindows> {
   const x = await X11Connection.open(options.display);
   try {
     const hints = await openX11WindowHints(options.display === undefined ? {} : { display: options.display });
-    return new X11Desktop(x, hints, options.settleTimeoutMs ?? 1000);
+    return new X11Desktop(x, hints, options.settleTimeoutMs ?? 1000, checkedScale(options.scaleFactor ?? 1));
   } catch (error) {
     await x.close();
     throw error;

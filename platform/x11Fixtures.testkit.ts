@@ -141,6 +141,14 @@ export class X11Fixture {
     return { x: at.destX, y: at.destY, width: geometry.width, height: geometry.height };
   }
 
+  /** Publishes a resource database on the root window, as a desktop's settings daemon does; null removes it. */
+  async setRootResources(text: string | null): Promise<void> {
+    const property = await this.x.atom("RESOURCE_MANAGER");
+    if (text === null) this.x.client.DeleteProperty(this.x.root, property);
+    else this.x.client.ChangeProperty(0, this.x.root, property, await this.x.atom("STRING"), 8, Buffer.from(text, "latin1"));
+    await this.x.sync();
+  }
+
   /** Makes the pattern the root window's background, so the server repaints it itself. */
   async paintRootPattern(): Promise<void> {
     const client = this.x.client;

@@ -15,10 +15,12 @@ function store(accountId: string | null): DeletionStore & { deleted: string[] } 
 }
 
 describe("the capture deleter handed to cleanup", () => {
-  it("deletes a capture without an account on this device when no sync runs", async () => {
+  it("deletes a capture without an account on this device when no sync runs, and the renderer forgets what it kept", async () => {
     const s = store(null);
-    expect(await createCaptureDeleter({ store: s })("abc")).toBe("deleted-local");
+    let forgotten = 0;
+    expect(await createCaptureDeleter({ store: s, forgetRenders: () => forgotten++ })("abc")).toBe("deleted-local");
     expect(s.deleted).toEqual(["abc"]);
+    expect(forgotten).toBe(1);
   });
 
   it("refuses a capture of an account with SIGNED_OUT when no sync runs, and keeps it", async () => {

@@ -19,9 +19,11 @@ export interface SyncDeletion {
 export function createCaptureDeleter(options: {
   store: DeletionStore;
   sync?: () => SyncDeletion | null | undefined;
+  /** Drops what the renderer keeps of recent captures, so a deleted capture's pixels leave memory too. */
+  forgetRenders?: () => void;
 }): CaptureDeleter {
-  const { store, sync } = options;
-  return async (captureId: string): Promise<DeletedStatus> => {
+  const { store, sync, forgetRenders } = options;
+  const remove = async (captureId: string): Promise<DeletedStatus> => {
     const coordinator = sync?.() ?? null;
     if (coordinator !== null) return coordinator.deleteEverywhere(captureId);
     const authority = await store.getDeletionAuthority(captureId);
@@ -29,5 +31,10 @@ export function createCaptureDeleter(options: {
     if (authority.accountId !== null) throw new CodedError("SIGNED_OUT");
     await store.deleteEverywhere(captureId);
     return "deleted-local";
+  };
+  return async (captureId: string): Promise<DeletedStatus> => {
+    const status = await remove(captureId);
+    forgetRenders?.();
+    return status;
   };
 }

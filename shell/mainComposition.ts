@@ -4,6 +4,7 @@
 // handlers exist), and on quit takes everything down in one fixed order.
 // Services of later issues have their place in `MainServices` and in the
 // shutdown order; a slot that is still empty is skipped.
+import { forgetKeptRenders } from "../render/raster/index";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { CleanupCoordinator, CleanupSettingsStore, registerCleanupIpc } from "../library/index";
@@ -426,7 +427,7 @@ export function createMainProcess<S extends MainCaptureStore>(options: MainOptio
     s.workspace = workspace;
 
     s.cleanupSettings = new CleanupSettingsStore(options.userDataDir);
-    const deleteCapture = createCaptureDeleter(options.syncCoordinator === undefined ? { store } : { store, sync: options.syncCoordinator });
+    const deleteCapture = createCaptureDeleter({ store, forgetRenders: forgetKeptRenders, ...(options.syncCoordinator === undefined ? {} : { sync: options.syncCoordinator }) });
     s.cleanup = new CleanupCoordinator({
       settings: s.cleanupSettings,
       store,

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
-import { renderAnnotatedPng } from "./annotatedPng";
+import { forgetKeptRenders, renderAnnotatedPng } from "./annotatedPng";
 import { benchScene, benchSize } from "../index";
 import { sampleCapturePng, sampleImageResource } from "./sample";
 
@@ -14,6 +14,12 @@ let scene: AnnotationScene;
 
 async function render(): Promise<void> {
   await renderAnnotatedPng(base, scene, benchSize, [badge]);
+}
+
+/** The first render of the document: no decoded base, paths or pictures kept from an earlier one. */
+async function renderFirst(): Promise<void> {
+  forgetKeptRenders();
+  await render();
 }
 
 async function encodeOnly(): Promise<void> {
@@ -42,20 +48,25 @@ beforeAll(async () => {
 describe(`annotated PNG of ${benchSize.width} x ${benchSize.height} with 50 annotations`, () => {
   bench("plain PNG encode of the base", encodeOnly);
   bench("renderAnnotatedPng", render);
+  bench("renderAnnotatedPng, first render of the document", renderFirst);
 });
 
 afterAll(async () => {
   // Interleave the two so that machine noise hits both alike.
   const encode: number[] = [];
   const annotated: number[] = [];
+  const first: number[] = [];
   for (let i = 0; i < 5; i++) {
     encode.push(await medianMs(encodeOnly, 3));
     annotated.push(await medianMs(render, 3));
+    first.push(await medianMs(renderFirst, 3));
   }
   const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   const e = median(encode);
   const r = median(annotated);
+  const f = median(first);
   console.log(
-    `renderAnnotatedPng ${r.toFixed(1)} ms, plain PNG encode ${e.toFixed(1)} ms, ratio ${(r / e).toFixed(2)}x (target at most 2x)`,
+    `renderAnnotatedPng ${r.toFixed(1)} ms, plain PNG encode ${e.toFixed(1)} ms, ratio ${(r / e).toFixed(2)}x (target at most 1.3x)`,
   );
+  console.log(`first render of the document ${f.toFixed(1)} ms, ratio ${(f / e).toFixed(2)}x`);
 }, 120_000);

@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { encodeBase64, normalizeScene, richTextLines } from "../../scene/index";
 import { sha256Hex } from "../../base/index";
 import type { AnnotationScene, ImageResource, RichText } from "../../scene/index";
-import { applyCensor, copyRgbaRows, hasImageAndText, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion } from "./annotatedPng";
+import { applyCensor, copyRgbaRows, forgetKeptRenders, hasImageAndText, measureBackdropTones, renderAnnotatedPng, renderLayeredRegion } from "./annotatedPng";
 import { inflateRegion, unionRegion, intersectRegion, createAnnotationSvgWriter, backdropOuterRect, hexToRgb, shadowColor, shadowOffsetY, shadowOpacity, shadowStdDeviation, textBackdropRect } from "../index";
 import type { OutputRegion } from "../index";
 import { loadTextAssets } from "./textAssetFiles";
@@ -553,6 +553,57 @@ describe("renderAnnotatedPng", () => {
       for (const [png, message] of cases) await expect(renderAnnotatedPng(png, scene, size)).rejects.toThrow(message);
       await expect(renderAnnotatedPng(cut, scene, size)).rejects.toThrow();
     }
+  });
+
+  describe("rendered again", () => {
+    const shapes = { version: 1, annotations: [{ ...style("r"), type: "rectangle", x: 10, y: 10, width: 40, height: 30 }] };
+    const layered = { version: 1, annotations: [...shapes.annotations, censor("c", "mosaic", { x: 80, y: 20, width: 40, height: 40 })] };
+    const noted = { version: 1, annotations: [...shapes.annotations, { ...style("t"), type: "text", x: 70, y: 50, size: 16, lines: ["note"] }] };
+
+    it("gives the bytes a first render of the same base and scene gives, whatever was rendered between", async () => {
+      const dot = await pngResource('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><circle cx="4" cy="4" r="4" fill="#2563EB"/></svg>');
+      const pictured = { version: 1, annotations: [{ type: "image", id: "i", assetId: dot.id, x: 20, y: 20, width: 30, height: 30 }, ...noted.annotations] };
+      const other = await sharp(checkerRgba(size.width, size.height).map((v, i) => (i % 4 === 3 ? v : 255 - v)), { raw: { ...size, channels: 4 } })
+        .png()
+        .toBuffer();
+      for (const scene of [shapes, layered, noted, pictured]) {
+        forgetKeptRenders();
+        const first = await renderAnnotatedPng(base, scene, size, [dot]);
+        const between = await renderAnnotatedPng(other, noted, size);
+        expect(Buffer.from(await renderAnnotatedPng(base, scene, size, [dot])).equals(Buffer.from(first))).toBe(true);
+        forgetKeptRenders();
+        expect(Buffer.from(await renderAnnotatedPng(other, noted, size)).equals(Buffer.from(between))).toBe(true);
+      }
+    });
+
+    it("refuses malformed pictures with their own message before anything is kept", async () => {
+      const cases: [unknown, string][] = [
+        [null, "Invalid image resources."],
+        [[null], "Invalid image resource fields."],
+        [[{ id: "x", mime: "image/png", width: 1, height: 1, dataBase64: "AA==" }], "Invalid image resource."],
+      ];
+      for (const [resources, message] of cases) {
+        for (let round = 0; round < 2; round++) {
+          await expect(renderAnnotatedPng(base, shapes, size, resources as ImageResource[])).rejects.toThrow(message);
+        }
+      }
+    });
+
+    it("checks the base again when the caller's buffer changed since", async () => {
+      const png = Buffer.from(base);
+      await renderAnnotatedPng(png, shapes, size);
+      // A flipped byte in the pixel data: the chunk's checksum no longer holds.
+      png.writeUInt8(png.readUInt8(png.length - 20) ^ 0xff, png.length - 20);
+      for (const scene of [shapes, layered]) await expect(renderAnnotatedPng(png, scene, size)).rejects.toThrow();
+    });
+
+    it("leaves transparent what a transparent base leaves transparent, after an opaque render of its size", async () => {
+      const clear = await sharp({ create: { ...size, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+      await renderAnnotatedPng(base, layered, size);
+      const out = await decode(await renderAnnotatedPng(clear, shapes, size));
+      expect(pixel(out, 150, 90)[3]).toBe(0);
+      expect(pixel(out, 100, 40)[3]).toBe(0);
+    });
   });
 
   it("refuses a capture too large to draw before decoding its base", async () => {

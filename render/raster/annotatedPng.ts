@@ -6,8 +6,9 @@ import { Image } from "@napi-rs/canvas";
 import type { Canvas } from "@napi-rs/canvas";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
+import { createHash } from "node:crypto";
 import { isSafeInteger } from "../../base/index";
-import { normalizeScene } from "../../scene/index";
+import { normalizeScene, validateImageResources } from "../../scene/index";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
 import {
   MarkerError,
@@ -26,8 +27,8 @@ import type { OutputRegion } from "../index";
 import { applyCensor, copyRgbaRows } from "./censors";
 import { BandedPngEncoder } from "./pngEncoder";
 import { canvasFromRgba, createSurface, surfaceFrame, frostPlatesFromBase, loadSceneImages, measureTones, paintScene, preparePaths, prepareScenePaint, putRgba, takeRgba } from "./scenePainter";
-import type { ImageSize, ToneMap } from "./scenePainter";
-import { ensureAnnotationFont, loadTextAssets } from "./textAssetFiles";
+import type { ImageSize, ScenePaint, ToneMap } from "./scenePainter";
+import { ensureAnnotationFont, loadTextAssets, textAssetBaseFolder } from "./textAssetFiles";
 
 export type { ImageSize, ToneMap };
 export type RgbaData = Uint8Array;
@@ -185,7 +186,7 @@ type Base = {
  * from the strict decode instead, so its pixels stay as stored. Nothing is
  * decoded unless the header's size is the capture's.
  */
-function openBase(png: Uint8Array, size: ImageSize): Base {
+function decodeBaseNow(png: Uint8Array, size: ImageSize): Base {
   const header = pngHeader(png);
   const fits = header !== null && header.width === size.width && header.height === size.height;
   const headerChecked = checkBaseHeader(png, size);
@@ -212,6 +213,78 @@ function openBase(png: Uint8Array, size: ImageSize): Base {
   checked.catch(() => undefined);
   pixels.catch(() => undefined);
   return { checked, pixels };
+}
+
+/**
+ * Bases that passed every check, decoded, kept for the next renders of the
+ * same capture (a thumbnail after each save, then the copy): the same bytes
+ * at the same size pass the same checks and decode to the same pixels.
+ */
+type KeptBase = { readonly png: Buffer; readonly size: ImageSize; readonly base: Base };
+const keptBases: KeptBase[] = [];
+/** At most two bases, of at most two 3840 x 2160 screens' pixels together; a larger base is not kept. */
+const keptBaseLimit = 2;
+const keptBasePixelLimit = 2 * 3840 * 2160;
+
+function sameBytes(kept: Buffer, png: Uint8Array): boolean {
+  return kept.length === png.length && kept.equals(png);
+}
+
+function openBase(png: Uint8Array, size: ImageSize): Base {
+  const at = keptBases.findIndex((k) => k.size.width === size.width && k.size.height === size.height && sameBytes(k.png, png));
+  if (at >= 0) {
+    const [kept] = keptBases.splice(at, 1);
+    keptBases.unshift(kept!);
+    return kept!.base;
+  }
+  const base = decodeBaseNow(png, size);
+  const pixels = size.width * size.height;
+  if (pixels > keptBasePixelLimit) return base;
+  // Kept only once it passed; a copy of the bytes, as the caller may reuse its buffer.
+  const key = Buffer.from(png);
+  void Promise.all([base.checked, base.pixels]).then(
+    () => {
+      if (keptBases.some((k) => k.base === base)) return;
+      keptBases.unshift({ png: key, size: { width: size.width, height: size.height }, base });
+      let total = 0;
+      const fits = keptBases.findIndex((k, i) => i >= keptBaseLimit || (total += k.size.width * k.size.height) > keptBasePixelLimit);
+      if (fits >= 0) keptBases.length = fits;
+    },
+    () => undefined,
+  );
+  return base;
+}
+
+/** Forgets every kept base and scene paint. */
+export function forgetKeptRenders(): void {
+  keptBases.length = 0;
+  keptPaints.clear();
+}
+
+/**
+ * Scene paints (primitives and the paths made from them) kept by the scene,
+ * size and pictures they were made from: rendering the same saved document
+ * again makes none of them anew.
+ */
+const keptPaints = new Map<string, ScenePaint>();
+const keptPaintLimit = 2;
+
+function scenePaintOf(scene: AnnotationScene, size: ImageSize, imageResources: readonly ImageResource[]): ScenePaint {
+  // Glyph outlines come from the font of the text asset folder. A picture's data is hashed as it is, not copied into text first.
+  const hash = createHash("sha256").update(JSON.stringify([textAssetBaseFolder(), size.width, size.height, scene]));
+  // Checked before it is read, so that malformed resources are refused as such.
+  for (const r of validateImageResources(imageResources)) hash.update(JSON.stringify([r.id, r.mime, r.width, r.height, r.dataBase64.length])).update(r.dataBase64);
+  const key = hash.digest("hex");
+  const kept = keptPaints.get(key);
+  if (kept !== undefined) {
+    keptPaints.delete(key);
+    keptPaints.set(key, kept);
+    return kept;
+  }
+  const paint = prepareScenePaint(scene, size, imageResources);
+  keptPaints.set(key, paint);
+  if (keptPaints.size > keptPaintLimit) keptPaints.delete(keptPaints.keys().next().value!);
+  return paint;
 }
 
 // ----- Annotated PNG ------------------------------------------------------------------
@@ -260,7 +333,7 @@ export async function renderAnnotatedPng(
   }
   const base = openBase(png, size);
   try {
-    const paint = prepareScenePaint(normalized, size, imageResources);
+    const paint = scenePaintOf(normalized, size, imageResources);
     const censored = hasEnabledCensor(normalized);
     const layered = hasImageAndText(normalized) || censored;
     const hasText = normalized.annotations.some((a) => a.type === "text");
@@ -274,6 +347,7 @@ export async function renderAnnotatedPng(
     const surface = createSurface(whole, whole, target);
     const loading = loadSceneImages(paint, { x: surface.scaleX, y: surface.scaleY });
     loading.catch(() => undefined);
+    // Made once for a kept paint; the pictures decode meanwhile.
     preparePaths(paint);
     const basePixels = await base.pixels;
     surface.ctx.drawImage(basePixels, 0, 0, width, height);

@@ -187,7 +187,32 @@ export function canvasFromRgba(data: Uint8Array | Uint8ClampedArray, width: numb
  * is decoded at its own size; an SVG is rasterised at the largest size it is
  * drawn at on `scale`, so it stays sharp.
  */
-export async function loadSceneImages(paint: ScenePaint, scale: { readonly x: number; readonly y: number } = { x: 1, y: 1 }): Promise<SceneImages> {
+export function loadSceneImages(paint: ScenePaint, scale: { readonly x: number; readonly y: number } = { x: 1, y: 1 }): Promise<SceneImages> {
+  // A paint kept for another render of its scene keeps its pictures too; a failed load is not kept.
+  let byScale = loadedImages.get(paint);
+  if (byScale === undefined) loadedImages.set(paint, (byScale = new Map<string, Promise<SceneImages>>()));
+  const key = `${scale.x} ${scale.y}`;
+  const kept = byScale.get(key);
+  if (kept !== undefined) return kept;
+  const loading = decodeSceneImages(paint, scale);
+  byScale.set(key, loading);
+  loading.then(
+    (images) => {
+      let pixels = 0;
+      for (const picture of images.values()) pixels += picture.width * picture.height;
+      if (pixels > keptPicturePixelLimit) byScale.delete(key);
+    },
+    () => byScale.delete(key),
+  );
+  return loading;
+}
+
+/** Pictures of more pixels than this together are decoded again for each render. */
+const keptPicturePixelLimit = 4_000_000;
+
+const loadedImages = new WeakMap<ScenePaint, Map<string, Promise<SceneImages>>>();
+
+async function decodeSceneImages(paint: ScenePaint, scale: { readonly x: number; readonly y: number }): Promise<SceneImages> {
   const drawn = new Map<string, { width: number; height: number }>();
   for (const { annotation } of paint.items) {
     if (annotation.type !== "image") continue;
@@ -412,11 +437,15 @@ export function drawShadows(surface: Surface, paint: ScenePaint): void {
   ctx.restore();
 }
 
+const preparedPaints = new WeakSet<ScenePaint>();
+
 /**
  * Makes every path the scene is drawn with, shadows' outlines included: pure
  * geometry, done while the base is still being decoded.
  */
 export function preparePaths(paint: ScenePaint): void {
+  if (preparedPaints.has(paint)) return;
+  preparedPaints.add(paint);
   for (const item of paint.items) {
     silhouette(item);
     for (const p of item.primitives) {
@@ -500,13 +529,28 @@ function plateArea(surface: Surface, rect: BackdropRect): { area: OutputRegion; 
   return { area, read: inflateRegion(area, frostedBlurMargin, surface.working)! };
 }
 
+/** A plate's feathered alpha over an area, made once for the plate of a kept paint. */
+const plateAlphas = new WeakMap<BackdropRect, Map<string, Float64Array>>();
+
+function plateAlpha(rect: BackdropRect, area: OutputRegion): Float64Array {
+  let byArea = plateAlphas.get(rect);
+  if (byArea === undefined) plateAlphas.set(rect, (byArea = new Map<string, Float64Array>()));
+  const key = `${area.left} ${area.top} ${area.width} ${area.height}`;
+  let alpha = byArea.get(key);
+  if (alpha === undefined) {
+    alpha = backdropAlphaBlock(rect, area);
+    byArea.set(key, alpha);
+  }
+  return alpha;
+}
+
 /**
  * Blends a plate into the RGBA block `data` of its area: the blurred pixels
  * `frost` under the plate's feathered alpha, with the alpha kept, then the
  * plate's grey fill over them through the same feather.
  */
 function blendPlate(pixels: Uint8ClampedArray, rect: BackdropRect, area: OutputRegion, frosted: Uint8ClampedArray | null, grey: number | null): void {
-  const alpha = backdropAlphaBlock(rect, area);
+  const alpha = plateAlpha(rect, area);
   // Plain byte views: every value written is a blend of two in range.
   const data = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
   const frost = frosted === null ? data : new Uint8Array(frosted.buffer, frosted.byteOffset, frosted.byteLength);
