@@ -7,7 +7,6 @@ import type { PageRequestHandler, SystemClipboard } from "../../platform/index";
 import { makeLibrary, newCapture, pngOf, rect, sceneOf } from "../../library/store/captureStore.testkit";
 import type { Library } from "../../library/store/captureStore.testkit";
 import type { CaptureStore } from "../../library/index";
-import type { EditorDocument } from "../../library/store/captureStore";
 import { renderAnnotatedPng } from "../../render/raster/index";
 import { createAppDocumentCheck } from "../appDocument";
 import { APP_URL, PAGE_FILE } from "../clipboard/clipboardHarness.testkit";
@@ -28,7 +27,7 @@ import type { OutputContext } from "./outputPorts";
 export { pngOf, rect, sceneOf };
 
 /** What Copy image renders, alone: the stored document through the render core; the copy benchmarks' baseline. */
-export async function renderDocumentAlone(document: EditorDocument): Promise<Uint8Array> {
+export async function renderDocumentAlone(document: Awaited<ReturnType<CaptureStore["getEditorDocument"]>>): Promise<Uint8Array> {
   return renderAnnotatedPng(document.png, document.scene, { width: document.width, height: document.height }, document.imageAssets ?? []);
 }
 
