@@ -14,7 +14,7 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { captureExecutable } from "./capture/captureExecutable";
 import { CaptureHelperClient } from "./capture/helperClient";
-import { decodeNativeFrame } from "./capture/helperProtocol";
+import { wholeDisplayFrame } from "./capture/captureBaselines.testkit";
 import { CaptureStore } from "./library/index";
 import { patternBgra, X11Fixture } from "./platform/x11Fixtures.testkit";
 import { startDesktopSession } from "./platform/testing/index";
@@ -175,9 +175,10 @@ export async function bgraOfPng(png: Uint8Array): Promise<Rgba> {
 
 export { patternBgra };
 
-export async function startRoadDesktop(): Promise<RoadDesktop> {
+/** A road desktop; its screen is 1920x1080 unless a size is given. */
+export async function startRoadDesktop(size: { width: number; height: number } | null = null): Promise<RoadDesktop> {
   const stops: (() => unknown)[] = [];
-  const session = await startDesktopSession();
+  const session = await startDesktopSession(size ?? {});
   stops.push(() => session.stop());
   try {
     const fixture = await X11Fixture.open(session.display);
@@ -209,8 +210,7 @@ export async function startRoadDesktop(): Promise<RoadDesktop> {
       }
     };
     const screenNow = async (): Promise<Uint8Array> => {
-      const bytes = await screenReader.request({ kind: "capture", monitor: [0, 0, screen.width, screen.height], region: [0, 0, screen.width, screen.height] });
-      return decodeNativeFrame(bytes, screen).data;
+      return (await wholeDisplayFrame(screenReader, screen)).data;
     };
     const desk: RoadDesktop = {
       session,
