@@ -1,5 +1,6 @@
 // The editor state the main process pushes to the workspace window's page: one
 // shape for both sides of the bridge.
+import type { Box } from "./geometry";
 
 export interface PresentationRequest {
   readonly id: number;
@@ -45,3 +46,28 @@ export interface EditorState {
   readonly documentError: string | null;
   readonly presentation?: PresentationRequest;
 }
+
+/** Names one region preview, from the drag that began it to the document that ends it. */
+export interface RegionPreviewToken {
+  readonly id: number;
+  readonly session: number;
+  readonly gesture: number;
+  readonly sessionEpoch: number;
+  readonly workspaceGeneration: number;
+}
+
+/** What the editor page is told about a region preview. */
+export type RegionPreviewMessage =
+  | { readonly kind: "stage"; readonly token: RegionPreviewToken; readonly width: number; readonly height: number; readonly data: Uint8Array }
+  | {
+      readonly kind: "reveal";
+      readonly token: RegionPreviewToken;
+      readonly region: Box;
+      readonly width: number;
+      readonly height: number;
+      readonly layout: EditorLayout;
+      readonly pin: { readonly x: number; readonly y: number } | null;
+    }
+  | { readonly kind: "adopt"; readonly token: RegionPreviewToken; readonly captureId: string; readonly presentation: PresentationRequest }
+  | { readonly kind: "commit"; readonly token: RegionPreviewToken; readonly presentation: PresentationRequest }
+  | { readonly kind: "clear"; readonly token: RegionPreviewToken };
