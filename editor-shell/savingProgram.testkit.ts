@@ -1,6 +1,7 @@
 // The composed program with one capture open in the editor, as a process of its
 // own for tests that kill it: started with `tsx` on the display the test gives,
 // it answers one command per line on stdin ("box", "status") with one JSON line.
+// A drag over the image draws a rectangle.
 import { createInterface } from "node:readline";
 import { CaptureStore } from "../library/index";
 import { startRealDesktop, stripedPng } from "../shell/desktop.testkit";
@@ -30,6 +31,12 @@ const captureId = existing?.id ?? (await store.createCapture({ png: await stripe
 await main.services.workspace!.openSavedCapture(captureId, region);
 for (let i = 0; i < 200; i++) {
   if (await win.evaluate<boolean>(`!!document.querySelector(".annotation-image img")?.complete`)) break;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+// Drags draw rectangles: the rail's shapes tool is in hand.
+await win.evaluate(`document.querySelector('.shell-rail button[aria-label^="Shapes"]')?.click()`);
+for (let i = 0; i < 100; i++) {
+  if (await win.evaluate<boolean>(`document.querySelector(".annotation-surface-canvas")?.dataset.tool === "rectangle"`)) break;
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 console.log(JSON.stringify({ ready: captureId }));

@@ -14,7 +14,9 @@ const WIDTH = 640;
 const HEIGHT = 400;
 const LEASE_TOKEN = "0b7f4a52-8f0e-4c1e-9a54-1d2e3f4a5b6c";
 
+/** A drag over the capture with the rail's shapes tool, from and to fractions of the image. */
 async function drawRectangle(shell: ShellPage, from: [number, number], to: [number, number]): Promise<void> {
+  if ((await shell.page.getAttribute(".annotation-surface-canvas", "data-tool")) !== "rectangle") await shell.page.click('.shell-rail button[aria-label^="Shapes"]');
   const box = await shell.page.evaluate(() => {
     const rect = document.querySelector(".annotation-image")!.getBoundingClientRect();
     return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
@@ -251,6 +253,77 @@ describe("the page entry", () => {
       }
     } finally {
       await shell.close();
+    }
+  });
+});
+
+describe("the editor's item menu and keys in the shell", () => {
+  let shell: ShellPage;
+  const menuItems = () => shell.page.locator('[aria-label="Item actions"] [role="menuitem"]');
+  const enabledItems = () => shell.page.$$eval('[aria-label="Item actions"] [role="menuitem"]:not([data-disabled])', (items) => items.map((item) => item.firstChild?.textContent ?? ""));
+  /** A point of the image from fractions of it, in page pixels. */
+  const at = async (p: [number, number]) => {
+    const box = (await shell.page.locator(".annotation-image").boundingBox())!;
+    return { x: box.x + p[0] * box.width, y: box.y + p[1] * box.height };
+  };
+  const secondaryClick = async (p: [number, number]) => {
+    const { x, y } = await at(p);
+    await shell.page.mouse.click(x, y, { button: "right" });
+  };
+
+  beforeAll(async () => {
+    shell = await openShellPage("workspace");
+    await shell.emit("workspace:state", { view: "editor", generation: 1 });
+    await shell.emit("editor:state", editorStateOf({ id: "cap-m", png: await capturePng(WIDTH, HEIGHT), width: WIDTH, height: HEIGHT, revision: 0 }));
+    await shell.page.waitForFunction(() => document.querySelector<HTMLImageElement>(".annotation-image img")?.complete === true);
+    await drawRectangle(shell, [0.1, 0.2], [0.4, 0.6]);
+    await shell.waitForStatus("Saved");
+    await shell.page.click('.shell-rail button[aria-label^="Select"]');
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  it("opens at a secondary click with the entries the selection allows, and the window's dismiss-popovers event closes it", async () => {
+    for (const { where, copy } of [
+      { where: [0.1, 0.4] as [number, number], copy: true },
+      { where: [0.7, 0.8] as [number, number], copy: false },
+    ]) {
+      await secondaryClick(where);
+      await expect.poll(() => menuItems().count()).toBe(9);
+      const enabled = await enabledItems();
+      expect(enabled.includes("Copy"), `Copy at ${String(where)}`).toBe(copy);
+      expect(enabled.includes("Delete"), `Delete at ${String(where)}`).toBe(copy);
+      await shell.emit("editor:dismiss-popovers", undefined);
+      await expect.poll(() => menuItems().count()).toBe(0);
+    }
+  });
+
+  it("deletes the item it was opened on, and the deletion is saved", async () => {
+    const before = (await shell.sent("editor:save-scene")).length;
+    await secondaryClick([0.1, 0.4]);
+    await menuItems().filter({ hasText: "Delete" }).click();
+    await expect.poll(() => shell.page.locator(".annotation-image").getAttribute("data-annotation-count")).toBe("0");
+    await shell.waitForStatus("Saved");
+    const saves = await shell.sent("editor:save-scene");
+    expect(saves.length).toBe(before + 1);
+    expect((saves.at(-1)!.args[1] as { annotations: unknown[] }).annotations).toEqual([]);
+    await shell.page.keyboard.press("Control+z");
+    await expect.poll(() => shell.page.locator(".annotation-image").getAttribute("data-annotation-count")).toBe("1");
+  });
+
+  // Ctrl+C copies the selected items, or with nothing selected the whole annotated image.
+  it("sends Ctrl+C to the item clipboard with a selection and to Copy image without one", async () => {
+    for (const { select, channel } of [
+      { select: true, channel: "editor:clipboard-reserve" },
+      { select: false, channel: "editor:copy-image" },
+    ]) {
+      const svg = shell.page.locator(".annotation-surface-canvas");
+      await svg.focus();
+      await shell.page.keyboard.press(select ? "Control+a" : "Escape");
+      const before = (await shell.sent(channel)).length;
+      await shell.page.keyboard.press("Control+c");
+      await expect.poll(async () => (await shell.sent(channel)).length, { message: channel }).toBe(before + 1);
     }
   });
 });

@@ -82,8 +82,21 @@ describe("the workspace window on the desktop", () => {
     expect(shown).toEqual({ src: true, width: 400, left: region.x, top: region.y });
   });
 
-  it("goes back to the library's home when the last tab closes, from the page's own close button", async () => {
-    await win.evaluate(`document.querySelector("[data-close-tab]").click()`);
+  it("goes back to the library's home when the last tab closes, from the tab popover's Close", async () => {
+    // The pointer comes onto the tab; its popover offers Close.
+    const closed = await win.evaluate<boolean>(`(async () => {
+      document.querySelector("[role=tab]").dispatchEvent(new PointerEvent("pointerover", { bubbles: true, pointerId: 1 }));
+      for (let i = 0; i < 200; i++) {
+        const close = document.querySelector('[aria-label="Close capture tab"]');
+        if (close !== null) {
+          close.click();
+          return true;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return false;
+    })()`);
+    expect(closed).toBe(true);
     await vi.waitFor(async () => expect(await win.evaluate(libraryShown)).toBe(true));
     expect(main.services.workspace!.workspaceState()).toMatchObject({ view: "library", homeRevision: 1 });
     expect(await mapState(win.xid)).toBe("IsViewable");

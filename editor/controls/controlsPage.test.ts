@@ -220,7 +220,9 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
       const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
       expect(marks.exiting! - marks.left!).toBeGreaterThanOrEqual(139);
       expect(marks.exiting! - marks.left!).toBeLessThan(600);
-      expect(marks.removed! - marks.exiting!).toBeGreaterThanOrEqual(99);
+      // The removal timer starts when the slide-out is decided; the attribute shows once React has
+      // committed it, which under load can be some milliseconds later.
+      expect(marks.removed! - marks.exiting!).toBeGreaterThanOrEqual(80);
     });
 
     it("chooses tools, colours and presets by clicking; the colours popover stays open, the shapes popover closes", async () => {

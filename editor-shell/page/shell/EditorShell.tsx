@@ -3,7 +3,7 @@
 // life. It turns the editor states the main process pushes into the one active
 // annotation model, answers save requests and input leases, acknowledges
 // presentations, and shows the title bar, the document and its notices.
-import { AlertTriangle, GripVertical, LayoutGrid, Minus, RotateCw, Square, X } from "lucide-react";
+import { AlertTriangle, RotateCw } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import type { HarlixBridge } from "../../../base/index";
@@ -22,6 +22,9 @@ import { defaultEditorShellParts } from "./parts";
 import type { ClipboardStatus, CutRecoveryEntry, EditorShellParts, ItemClipboardCoordinator, MarkerClickSequence, PastePlacementInput } from "./parts";
 import { RegionPreview, useRegionPreview } from "../regionPreview/RegionPreview";
 import { saveStatusText } from "./status";
+import { EditorTitleBarView } from "../titlebar/EditorTitleBarView";
+import { bindRootInput, shellModes } from "../titlebar/shellModes";
+import { useEditorTitleBar } from "../titlebar/useEditorTitleBar";
 
 export interface EditorCapabilities {
   readonly nativeWindow: boolean;
@@ -51,8 +54,7 @@ type TextAssetsStatus = "ready" | "loading" | "error";
 type LoadRecord = { scene: unknown; id: string; epoch: number; revision: number | null; status: "loading" | "error" };
 
 const TITLE_BAR = 28;
-const CLOSE_UNSAVED = "This capture has edits that could not be saved. Open it and use Retry before closing it.";
-const OPEN_CAPTURE_FAILED = "Could not open this capture. Try again.";
+const CLOCK_MS = 30_000;
 
 function richAssetIdsOf(scene: unknown): string[] {
   const ids = new Set<string>();
@@ -105,7 +107,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
   const [dismissal, setDismissal] = useState(0);
 
   const rootRef = useRef<HTMLDivElement | null>(null);
-  const brandRef = useRef<HTMLButtonElement | null>(null);
+  const titleBarRef = useRef<{ strip: { clearPopover(): void } } | null>(null);
   const cancelRef = useRef<(() => void) | null>(null);
   const pendingMarkerRef = useRef<MarkerClickSequence | null>(null);
   const stores = useRef<{
@@ -499,6 +501,7 @@ export function EditorShell(props: EditorShellProps): ReactNode {
       if (core === null || current === null || s === undefined || !interactiveRef.current || core.guard.locked() || !s.canEdit || s.activeId === null || hidden.current) return;
       if (!commitPendingInput()) return;
       cancelDraftAndGesture();
+      titleBarRef.current?.strip.clearPopover();
       setEditNotice(null);
       core.clipboard.invoke({ command, model: current, source: { captureId: s.activeId, sessionEpoch: s.sessionEpoch }, ...(placement === undefined ? {} : { placement }) });
     },
@@ -520,68 +523,36 @@ export function EditorShell(props: EditorShellProps): ReactNode {
     }
   }, [bridge]);
 
-  const switchToTab = useCallback(
-    (id: string) => {
-      const core = stores.current;
-      if (core === null || !capabilities.library || core.guard.locked()) return;
-      if (!interactiveRef.current) {
-        void Promise.resolve(bridge?.libraryOpenCapture(id)).then(
-          (answer) => {
-            if ((answer as { ok?: unknown } | undefined)?.ok !== true) setEditNotice(OPEN_CAPTURE_FAILED);
-          },
-          () => setEditNotice(OPEN_CAPTURE_FAILED),
-        );
-        return;
-      }
-      if (id === core.controller.getState().activeId || !commitPendingInput()) return;
-      cancelDraftAndGesture();
-      void core.controller.switchTab(async () => bridge?.editorTabSwitched(id));
-    },
-    [bridge, capabilities.library, cancelDraftAndGesture, commitPendingInput],
-  );
-
-  const closeTab = useCallback(
-    (id: string) => {
-      const core = stores.current;
-      if (core === null || !capabilities.closeTabs || core.guard.locked() || bridge === null) return;
-      const s = core.controller.getState();
-      if (id === s.activeId) {
-        if (!commitPendingInput()) return;
-        cancelDraftAndGesture();
-        void core.controller.closeTab(() => bridge.editorCloseTab(id));
-        return;
-      }
-      // A tab in the background may still be saving: its saves are stored before it closes.
-      void core.controller.flushSource({ captureId: id, sessionEpoch: s.sessionEpoch }).then((stored) => {
-        if (!stored) {
-          setEditNotice(CLOSE_UNSAVED);
-          return;
-        }
-        void bridge.editorCloseTab(id).catch(() => undefined);
-      });
-    },
-    [bridge, capabilities.closeTabs, cancelDraftAndGesture, commitPendingInput],
-  );
-
-  const openLibrary = useCallback(() => {
-    if (!capabilities.library || onLibrary === undefined) return;
-    raiseDismissal();
-    if (!commitPendingInput()) return;
-    cancelDraft();
-    onLibrary();
-  }, [cancelDraft, capabilities.library, commitPendingInput, onLibrary, raiseDismissal]);
-
-  const minimize = () => {
-    raiseDismissal();
-    bridge?.editorWinMin();
-  };
-  const maximize = () => bridge?.editorWinMax();
-  const closeWindow = () => {
-    raiseDismissal();
-    // What the user typed is committed before the window hides; only an edit that cannot be kept is dropped.
-    if (!previewShowingRef.current) settlePendingInput();
-    bridge?.editorWinClose();
-  };
+  // The title bar: the tab strip with its popover and menu, the window buttons and the two outputs.
+  const titleBar = useEditorTitleBar({
+    bridge,
+    capabilities,
+    active,
+    controller: () => stores.current?.controller ?? null,
+    latest: () => ({ tabs: latestState.current.tabs, sessionEpoch: latestState.current.sessionEpoch }),
+    interactive: () => interactiveRef.current,
+    leaseLocked: () => stores.current?.guard.locked() ?? false,
+    previewShowing: () => previewShowingRef.current,
+    commitPendingInput,
+    cancelDraftAndGesture,
+    cancelDraft,
+    // Close keeps what the user typed when it can be kept (settlePendingInput), like hiding the page.
+    cancelPendingMarker: () => undefined,
+    cancelPendingEdit: settlePendingInput,
+    raiseDismissal,
+    setEditNotice,
+    ...(onLibrary === undefined ? {} : { onLibrary }),
+    copyActiveImage,
+  });
+  titleBarRef.current = titleBar;
+  const outputs = titleBar.outputs;
+  const [output, setOutput] = useState(outputs.getState());
+  useEffect(() => outputs.subscribe(() => setOutput(outputs.getState())), [outputs]);
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), CLOCK_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   const retryDocument = () => {
     const core = stores.current;
@@ -601,37 +572,16 @@ export function EditorShell(props: EditorShellProps): ReactNode {
 
   // ----- Keys and presses at the root, before any child ---------------------------------
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!previewShowingRef.current) return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (event.type === "keydown" && event.key === "Escape" && capabilities.nativeWindow) bridge?.editorWinClose();
-    };
-    const onPress = (event: PointerEvent) => {
-      const target = event.target instanceof Element ? event.target : null;
-      if (previewShowingRef.current) {
-        if (target?.closest("[data-window-chrome]") === null || target === null) {
-          event.preventDefault();
-          event.stopPropagation();
-        }
-        return;
-      }
-      if (target?.closest("[data-marker-flush]") != null) {
-        const marker = pendingMarkerRef.current;
-        if (marker !== null && !marker.flush()) {
-          event.preventDefault();
-          event.stopPropagation();
-        }
-      }
-    };
     const node = rootRef.current;
-    node?.addEventListener("keydown", onKey, true);
-    node?.addEventListener("pointerdown", onPress, true);
-    return () => {
-      node?.removeEventListener("keydown", onKey, true);
-      node?.removeEventListener("pointerdown", onPress, true);
-    };
-  }, [bridge, capabilities.nativeWindow]);
+    if (node === null) return undefined;
+    return bindRootInput(node, {
+      flags: () => ({ previewShowing: previewShowingRef.current, active: activeRef.current, shareDialogOpen: false, cloudShare: capabilities.cloudShare, nativeWindow: capabilities.nativeWindow }),
+      closeWindow: () => bridge?.editorWinClose(),
+      // Sharing comes with the cloud.
+      share: () => undefined,
+      flushPendingMarker: () => pendingMarkerRef.current?.flush() ?? true,
+    });
+  }, [bridge, capabilities.cloudShare, capabilities.nativeWindow]);
 
   // ----- Image rectangle and presentation acknowledgement ---------------------------------
   const documentShown = doc.documentStatus === "ready" && model !== null && doc.pngBase64 !== null && doc.width !== null && doc.height !== null && doc.physicalWidth !== null && doc.physicalHeight !== null;
@@ -656,9 +606,11 @@ export function EditorShell(props: EditorShellProps): ReactNode {
   }, [bridge, presentation, active, workspaceGeneration, doc.activeId, doc.sessionEpoch, doc.documentStatus, doc.pngBase64, documentShown, imageRect, textAssets]);
 
   // ----- What is shown -----------------------------------------------------------------------
-  const mode = previewRevealed ? "preview" : shown ? "editor" : "library";
-  const statusText = saveStatusText({ error: doc.error, clipboardBusy: clipboardStatus !== null && clipboardStatus.phase !== "settled", copying: doc.copying, documentStatus: doc.documentStatus, status: doc.status, activeId: doc.activeId });
-  const { Surface, Controls, TabStrip } = parts;
+  const modes = shellModes({ active, previewShowing, previewRevealed });
+  const mode = modes.mode;
+  const statusText = saveStatusText({ error: doc.error, markerKind: output.markerKind, copyAll: output.copyAll, clipboardBusy: clipboardStatus !== null && clipboardStatus.phase !== "settled", copying: doc.copying, documentStatus: doc.documentStatus, status: doc.status, activeId: doc.activeId });
+  const { Surface, Controls } = parts;
+  const subscribeDismissPopovers = useCallback((listener: () => void) => (bridge === null ? () => undefined : bridge.onEditorDismissPopovers(listener)), [bridge]);
   const surfaceDisabled = !active || !doc.canEdit || previewShowing;
   void modelTick;
   void dismissal;
@@ -670,55 +622,19 @@ export function EditorShell(props: EditorShellProps): ReactNode {
       data-library-active={mode === "library" ? "" : undefined}
       data-preview-active={mode === "preview" ? "" : undefined}
     >
-      {/* The whole bar drags the window and a double press there maximizes it (the window host
-          does both); its buttons are left out. */}
-      <header className="shell-titlebar" data-app-region={capabilities.nativeWindow ? "drag" : undefined}>
-        {capabilities.library ? (
-          <button
-            type="button"
-            ref={brandRef}
-            className="shell-brand"
-            aria-label="Open Snaps"
-            title="Open Snaps"
-            aria-pressed={mode === "library"}
-            data-app-region="no-drag"
-            data-window-chrome=""
-            onClick={openLibrary}
-          >
-            <LayoutGrid size={14} strokeWidth={2} aria-hidden="true" />
-          </button>
-        ) : null}
-        <div className="shell-titlebar__tabs" data-marker-flush="">
-          <TabStrip
-            entries={regionPreview.tabs(editorState.tabs, doc.activeId)}
-            activeId={doc.activeId}
-            captureTimes={editorState.captureTimes ?? {}}
-            editorMode={mode === "editor"}
-            previewShowing={previewShowing}
-            canEdit={doc.canEdit}
-            onSwitch={switchToTab}
-            onClose={closeTab}
-          />
-        </div>
-        {capabilities.nativeWindow ? (
-          <>
-            <span className="shell-grip" role="img" aria-label="Move editor window" title="Drag to move window" data-window-chrome="">
-              <GripVertical size={14} strokeWidth={2} aria-hidden="true" />
-            </span>
-            <div className="window-controls" data-app-region="no-drag" data-window-chrome="">
-              <button type="button" className="window-controls__button" aria-label="Minimize" title="Minimize" onClick={minimize}>
-                <Minus size={14} strokeWidth={2} aria-hidden="true" />
-              </button>
-              <button type="button" className="window-controls__button" aria-label="Maximize" title="Maximize" onClick={maximize}>
-                <Square size={12} strokeWidth={2} aria-hidden="true" />
-              </button>
-              <button type="button" className="window-controls__button window-controls__button--close" aria-label="Close" title="Close" onClick={closeWindow}>
-                <X size={15} strokeWidth={2} aria-hidden="true" />
-              </button>
-            </div>
-          </>
-        ) : null}
-      </header>
+      <EditorTitleBarView
+        bar={titleBar}
+        capabilities={capabilities}
+        modes={modes}
+        previewShowing={previewShowing}
+        tabs={editorState.tabs}
+        activeId={doc.activeId}
+        canEdit={doc.canEdit}
+        captureTimes={editorState.captureTimes}
+        now={now}
+        entries={regionPreview.tabs(editorState.tabs, doc.activeId)}
+        previewKey={regionPreview.state}
+      />
 
       {shown && documentShown && model !== null && imageRect !== null && doc.pngBase64 !== null && doc.physicalWidth !== null && doc.physicalHeight !== null ? (
         <div className="shell-stage">
@@ -735,12 +651,18 @@ export function EditorShell(props: EditorShellProps): ReactNode {
             onHasItems={checkPasteAvailable}
             cancelRef={cancelRef}
             pendingMarkerRef={pendingMarkerRef}
+            {...(bridge === null ? {} : { subscribeDismissPopovers })}
           />
         </div>
       ) : null}
 
       <div className="shell-overlay" hidden={mode === "library"}>
         <div className="shell-notices shell-notices--alerts">
+          {output.error !== null && mode === "editor" ? (
+            <div className="shell-notice shell-notice--error" role="alert">
+              {output.error}
+            </div>
+          ) : null}
           {navigationError !== null && mode === "editor" ? (
             <div className="shell-notice shell-notice--error" role="alert">
               {navigationError}
@@ -824,13 +746,20 @@ export function EditorShell(props: EditorShellProps): ReactNode {
               disabled={!doc.canEdit || previewShowing}
               onChange={applySurfaceChange}
               onCopy={copyActiveImage}
+              {...(capabilities.nativeWindow
+                ? {
+                    onCopyAll: () => void outputs.copyAllOpenImages(),
+                    onCopyWithoutMarkerLabels: () => void outputs.requestMarkerOutputCopy("image"),
+                    onCopyMarkerText: () => void outputs.requestMarkerOutputCopy("markdown"),
+                  }
+                : {})}
               copyAllCount={editorState.tabs.length}
               cloudShare={capabilities.cloudShare}
               shareDisabled={false}
-              copyDisabled={!doc.canEdit}
+              copyDisabled={!doc.canEdit || output.running}
               fontReady={fontsReady}
               pendingMarkerRef={pendingMarkerRef}
-              {...(bridge === null ? {} : { subscribeDismissPopovers: (listener: () => void) => bridge.onEditorDismissPopovers(listener) })}
+              {...(bridge === null ? {} : { subscribeDismissPopovers })}
             />
           </div>
         ) : null}

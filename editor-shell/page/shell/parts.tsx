@@ -1,23 +1,18 @@
-// What the editor shell mounts of its neighbours: the annotation surface, the
-// tool rail, the tab strip, the region preview layer and the item clipboard.
-// Each is given through one narrow contract; until a neighbour's own piece is
-// in, a plain stand-in keeps the window whole.
-import { useEffect, useMemo, useRef, useState } from "react";
-import type { ComponentType, CSSProperties, MutableRefObject, PointerEvent as ReactPointerEvent, ReactNode } from "react";
+// What the editor shell mounts of its neighbours: the annotation surface with
+// its item menu and window keyboard, the tool rail and the item clipboard.
+// Each is given through one narrow contract, so a test can mount others.
+import { useEffect, useMemo, useReducer, useRef } from "react";
+import type { ComponentType, CSSProperties, MutableRefObject, ReactNode } from "react";
 import type { HarlixBridge } from "../../../base/index";
-import type { AnnotationModel } from "../../../editor/index";
-import { AnnotationControls, createImageMapping } from "../../../editor/index";
-import { createAnnotationSvgWriter } from "../../../render/index";
+import type { AnnotationModel, CancelSurfaceInteraction, MarkerClickSequence, SurfaceKeyboardHost } from "../../../editor/index";
+import { AnnotationControls, AnnotationSurface, editorKeyboardInstaller, fitImageBox, installItemMenuDismissal, ItemActionMenu, ItemMenuController } from "../../../editor/index";
 import { createItemClipboardCoordinator, itemClipboardBridge } from "../../clipboard/index";
 import type { EditorDocumentController } from "../../document/documentController";
 import type { DocumentSource } from "../../document/editorState";
 
-export type PastePlacementInput = { kind: "point"; point: { x: number; y: number } } | { kind: "offset"; offset: { x: number; y: number }; origin: { x: number; y: number } };
+export type PastePlacementInput = { kind: "point"; point: { x: number; y: number } } | { kind: "offset"; offset: { x: number; y: number }; origin?: { x: number; y: number } };
 
-export interface MarkerClickSequence {
-  flush(): boolean;
-  cancel(): void;
-}
+export type { MarkerClickSequence };
 
 export interface AnnotationSurfaceInputs {
   readonly model: AnnotationModel;
@@ -30,8 +25,10 @@ export interface AnnotationSurfaceInputs {
   readonly onCopy: () => void;
   readonly onItemCommand: (command: "copy" | "cut" | "paste", placement?: PastePlacementInput) => void;
   readonly onHasItems: () => Promise<boolean>;
-  readonly cancelRef: MutableRefObject<(() => void) | null>;
+  readonly cancelRef: MutableRefObject<CancelSurfaceInteraction | null>;
   readonly pendingMarkerRef: MutableRefObject<MarkerClickSequence | null>;
+  /** The window's dismiss-popovers event (a press in the caption): it closes the item menu. */
+  readonly subscribeDismissPopovers?: (listener: () => void) => () => void;
 }
 
 export interface AnnotationControlsInputs {
@@ -50,26 +47,6 @@ export interface AnnotationControlsInputs {
   readonly fontReady: boolean;
   readonly pendingMarkerRef: MutableRefObject<MarkerClickSequence | null>;
   readonly subscribeDismissPopovers?: (listener: () => void) => () => void;
-}
-
-/** One tab of the strip: an open capture, or the pending tab of a revealed region preview. */
-export interface TabEntry {
-  readonly id: string | null;
-  readonly key: string;
-  readonly pending: boolean;
-  readonly selected: boolean;
-}
-
-export interface TabStripInputs {
-  readonly entries: readonly TabEntry[];
-  readonly activeId: string | null;
-  readonly captureTimes: Readonly<Record<string, string>>;
-  /** The editor mode shows: a tab may be selected. */
-  readonly editorMode: boolean;
-  readonly previewShowing: boolean;
-  readonly canEdit: boolean;
-  readonly onSwitch: (id: string) => void;
-  readonly onClose: (id: string) => void;
 }
 
 export type ClipboardStatus = { readonly commandId: string; readonly phase: string; readonly outcome?: unknown };
@@ -103,129 +80,103 @@ export interface CutRecoveryEntry {
 export interface EditorShellParts {
   readonly Surface: ComponentType<AnnotationSurfaceInputs>;
   readonly Controls: ComponentType<AnnotationControlsInputs> | null;
-  readonly TabStrip: ComponentType<TabStripInputs>;
   readonly createItemClipboard: ((options: ItemClipboardOptions) => ItemClipboardCoordinator) | null;
 }
 
-/** Draws the capture and its annotations, and makes shapes with the model's current tool. */
-export function StandInSurface(props: AnnotationSurfaceInputs): ReactNode {
-  const { model, pngBase64, physicalSize, imageStyle, disabled, onChange, cancelRef } = props;
-  const box = useRef<HTMLDivElement | null>(null);
-  const drawing = useRef(false);
-  const [tick, setTick] = useState(0);
-  useEffect(() => {
-    if (model.tool === "select") model.setTool("rectangle");
-  }, [model]);
-  useEffect(() => {
-    cancelRef.current = () => {
-      drawing.current = false;
-      model.cancelGesture();
-      model.cancelPendingEdit();
-      onChange(null, model.editError);
-    };
-    return () => {
-      cancelRef.current = null;
-    };
-  }, [cancelRef, model, onChange]);
-  const svg = useMemo(() => {
-    try {
-      return tick >= 0 ? createAnnotationSvgWriter(model.renderScene, physicalSize.width, physicalSize.height).render() : "";
-    } catch {
-      return "";
-    }
-  }, [model, tick, physicalSize.width, physicalSize.height]);
-  const mapping = () => {
-    const rect = box.current?.getBoundingClientRect();
-    if (rect === undefined || rect.width <= 0 || rect.height <= 0) return null;
-    return createImageMapping(physicalSize, { left: rect.left, top: rect.top, width: rect.width, height: rect.height });
-  };
-  const down = (event: ReactPointerEvent) => {
-    if (disabled || event.button !== 0) return;
-    const m = mapping();
-    if (m === null) return;
-    if (model.beginGesture({ x: event.clientX, y: event.clientY }, m)) {
-      drawing.current = true;
-      event.currentTarget.setPointerCapture(event.pointerId);
-      setTick((n) => n + 1);
-    }
-  };
-  const move = (event: ReactPointerEvent) => {
-    const m = drawing.current ? mapping() : null;
-    if (m !== null && model.updateGesture({ x: event.clientX, y: event.clientY }, m)) setTick((n) => n + 1);
-  };
-  const up = () => {
-    if (!drawing.current) return;
-    drawing.current = false;
-    const scene = model.completeGesture();
-    setTick((n) => n + 1);
-    onChange(scene, model.editError);
-  };
-  return (
-    <div className="annotation-image" ref={box} data-annotation-count={model.renderScene.annotations.length} style={{ position: "absolute", ...imageStyle }} onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={up}>
-      <img src={`data:image/png;base64,${pngBase64}`} alt="Capture" draggable={false} style={{ width: "100%", height: "100%", display: "block" }} />
-      <div className="annotation-image__ink" aria-hidden="true" dangerouslySetInnerHTML={{ __html: svg }} />
-    </div>
+/** Edits the capture in place: the annotation surface, the item menu at a secondary click and the window keyboard. */
+export function ShellAnnotationSurface(props: AnnotationSurfaceInputs): ReactNode {
+  const { model, physicalSize, imageStyle, disabled } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const host = useRef<SurfaceKeyboardHost | null>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const menu = useMemo(
+    () =>
+      new ItemMenuController({
+        model: () => latest.current.model,
+        isDisabled: () => latest.current.disabled,
+        mapping: () => host.current?.mapping() ?? null,
+        markerSequence: () => latest.current.pendingMarkerRef.current,
+        settlePendingEdit: () => host.current?.settlePendingEdit() ?? { scene: null, blocked: false },
+        focusPendingEditor: () => host.current?.focusEditor(),
+        // The surface releases a captured pointer itself once its gesture is gone.
+        releasePointer: () => undefined,
+        focusSurface: () => host.current?.focusSurface(),
+        onChange: (scene, editError) => {
+          const surface = host.current;
+          if (surface !== null && scene !== null) surface.report(scene);
+          else latest.current.onChange(scene, editError);
+        },
+        onHasItems: () => latest.current.onHasItems,
+        onItemCommand: () => latest.current.onItemCommand,
+        requestFrame: (run) => requestAnimationFrame(run),
+        cancelFrame: (handle) => cancelAnimationFrame(handle),
+      }),
+    [],
   );
-}
+  useEffect(() => menu.subscribe(rerender), [menu]);
+  useEffect(() => () => menu.dispose(), [menu]);
+  // A menu opened for another model, reset or an enabled surface closes.
+  const resetGeneration = model.interactionResetGeneration;
+  const generation = model.generation;
+  useEffect(() => menu.noticeChange(), [menu, model, resetGeneration, generation, disabled]);
+  useEffect(() => installItemMenuDismissal(menu, window, latest.current.subscribeDismissPopovers), [menu, model]);
 
-function tabLabel(at: string | undefined): { label: string; exact: string } {
-  const time = at === undefined ? null : new Date(at);
-  if (time === null || Number.isNaN(time.getTime())) return { label: "Unknown time", exact: "Unknown time" };
-  return { label: time.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }), exact: time.toLocaleString() };
-}
+  const installKeyboard = useMemo(() => {
+    const install = editorKeyboardInstaller({
+      target: window,
+      isDisabled: () => latest.current.disabled,
+      onCopy: () => latest.current.onCopy,
+      onItemCommand: () => latest.current.onItemCommand,
+      closeItemMenu: () => menu.close(),
+    });
+    return (surface: SurfaceKeyboardHost) => {
+      host.current = surface;
+      const remove = install(surface);
+      return () => {
+        remove();
+        if (host.current === surface) host.current = null;
+      };
+    };
+  }, [menu]);
 
-/** One button per open capture; the tab strip's own piece adds the popover, menu and scrolling. */
-export function StandInTabStrip({ entries, activeId, captureTimes, editorMode, previewShowing, canEdit, onSwitch, onClose }: TabStripInputs): ReactNode {
+  const shown = menu.shown;
+  const width = Number(imageStyle.width);
+  const height = Number(imageStyle.height);
+  const box = Number.isFinite(width) && Number.isFinite(height) ? fitImageBox({ left: 0, top: 0, width, height }, physicalSize) : null;
+  const frame: CSSProperties =
+    box === null ? { position: "absolute", ...imageStyle } : { position: "absolute", left: Number(imageStyle.left) + Number(box.left), top: Number(imageStyle.top) + Number(box.top), width: Number(box.width), height: Number(box.height) };
   return (
-    <div className="shell-tabs" role="tablist" aria-label="Captures">
-      {entries.map(({ id, key, pending, selected: chosen }) => {
-        const { label, exact } = tabLabel(id === null ? undefined : captureTimes[id]);
-        const shown = pending && id === null ? "Preparing capture…" : label;
-        const selected = editorMode && chosen;
-        return (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            className={`shell-tab${selected ? " shell-tab--active" : ""}${pending ? " shell-tab--pending" : ""}`}
-            aria-selected={selected}
-            aria-label={pending ? `Capture ${shown}` : `Switch to capture from ${label}`}
-            aria-keyshortcuts={pending ? undefined : "Delete"}
-            title={pending ? shown : `Switch to capture from ${exact}`}
-            disabled={previewShowing || id === null || (!canEdit && id !== activeId)}
-            onClick={() => id !== null && onSwitch(id)}
-            onKeyDown={(event) => {
-              if (event.key !== "Delete" || id === null || pending) return;
-              event.preventDefault();
-              onClose(id);
-            }}
-          >
-            <span className="shell-tab__label">{shown}</span>
-            {pending || id === null ? null : (
-              <span
-                className="shell-tab__close"
-                data-close-tab=""
-                title="Close capture tab"
-                aria-hidden="true"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  if (!previewShowing) onClose(id);
-                }}
-              >
-                ×
-              </span>
-            )}
-          </button>
-        );
-      })}
-    </div>
+    <>
+      <div className="annotation-image" data-annotation-count={model.renderScene.annotations.length} style={frame}>
+        <AnnotationSurface
+          model={model}
+          pngBase64={props.pngBase64}
+          physicalSize={physicalSize}
+          imageStyle={{ left: 0, top: 0, width: frame.width, height: frame.height }}
+          disabled={disabled}
+          cancelDraftOnWindowBlur={props.cancelDraftOnWindowBlur}
+          onChange={props.onChange}
+          onCopy={props.onCopy}
+          onItemCommand={props.onItemCommand}
+          onHasItems={props.onHasItems}
+          cancelRef={props.cancelRef}
+          pendingMarkerRef={props.pendingMarkerRef}
+          installKeyboard={installKeyboard}
+          onItemMenu={(event) => {
+            // Outside the image no menu opens, and the browser's own has no place in the editor either.
+            if (!menu.open(event)) event.preventDefault();
+          }}
+        />
+      </div>
+      <ItemActionMenu anchor={shown?.anchor ?? null} commands={menu.entries()} onCommand={(command) => menu.choose(command)} onClose={() => menu.dismiss()} finalFocus={menu.isCurrent()} />
+    </>
   );
 }
 
 export const defaultEditorShellParts: EditorShellParts = {
-  Surface: StandInSurface,
+  Surface: ShellAnnotationSurface,
   Controls: AnnotationControls,
-  TabStrip: StandInTabStrip,
   createItemClipboard: (options) =>
     createItemClipboardCoordinator({
       bridge: itemClipboardBridge(options.bridge),

@@ -1,0 +1,94 @@
+// The Node side of the title bar's browser tests and the tab switch benchmark:
+// builds the test page with Vite into a temporary folder (one classic script,
+// since Chromium loads no module script from a file:// page), makes capture
+// PNGs with sharp and opens the page in Debian's Chromium.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import sharp from "sharp";
+import { build } from "vite";
+import { launchTestBrowser } from "../platform/testing/index";
+import type { TestBrowser } from "../platform/testing/index";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+const html = `<!doctype html>
+<html><head><meta charset="utf-8"><title>tab strip</title><link rel="stylesheet" href="tab-page.css"></head>
+<body><div id="root"></div><script src="tab-page.js"></script></body></html>`;
+
+export interface TabStripPage extends TestBrowser {
+  readonly folder: string;
+}
+
+export async function buildTabStripPage(folder: string): Promise<string> {
+  await writeFile(join(folder, "index.html"), html);
+  await build({
+    root: folder,
+    configFile: false,
+    logLevel: "silent",
+    publicDir: false,
+    mode: "production",
+    esbuild: { jsx: "automatic", jsxDev: false },
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: {
+      outDir: folder,
+      emptyOutDir: false,
+      minify: false,
+      target: "chrome120",
+      lib: { entry: join(here, "page", "tabs", "tabStripPage.testkit.tsx"), formats: ["iife"], name: "tabStripPage", fileName: () => "tab-page.js", cssFileName: "tab-page" },
+      rollupOptions: {
+        onwarn(warning, warn) {
+          if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
+          warn(warning);
+        },
+      },
+    },
+  });
+  return join(folder, "index.html");
+}
+
+export async function openTabStripPage(viewport = { width: 1100, height: 640 }): Promise<TabStripPage> {
+  const folder = await mkdtemp(join(tmpdir(), "tarnwick-tab-page-"));
+  let browser: TestBrowser | null = null;
+  try {
+    const index = await buildTabStripPage(folder);
+    browser = await launchTestBrowser({ viewport });
+    await browser.page.goto(pathToFileURL(index).href);
+    await browser.page.waitForFunction(() => document.title === "tab strip page ready");
+    const opened = browser;
+    return {
+      ...opened,
+      folder,
+      async close() {
+        await opened.close();
+        await rm(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * A capture-like PNG: flat panels, lines of "text" and a gradient, so it
+ * compresses and decodes as a screenshot does rather than as noise.
+ */
+export async function capturePng(width: number, height: number, hue: number): Promise<string> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      const panel = Math.floor(x / (width / 4)) + Math.floor(y / (height / 3));
+      const text = y % 24 < 12 && x % 96 < 80 && ((x * 7 + y * 13) >> 3) % 5 !== 0 && (x >> 6) % 3 !== 1;
+      const base = 200 + ((panel * 17) % 40);
+      pixels[at] = text ? 40 : (base + hue) % 256;
+      pixels[at + 1] = text ? 40 : (base + ((x * 40) / width)) % 256;
+      pixels[at + 2] = text ? 48 : (base - hue / 2 + ((y * 30) / height)) % 256;
+    }
+  }
+  const png = await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return png.toString("base64");
+}
