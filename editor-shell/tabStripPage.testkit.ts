@@ -2,13 +2,12 @@
 // builds the test page with Vite into a temporary folder (one classic script,
 // since Chromium loads no module script from a file:// page), makes capture
 // PNGs with sharp and opens the page in Debian's Chromium.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { build } from "vite";
-import { launchTestBrowser } from "../platform/testing/index";
+import { buildTestBundle, launchTestBrowser } from "../platform/testing/index";
 import type { TestBrowser } from "../platform/testing/index";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -21,31 +20,8 @@ export interface TabStripPage extends TestBrowser {
   readonly folder: string;
 }
 
-export async function buildTabStripPage(folder: string): Promise<string> {
-  await writeFile(join(folder, "index.html"), html);
-  await build({
-    root: folder,
-    configFile: false,
-    logLevel: "silent",
-    publicDir: false,
-    mode: "production",
-    esbuild: { jsx: "automatic", jsxDev: false },
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir: folder,
-      emptyOutDir: false,
-      minify: false,
-      target: "chrome120",
-      lib: { entry: join(here, "page", "tabs", "tabStripPage.testkit.tsx"), formats: ["iife"], name: "tabStripPage", fileName: () => "tab-page.js", cssFileName: "tab-page" },
-      rollupOptions: {
-        onwarn(warning, warn) {
-          if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
-          warn(warning);
-        },
-      },
-    },
-  });
-  return join(folder, "index.html");
+export function buildTabStripPage(folder: string): Promise<string> {
+  return buildTestBundle({ folder, html, entry: join(here, "page", "tabs", "tabStripPage.testkit.tsx"), name: "tabStripPage", fileName: "tab-page.js", cssFileName: "tab-page" });
 }
 
 export async function openTabStripPage(viewport = { width: 1100, height: 640 }): Promise<TabStripPage> {

@@ -15,6 +15,8 @@ export interface TestBundleOptions {
   /** The script's file name; the html must load it. */
   readonly fileName: string;
   readonly html: string;
+  /** The name of the page's stylesheet, when the bundle imports CSS; the html must load it. */
+  readonly cssFileName?: string;
   readonly plugins?: PluginOption[];
 }
 
@@ -37,7 +39,7 @@ export async function buildTestBundle(options: TestBundleOptions): Promise<strin
       emptyOutDir: false,
       minify: false,
       target: "chrome120",
-      lib: { entry, formats: ["iife"], name, fileName: () => fileName },
+      lib: { entry, formats: ["iife"], name, fileName: () => fileName, ...(options.cssFileName === undefined ? {} : { cssFileName: options.cssFileName }) },
       rollupOptions: {
         onwarn(warning, warn) {
           // The "use client" lines of React libraries mean nothing in one script.
