@@ -2,19 +2,15 @@
 // surface page with Vite into a temporary folder (one classic script, since
 // Chromium loads no module script from a file:// page), opens it in Debian's
 // Chromium and answers the page's text asset requests from the program's files.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildTestBundle, launchTestBrowser } from "../../platform/testing/index";
-import type { TestBrowser } from "../../platform/testing/index";
+import { fileURLToPath } from "node:url";
+import { openTestBundle } from "../../platform/testing/index";
+import type { TestBundlePage } from "../../platform/testing/index";
 import { exposeTextAssets } from "../pageAssets.testkit";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export interface SurfacePage extends TestBrowser {
-  readonly folder: string;
-}
+export type SurfacePage = TestBundlePage;
 
 const html = `<!doctype html>
 <html><head><meta charset="utf-8"><title>surface</title>
@@ -23,29 +19,22 @@ const html = `<!doctype html>
 
 /** Builds the page and opens it; close() ends the browser and removes the folder. */
 export async function openSurfacePage(options: { viewport?: { width: number; height: number } } = {}): Promise<SurfacePage> {
-  const folder = await mkdtemp(join(tmpdir(), "tarnwick-surface-page-"));
-  let browser: TestBrowser | null = null;
+  const opened = await openTestBundle({
+    folderPrefix: "tarnwick-surface-page-",
+    html,
+    entry: join(here, "surfacePage.testkit.ts"),
+    name: "surfacePage",
+    fileName: "surface-page.js",
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    readyTitle: "surface page ready",
+    prepare: (page) => exposeTextAssets(page),
+  });
   try {
-    const index = await buildTestBundle({ folder, html, entry: join(here, "surfacePage.testkit.ts"), name: "surfacePage", fileName: "surface-page.js" });
-    browser = await launchTestBrowser({ viewport: options.viewport ?? { width: 1280, height: 800 } });
-    const { page } = browser;
-    await exposeTextAssets(page);
-    await page.goto(pathToFileURL(index).href);
-    await page.waitForFunction(() => document.title === "surface page ready");
-    const fonts = await page.evaluate(() => window.surfaceTest.ensure(["font:excalifont", "font:mono"]));
+    const fonts = await opened.page.evaluate(() => window.surfaceTest.ensure(["font:excalifont", "font:mono"]));
     if (!fonts.ok) throw new Error("The page could not load the annotation fonts.");
-    const opened = browser;
-    return {
-      ...opened,
-      folder,
-      async close() {
-        await opened.close();
-        await rm(folder, { recursive: true, force: true });
-      },
-    };
+    return opened;
   } catch (error) {
-    await browser?.close();
-    await rm(folder, { recursive: true, force: true });
+    await opened.close();
     throw error;
   }
 }
