@@ -22,7 +22,7 @@ import { renderDocumentAlone } from "./shell/outputs/outputs.testkit";
 const runFile = promisify(execFile);
 // The memory figures come first, from a program of their own on a screen a little larger than
 // 1920x1080, so that a drag can take exactly 1920x1080 (a drag cannot end beyond the last pixel).
-let desk: RoadDesktop = await startRoadDesktop({ width: 2000, height: 1200 });
+let desk: RoadDesktop = await startRoadDesktop({ session: { width: 2000, height: 1200 } });
 let program: RoadProgram;
 try {
   program = await desk.start();

@@ -18,7 +18,7 @@ import { wholeDisplayFrame } from "./capture/captureBaselines.testkit";
 import { CaptureStore } from "./library/index";
 import { patternBgra, X11Fixture } from "./platform/x11Fixtures.testkit";
 import { startDesktopSession } from "./platform/testing/index";
-import type { DesktopSession } from "./platform/testing/index";
+import type { DesktopSession, DesktopSessionOptions } from "./platform/testing/index";
 
 const root = dirname(fileURLToPath(import.meta.url));
 const runFile = promisify(execFile);
@@ -44,12 +44,13 @@ export class RoadProgram {
   private next = 1;
   private readonly answers = new Map<number, (answer: { value?: unknown; error?: string }) => void>();
 
+  /** entry: the script started, the program with its line protocol unless told. */
   constructor(
     readonly userDataDir: string,
     env: NodeJS.ProcessEnv,
+    entry = join(root, "program.testkit.ts"),
   ) {
-    const kit = join(root, "program.testkit.ts");
-    this.child = spawn(process.execPath, ["--import", "tsx", kit, `--user-data-dir=${userDataDir}`], { cwd: root, env, stdio: ["pipe", "pipe", "pipe"] });
+    this.child = spawn(process.execPath, ["--import", "tsx", entry, `--user-data-dir=${userDataDir}`], { cwd: root, env, stdio: ["pipe", "pipe", "pipe"] });
     createInterface({ input: this.child.stdout! }).on("line", (line) => {
       if (line.startsWith("@@")) {
         const answer = JSON.parse(line.slice(2)) as { id: number; value?: unknown; error?: string };
@@ -128,21 +129,37 @@ async function stopOrphanedBrowser(userDataDir: string): Promise<void> {
   }
 }
 
+export interface RoadDesktopOptions {
+  readonly session?: DesktopSessionOptions;
+  /** A resource database on the root window before the program starts, as a desktop publishes its scale. */
+  readonly rootResources?: string;
+  /** The temporary folder's name prefix. */
+  readonly name?: string;
+}
+
+export interface RoadStartOptions {
+  /** The script started instead of the program with its line protocol, e.g. main.ts itself. */
+  readonly entry?: string;
+}
+
 export interface RoadDesktop {
   readonly session: DesktopSession;
+  readonly fixture: X11Fixture;
   readonly folder: string;
   readonly userDataDir: string;
   readonly screen: { readonly width: number; readonly height: number };
   readonly env: NodeJS.ProcessEnv;
   program: RoadProgram | null;
   /** Starts the program on this desktop and waits until it is ready and its overlay window exists. */
-  start(): Promise<RoadProgram>;
+  start(options?: RoadStartOptions): Promise<RoadProgram>;
   xdotool(...args: string[]): Promise<unknown>;
   until(test: () => boolean | Promise<boolean>, what: string, timeoutMs?: number): Promise<void>;
   /** What the screen shows now, as BGRA. */
   screenNow(): Promise<Uint8Array>;
   /** The screen as an RGBA PNG, for screenshots. */
   screenPng(): Promise<Uint8Array>;
+  /** Drags from one point to another with the given button (1 left, 3 right), in four moves. */
+  drag(button: "1" | "3", from: { readonly x: number; readonly y: number }, to: { readonly x: number; readonly y: number }): Promise<void>;
   /** Freezes the screen with the shortcut and drags a region with the given button (1 left, 3 right). */
   captureRegion(region: Region, button?: "1" | "3"): Promise<void>;
   /** The library's captures, oldest first. */
@@ -160,6 +177,18 @@ export function cutBgra(bgra: Uint8Array, width: number, box: Region): Uint8Arra
   return out;
 }
 
+/** BGRA pixels as an opaque PNG, for screenshots. */
+export async function pngOfBgra(bgra: Uint8Array, size: { readonly width: number; readonly height: number }): Promise<Uint8Array> {
+  const rgba = Buffer.alloc(bgra.length);
+  for (let i = 0; i < bgra.length; i += 4) {
+    rgba[i] = bgra[i + 2]!;
+    rgba[i + 1] = bgra[i + 1]!;
+    rgba[i + 2] = bgra[i]!;
+    rgba[i + 3] = 255;
+  }
+  return new Uint8Array(await sharp(rgba, { raw: { width: size.width, height: size.height, channels: 4 } }).png().toBuffer());
+}
+
 /** A PNG's pixels as BGRA, the capture program's order. */
 export async function bgraOfPng(png: Uint8Array): Promise<Rgba> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -175,17 +204,17 @@ export async function bgraOfPng(png: Uint8Array): Promise<Rgba> {
 
 export { patternBgra };
 
-/** A road desktop; its screen is 1920x1080 unless a size is given. */
-export async function startRoadDesktop(size: { width: number; height: number } | null = null): Promise<RoadDesktop> {
+export async function startRoadDesktop(options: RoadDesktopOptions = {}): Promise<RoadDesktop> {
   const stops: (() => unknown)[] = [];
-  const session = await startDesktopSession(size ?? {});
+  const session = await startDesktopSession(options.session ?? {});
   stops.push(() => session.stop());
   try {
     const fixture = await X11Fixture.open(session.display);
     stops.push(() => fixture.close());
     const screen = await fixture.rootSize();
     await fixture.paintRootPattern();
-    const folder = await mkdtemp(join(tmpdir(), "tarnwick-road-"));
+    if (options.rootResources !== undefined) await fixture.setRootResources(options.rootResources);
+    const folder = await mkdtemp(join(tmpdir(), `tarnwick-${options.name ?? "road"}-`));
     stops.push(() => rm(folder, { recursive: true, force: true }));
     const userDataDir = join(folder, "user-data");
     const env: NodeJS.ProcessEnv = {
@@ -212,15 +241,24 @@ export async function startRoadDesktop(size: { width: number; height: number } |
     const screenNow = async (): Promise<Uint8Array> => {
       return (await wholeDisplayFrame(screenReader, screen)).data;
     };
+    const drag: RoadDesktop["drag"] = async (button, from, to) => {
+      await xdotool("mousemove", String(from.x), String(from.y));
+      await xdotool("mousedown", button);
+      for (let step = 1; step <= 4; step++) {
+        await xdotool("mousemove", String(Math.round(from.x + ((to.x - from.x) * step) / 4)), String(Math.round(from.y + ((to.y - from.y) * step) / 4)));
+      }
+      await xdotool("mouseup", button);
+    };
     const desk: RoadDesktop = {
       session,
+      fixture,
       folder,
       userDataDir,
       screen,
       env,
       program: null,
-      async start() {
-        const program = new RoadProgram(userDataDir, env);
+      async start(startOptions = {}) {
+        const program = new RoadProgram(userDataDir, env, startOptions.entry);
         lastProgram = program;
         desk.program = program;
         await until(() => program.count("[main] ready") > 0, "the program to start", 90_000);
@@ -232,30 +270,16 @@ export async function startRoadDesktop(size: { width: number; height: number } |
       until,
       screenNow,
       async screenPng() {
-        const bgra = await screenNow();
-        const rgba = Buffer.alloc(bgra.length);
-        for (let i = 0; i < bgra.length; i += 4) {
-          rgba[i] = bgra[i + 2]!;
-          rgba[i + 1] = bgra[i + 1]!;
-          rgba[i + 2] = bgra[i]!;
-          rgba[i + 3] = 255;
-        }
-        return new Uint8Array(await sharp(rgba, { raw: { width: screen.width, height: screen.height, channels: 4 } }).png().toBuffer());
+        return pngOfBgra(await screenNow(), screen);
       },
+      drag,
       async captureRegion(region, button = "1") {
         const program = desk.program;
         if (program === null) throw new Error("the program is not running");
         const before = program.count('"event":"move-in-end"');
         await xdotool("key", "ctrl+shift+1");
         await until(() => program.count('"event":"move-in-end"') > before, "the overlay to engage");
-        const from = { x: region.x, y: region.y };
-        const to = { x: region.x + region.width, y: region.y + region.height };
-        await xdotool("mousemove", String(from.x), String(from.y));
-        await xdotool("mousedown", button);
-        for (let step = 1; step <= 4; step++) {
-          await xdotool("mousemove", String(Math.round(from.x + ((to.x - from.x) * step) / 4)), String(Math.round(from.y + ((to.y - from.y) * step) / 4)));
-        }
-        await xdotool("mouseup", button);
+        await drag(button, { x: region.x, y: region.y }, { x: region.x + region.width, y: region.y + region.height });
       },
       async storedCaptures() {
         const captures = join(userDataDir, "library", "captures");

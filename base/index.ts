@@ -9,6 +9,7 @@ export { isCaptureId, isUuid } from "./ids";
 export { errnoCode, fail, hasExactFields, hasOwn, isCount, isFiniteIn, isPlainList, isPlainRecord, isSafeInteger, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys } from "./records";
 export type { PlainRecord } from "./records";
 export { clampNumber, clampSpanStart, cloneValue, freezeGraph, isFrozenGraph, itemsBoundingBox, plainDeepEqual, pointSegmentDistance, polylineLength, shiftSpan, stepUlps } from "./values";
+export type { CutRecoveryCapacity, DocumentStatus, EditorLayout, EditorState, OutputRecoveryRecord, PresentationRequest, RegionPreviewMessage, RegionPreviewToken } from "./editorState";
 export { bridgeChannelsOf, bridgeMethods } from "./bridgeMethods";
 export type { BridgeArguments, BridgeChannel, BridgeMethod, BridgeMethodKind, BridgeMethodName, HarlixBridge } from "./bridgeMethods";
 export {

@@ -259,6 +259,22 @@ export class CaptureHandlers {
     return isTicket(reserved) ? reserved : reserved.error;
   }
 
+  /** A ticket for a quick copy, or null once the overlay has been told why there is none (busy or refused). */
+  private claimQuickCopy(busyWarning?: string): ClipboardTicket | null {
+    const { session, flags } = this.options;
+    if (flags.imageOutputBusy) {
+      if (busyWarning !== undefined) this.warn(busyWarning);
+      session.sendOverlayError(COPY_BUSY);
+      return null;
+    }
+    const reserved = this.reserveCopy();
+    if (typeof reserved === "string") {
+      session.sendOverlayError(reserved);
+      return null;
+    }
+    return reserved;
+  }
+
   /** Reads the stored PNG and writes it through the ticket; a failure keeps a recovery record and says so. */
   private async copyStoredCapture(record: StoredCapture, ticket: ClipboardTicket, warnOnFailure: boolean): Promise<void> {
     try {
@@ -332,17 +348,8 @@ export class CaptureHandlers {
 
     let ticket: ClipboardTicket | null = null;
     if (destination === "copy") {
-      if (flags.imageOutputBusy) {
-        this.warn("[capture] quick-copy rejected — image output is busy");
-        session.sendOverlayError(COPY_BUSY);
-        return;
-      }
-      const reserved = this.reserveCopy();
-      if (typeof reserved === "string") {
-        session.sendOverlayError(reserved);
-        return;
-      }
-      ticket = reserved;
+      ticket = this.claimQuickCopy("[capture] quick-copy rejected — image output is busy");
+      if (ticket === null) return;
     }
 
     flags.captureInFlight = true;
@@ -471,16 +478,8 @@ export class CaptureHandlers {
       flags.imageOutputBusy = false;
     };
     if (destination === "copy") {
-      if (flags.imageOutputBusy) {
-        session.sendOverlayError(COPY_BUSY);
-        return;
-      }
-      const reserved = this.reserveCopy();
-      if (typeof reserved === "string") {
-        session.sendOverlayError(reserved);
-        return;
-      }
-      ticket = reserved;
+      ticket = this.claimQuickCopy();
+      if (ticket === null) return;
       flags.imageOutputBusy = true;
     }
 

@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { build, type Plugin } from "vite";
+import type { Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchPageBrowser, type PageBrowser, type PageBrowserPage } from "../platform/testing/index";
+import { buildTestBundle, launchPageBrowser, type PageBrowser, type PageBrowserPage } from "../platform/testing/index";
 import { patternBgra, patternPixel } from "../platform/x11Fixtures.testkit";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -99,24 +99,15 @@ const takeSent = (page: PageBrowserPage) => page.evaluate(() => (window as unkno
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tarnwick-overlay-page-"));
-  await writeFile(join(folder, "index.html"), html);
-  await build({
-    root: folder,
-    configFile: false,
-    logLevel: "silent",
-    mode: "production",
-    esbuild: { jsx: "automatic", jsxDev: false },
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+  const index = await buildTestBundle({
+    folder,
+    html,
+    entry: join(root, "capture/page/overlayHarness.testkit.tsx"),
+    name: "tarnwickOverlayPage",
+    fileName: "overlay-page.js",
     plugins: [refuseServerModules(serverModules)],
-    build: {
-      outDir: folder,
-      emptyOutDir: false,
-      minify: false,
-      // A classic script: Chromium loads no module script from a file:// page.
-      lib: { entry: join(root, "capture/page/overlayHarness.testkit.tsx"), formats: ["iife"], name: "tarnwickOverlayPage", fileName: () => "overlay-page.js" },
-    },
   });
-  pageUrl = pathToFileURL(join(folder, "index.html")).href;
+  pageUrl = pathToFileURL(index).href;
   browser = await launchPageBrowser();
 }, 120_000);
 

@@ -2,14 +2,11 @@
 // builds the test page with Vite into a temporary folder (one classic script,
 // since Chromium loads no module script from a file:// page), makes capture
 // PNGs with sharp and opens the page in Debian's Chromium.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { build } from "vite";
-import { launchTestBrowser } from "../platform/testing/index";
-import type { TestBrowser } from "../platform/testing/index";
+import { buildTestBundle, openTestBundle } from "../platform/testing/index";
+import type { TestBundlePage } from "../platform/testing/index";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -17,59 +14,16 @@ const html = `<!doctype html>
 <html><head><meta charset="utf-8"><title>tab strip</title><link rel="stylesheet" href="tab-page.css"></head>
 <body><div id="root"></div><script src="tab-page.js"></script></body></html>`;
 
-export interface TabStripPage extends TestBrowser {
-  readonly folder: string;
+export type TabStripPage = TestBundlePage;
+
+const bundle = { entry: join(here, "page", "tabs", "tabStripPage.testkit.tsx"), name: "tabStripPage", fileName: "tab-page.js", cssFileName: "tab-page" };
+
+export function buildTabStripPage(folder: string): Promise<string> {
+  return buildTestBundle({ folder, html, ...bundle });
 }
 
-export async function buildTabStripPage(folder: string): Promise<string> {
-  await writeFile(join(folder, "index.html"), html);
-  await build({
-    root: folder,
-    configFile: false,
-    logLevel: "silent",
-    publicDir: false,
-    mode: "production",
-    esbuild: { jsx: "automatic", jsxDev: false },
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir: folder,
-      emptyOutDir: false,
-      minify: false,
-      target: "chrome120",
-      lib: { entry: join(here, "page", "tabs", "tabStripPage.testkit.tsx"), formats: ["iife"], name: "tabStripPage", fileName: () => "tab-page.js", cssFileName: "tab-page" },
-      rollupOptions: {
-        onwarn(warning, warn) {
-          if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
-          warn(warning);
-        },
-      },
-    },
-  });
-  return join(folder, "index.html");
-}
-
-export async function openTabStripPage(viewport = { width: 1100, height: 640 }): Promise<TabStripPage> {
-  const folder = await mkdtemp(join(tmpdir(), "tarnwick-tab-page-"));
-  let browser: TestBrowser | null = null;
-  try {
-    const index = await buildTabStripPage(folder);
-    browser = await launchTestBrowser({ viewport });
-    await browser.page.goto(pathToFileURL(index).href);
-    await browser.page.waitForFunction(() => document.title === "tab strip page ready");
-    const opened = browser;
-    return {
-      ...opened,
-      folder,
-      async close() {
-        await opened.close();
-        await rm(folder, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await browser?.close();
-    await rm(folder, { recursive: true, force: true });
-    throw error;
-  }
+export function openTabStripPage(viewport = { width: 1100, height: 640 }): Promise<TabStripPage> {
+  return openTestBundle({ folderPrefix: "tarnwick-tab-page-", html, ...bundle, viewport, readyTitle: "tab strip page ready" });
 }
 
 /**

@@ -8,9 +8,9 @@ import { builtinModules } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build, type Plugin } from "vite";
+import type { Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../platform/testing/index";
+import { buildTestBundle, launchTestBrowser } from "../platform/testing/index";
 import type { TestBrowser, TestPage } from "../platform/testing/index";
 import { resolveTextAsset } from "../render/index";
 import { loadTextAssets } from "../render/raster/index";
@@ -104,28 +104,20 @@ describe("the editor model in Chromium", () => {
         selection: join(root, "editor/selectionSessions.testkit.ts"),
       }),
     );
-    await writeFile(join(folder, "index.html"), page);
-    await build({
-      root: folder,
-      configFile: false,
-      logLevel: "silent",
+    const index = await buildTestBundle({
+      folder,
+      html: page,
+      entry,
+      name: "tarnwickEditorPage",
+      fileName: "editor-page.js",
       plugins: [refuseServerModules(serverModules)],
-      // React reads the build mode from here; a library build leaves it to the page otherwise.
-      define: { "process.env.NODE_ENV": JSON.stringify("production") },
-      build: {
-        outDir: folder,
-        emptyOutDir: false,
-        minify: false,
-        // A classic script: Chromium loads no module script from a file:// page.
-        lib: { entry, formats: ["iife"], name: "tarnwickEditorPage", fileName: () => "editor-page.js" },
-      },
     });
 
     browser = await launchTestBrowser();
     tab = browser.page;
     const problems: string[] = [];
     tab.on("pageerror", (error) => problems.push(error.message));
-    await tab.goto(pathToFileURL(join(folder, "index.html")).href);
+    await tab.goto(pathToFileURL(index).href);
     await tab.waitForFunction(() => document.title === "editor page ready", undefined, { timeout: 30_000 }).catch(() => {
       throw new Error(`the page did not start: ${problems.join("; ")}`);
     });

@@ -17,6 +17,7 @@ import {
   ensureMinimumSpan,
   expandGroups,
   fitArrowRoute,
+  itemsBoundingBox,
   hitsContactSegments,
   isAnnotationFontLoaded,
   moveArrowEnds,
@@ -100,21 +101,6 @@ function grownContains(box: Box, point: Point, grow: number): boolean {
 
 function boxesTouch(a: Box, b: Box): boolean {
   return a.x <= b.x + b.width && a.x + a.width >= b.x && a.y <= b.y + b.height && a.y + a.height >= b.y;
-}
-
-function unionOf(boxes: readonly Box[]): Box | null {
-  if (boxes.length === 0) return null;
-  let left = Infinity;
-  let top = Infinity;
-  let right = -Infinity;
-  let bottom = -Infinity;
-  for (const b of boxes) {
-    left = Math.min(left, b.x);
-    top = Math.min(top, b.y);
-    right = Math.max(right, b.x + b.width);
-    bottom = Math.max(bottom, b.y + b.height);
-  }
-  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 /** The box spanned by two corners. */
@@ -1063,7 +1049,7 @@ export class GestureModel extends MarkerModel {
         boxes.push(this.boundsFor(item));
       }
     }
-    return unionOf(boxes);
+    return boxes.length === 0 ? null : itemsBoundingBox(boxes);
   }
 
   /** The items whose painted bounds touch or overlap the box. */

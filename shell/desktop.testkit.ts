@@ -3,6 +3,7 @@
 // displays with their work areas. Tray and shortcut stay out: tests that need
 // them bring their own desktop session.
 import sharp from "sharp";
+import { CaptureStore } from "../library/index";
 import { createDesktopThemeSource, openX11AppWindows, openX11DesktopDisplays, startChromiumHost } from "../platform/index";
 import type { DesktopAppWindow, DesktopDisplays, PageHost, X11AppWindows } from "../platform/index";
 import { PAGE_FILE } from "../scripts/pageBuild";
@@ -11,7 +12,8 @@ import { openDisplayAreas } from "./displayAreas";
 import type { DisplayAreaCache } from "./displayAreas";
 import { createIpcPort } from "./ipcPort";
 import type { IpcPort } from "./ipcPort";
-import type { MainDesktop } from "./mainComposition";
+import { startMain } from "./mainComposition";
+import type { MainDesktop, MainOptions, MainProcess } from "./mainComposition";
 import { createSenderSnapshots } from "./senderTrust";
 
 export interface RealDesktop {
@@ -57,6 +59,51 @@ export async function startRealDesktop(userDataDir: string, display?: string): P
       areas.dispose();
       await displays.close();
       themeSource.dispose();
+    },
+  };
+}
+
+export interface ComposedProgram {
+  readonly real: RealDesktop;
+  readonly main: MainProcess<CaptureStore>;
+  /** The workspace window the program opened at start. */
+  readonly win: DesktopAppWindow;
+  /** Quits as the program does (holding for pending saves) and closes the desktop. */
+  close(): Promise<void>;
+}
+
+/** What a test may add to or change in the composition. */
+export type ComposedProgramOptions = Partial<Omit<MainOptions<CaptureStore>, "userDataDir" | "ipc" | "themeSource" | "desktop">>;
+
+/** The program composed on the real desktop with the real store and the built page, quiet; `display` as for startRealDesktop. */
+export async function startComposedProgram(userDataDir: string, display?: string, options: ComposedProgramOptions = {}): Promise<ComposedProgram> {
+  const real = await startRealDesktop(userDataDir, display);
+  let main: MainProcess<CaptureStore>;
+  try {
+    main = await startMain({
+      userDataDir,
+      pageFile: PAGE_FILE,
+      ipc: real.port,
+      themeSource: real.themeSource,
+      createCaptureStore: (root) => new CaptureStore(root),
+      desktop: real.desktop,
+      requestQuit: () => undefined,
+      log: () => undefined,
+      warn: () => undefined,
+      ...options,
+    });
+  } catch (error) {
+    await real.close();
+    throw error;
+  }
+  return {
+    real,
+    main,
+    win: real.made[0]!,
+    async close() {
+      if (main.onBeforeQuit() === "hold") await main.shutdownHold();
+      await main.finalize();
+      await real.close();
     },
   };
 }

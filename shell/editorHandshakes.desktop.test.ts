@@ -12,16 +12,15 @@ import { CaptureStore } from "../library/index";
 import type { DesktopAppWindow } from "../platform/index";
 import { startDesktopSession } from "../platform/testing/index";
 import type { DesktopSession } from "../platform/testing/index";
-import { startRealDesktop, stripedPng } from "./desktop.testkit";
-import type { RealDesktop } from "./desktop.testkit";
+import { startComposedProgram, stripedPng } from "./desktop.testkit";
+import type { ComposedProgram } from "./desktop.testkit";
 import { SAVE_TIMED_OUT } from "./editorSave";
-import { startMain } from "./mainComposition";
 import type { MainProcess } from "./mainComposition";
 
 const execute = promisify(execFile);
 let session: DesktopSession;
 let folder: string;
-let real: RealDesktop;
+let program: ComposedProgram | undefined;
 let main: MainProcess<CaptureStore>;
 let win: DesktopAppWindow;
 let captureId: string;
@@ -34,19 +33,8 @@ const epoch = (): number => main.services.workspace!.currentSessionEpoch();
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tarnwick-handshakes-"));
   session = await startDesktopSession();
-  real = await startRealDesktop(join(folder, "user-data"), session.display);
-  main = await startMain({
-    userDataDir: join(folder, "user-data"),
-    pageFile: (await import("../scripts/pageBuild")).PAGE_FILE,
-    ipc: real.port,
-    themeSource: real.themeSource,
-    createCaptureStore: (root) => new CaptureStore(root),
-    desktop: real.desktop,
-    requestQuit: () => undefined,
-    log: () => undefined,
-    warn: () => undefined,
-  });
-  win = real.made[0]!;
+  program = await startComposedProgram(join(folder, "user-data"), session.display);
+  ({ main, win } = program);
   const store = main.services.store!;
   const region = { x: 300, y: 200, width: 320, height: 200 };
   captureId = (await store.createCapture({ png: await stripedPng(320, 200), width: 320, height: 200, screenBounds: region, displayId: "1" })).id;
@@ -61,11 +49,7 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (main !== undefined) {
-    if (main.onBeforeQuit() === "hold") await main.shutdownHold();
-    await main.finalize();
-  }
-  await real?.close();
+  await program?.close();
   await session?.stop();
   await rm(folder, { recursive: true, force: true });
 });

@@ -7,10 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, bench, describe } from "vitest";
-import { CaptureStore } from "../library/index";
-import { PAGE_FILE } from "../scripts/pageBuild";
-import { startRealDesktop } from "./desktop.testkit";
-import { startMain } from "./mainComposition";
+import { startComposedProgram } from "./desktop.testkit";
 
 const ITERATIONS = 12;
 const SETTLE_MS = 300;
@@ -35,18 +32,8 @@ async function screenshotPng(seed: number): Promise<Uint8Array> {
 }
 
 const folder = mkdtempSync(join(tmpdir(), "tarnwick-presentation-bench-"));
-const real = await startRealDesktop(join(folder, "user-data"));
-const main = await startMain({
-  userDataDir: join(folder, "user-data"),
-  pageFile: PAGE_FILE,
-  ipc: real.port,
-  themeSource: real.themeSource,
-  createCaptureStore: (root) => new CaptureStore(root),
-  desktop: real.desktop,
-  requestQuit: () => undefined,
-  log: () => undefined,
-  warn: () => undefined,
-});
+const program = await startComposedProgram(join(folder, "user-data"));
+const { real, main } = program;
 const workspace = main.services.workspace!;
 const store = main.services.store!;
 const captures: string[] = [];
@@ -96,8 +83,6 @@ afterAll(async () => {
   console.log(
     `presentation of a ${WIDTH}x${HEIGHT} capture: hidden ${hidden.toFixed(1)} ms, visible ${visible.toFixed(1)} ms, ratio ${(hidden / visible).toFixed(2)}x (target at most 1.2x); time-outs: ${timeouts}`,
   );
-  if (main.onBeforeQuit() === "hold") await main.shutdownHold();
-  await main.finalize();
-  await real.close();
+  await program.close();
   rmSync(folder, { recursive: true, force: true });
 });

@@ -2,37 +2,14 @@
 // messages the editor page gets about it, and the gate that waits (briefly)
 // for the page to say it painted the revealed region. A preview the page is
 // too slow to paint is dropped, and the capture opens the ordinary way.
-import type { Box } from "../base/index";
-import type { LayoutMode } from "./editorTabs";
-import type { PresentationRequest } from "./workspaceTypes";
+import type { RegionPreviewMessage, RegionPreviewToken } from "../base/index";
+
+export type { RegionPreviewMessage, RegionPreviewToken };
 
 export const REGION_PREVIEW_CHANNEL = "editor:region-preview";
 export const REGION_PREVIEW_PRESENTED_CHANNEL = "editor:region-preview-presented";
 /** How long the page has to paint a revealed preview. */
 export const REGION_PREVIEW_TIMEOUT_MS = 120;
-
-export interface RegionPreviewToken {
-  readonly id: number;
-  readonly session: number;
-  readonly gesture: number;
-  readonly sessionEpoch: number;
-  readonly workspaceGeneration: number;
-}
-
-export type RegionPreviewMessage =
-  | { readonly kind: "stage"; readonly token: RegionPreviewToken; readonly width: number; readonly height: number; readonly data: Uint8Array }
-  | {
-      readonly kind: "reveal";
-      readonly token: RegionPreviewToken;
-      readonly region: Box;
-      readonly width: number;
-      readonly height: number;
-      readonly layout: LayoutMode;
-      readonly pin: { readonly x: number; readonly y: number } | null;
-    }
-  | { readonly kind: "adopt"; readonly token: RegionPreviewToken; readonly captureId: string; readonly presentation: PresentationRequest }
-  | { readonly kind: "commit"; readonly token: RegionPreviewToken; readonly presentation: PresentationRequest }
-  | { readonly kind: "clear"; readonly token: RegionPreviewToken };
 
 const TOKEN_FIELDS = ["id", "session", "gesture", "sessionEpoch", "workspaceGeneration"] as const;
 

@@ -11,9 +11,8 @@ import { CaptureStore } from "../library/index";
 import type { DesktopAppWindow } from "../platform/index";
 import { startDesktopSession } from "../platform/testing/index";
 import type { DesktopSession } from "../platform/testing/index";
-import { startRealDesktop, stripedPng } from "./desktop.testkit";
-import type { RealDesktop } from "./desktop.testkit";
-import { startMain } from "./mainComposition";
+import { startComposedProgram, stripedPng } from "./desktop.testkit";
+import type { ComposedProgram, RealDesktop } from "./desktop.testkit";
 import type { MainProcess } from "./mainComposition";
 
 const execute = promisify(execFile);
@@ -21,6 +20,7 @@ const execute = promisify(execFile);
 let session: DesktopSession;
 const run = (command: string, args: string[]) => execute(command, args, { env: { ...process.env, DISPLAY: session.display } });
 let folder: string;
+let program: ComposedProgram | undefined;
 let real: RealDesktop;
 let main: MainProcess<CaptureStore>;
 let win: DesktopAppWindow;
@@ -36,27 +36,12 @@ async function mapState(window: number): Promise<string> {
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tarnwick-workspace-"));
   session = await startDesktopSession();
-  real = await startRealDesktop(join(folder, "user-data"), session.display);
-  main = await startMain({
-    userDataDir: join(folder, "user-data"),
-    pageFile: (await import("../scripts/pageBuild")).PAGE_FILE,
-    ipc: real.port,
-    themeSource: real.themeSource,
-    createCaptureStore: (root) => new CaptureStore(root),
-    desktop: real.desktop,
-    requestQuit: () => undefined,
-    log: () => undefined,
-    warn: () => undefined,
-  });
-  win = real.made[0]!;
+  program = await startComposedProgram(join(folder, "user-data"), session.display);
+  ({ real, main, win } = program);
 }, 90_000);
 
 afterAll(async () => {
-  if (main !== undefined) {
-    if (main.onBeforeQuit() === "hold") await main.shutdownHold();
-    await main.finalize();
-  }
-  await real?.close();
+  await program?.close();
   await session?.stop();
   await rm(folder, { recursive: true, force: true });
 });

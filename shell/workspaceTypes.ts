@@ -1,7 +1,8 @@
 // The records the workspace window exchanges with its page and the window and
 // display operations it needs of the desktop.
-import type { Box, Size } from "../base/index";
-import type { LayoutMode } from "./editorTabs";
+import type { Box, CutRecoveryCapacity, DocumentStatus, EditorState, OutputRecoveryRecord, PresentationRequest, Size } from "../base/index";
+
+export type { CutRecoveryCapacity, DocumentStatus, EditorState, OutputRecoveryRecord, PresentationRequest };
 
 export type WorkspaceView = "editor" | "library";
 
@@ -33,19 +34,7 @@ export function sameEditorTarget(a: EditorTarget | null, b: EditorTarget | null)
   return a.captureId === b.captureId && a.sessionEpoch === b.sessionEpoch && a.senderId === b.senderId && a.frameId === b.frameId && a.selectionRevision === b.selectionRevision;
 }
 
-export interface PresentationRequest {
-  readonly id: number;
-  readonly captureId: string;
-  readonly sessionEpoch: number;
-  readonly workspaceGeneration: number;
-}
-
 export type PresentationOutcome = "ready" | "timeout" | "cancelled";
-
-export interface CutRecoveryCapacity {
-  readonly records: number;
-  readonly bytes: number;
-}
 
 /** The document part of an editor state. */
 export interface CaptureView {
@@ -60,38 +49,8 @@ export interface CaptureView {
   readonly cutRecoveryCapacity: CutRecoveryCapacity;
 }
 
-export interface OutputRecoveryRecord {
-  readonly id: string;
-  readonly createdAt?: string;
-  readonly kind: "quick-copy" | "copy";
-}
-
-export type DocumentStatus = "ready" | "loading" | "error";
-
 export const DOCUMENT_LOAD_ERROR = "Unable to load document. Please retry.";
 export const PRESENTATION_TIMED_OUT = "Editor presentation timed out. The capture is saved.";
-
-export interface EditorState {
-  readonly tabs: readonly string[];
-  readonly captureTimes?: Readonly<Record<string, string>>;
-  readonly outputRecovery?: OutputRecoveryRecord;
-  readonly activeId: string | null;
-  readonly pin: { readonly x: number; readonly y: number } | null;
-  readonly layout: LayoutMode;
-  readonly sessionEpoch: number;
-  readonly pngBase64: string | null;
-  readonly width: number | null;
-  readonly height: number | null;
-  readonly physicalWidth: number | null;
-  readonly physicalHeight: number | null;
-  readonly scene: unknown;
-  readonly sceneRevision: number | null;
-  readonly imageAssets?: readonly unknown[];
-  readonly cutRecoveryCapacity?: CutRecoveryCapacity;
-  readonly documentStatus: DocumentStatus;
-  readonly documentError: string | null;
-  readonly presentation?: PresentationRequest;
-}
 
 /** A display as the window placement sees it: its bounds and its work area. */
 export interface DisplayArea {

@@ -2,6 +2,7 @@
 // of the records the bridge answers, and the same worst-case measure the
 // library uses, so that a Cut is refused here before the library would.
 import { isCaptureId, isCount, isPlainRecord, isUuid } from "../../base/index";
+import { CUT_RECORD_LIMIT, CUT_RECOVERY_BYTE_LIMIT, cutRecordWorstCaseBytes } from "../../scene/ops/index";
 import type { CutInverseInput, ItemsPayload } from "../../scene/ops/index";
 
 export type CutRecordDisposition = "applied" | "undone" | "resolved";
@@ -33,23 +34,7 @@ export interface CutCapacity {
   readonly bytes: number;
 }
 
-export const CUT_RECORD_LIMIT = 16;
-export const CUT_RECOVERY_BYTE_LIMIT = 8_388_608;
-
-const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-const WORST_CASE_RETRY = {
-  kind: "in-flight",
-  commandId: "ffffffff-ffff-4fff-bfff-ffffffffffff",
-  owner: { senderId: MAX_SAFE, rendererEpoch: MAX_SAFE, sessionEpoch: MAX_SAFE },
-} as const;
-
-const encoder = new TextEncoder();
-
-/** The UTF-8 size of the record once its retry lease, revision and states have grown as far as they can. */
-export function cutRecordWorstCaseBytes(record: CutRecoveryRecord): number {
-  const worst = { ...record, retry: WORST_CASE_RETRY, dispositionRevision: MAX_SAFE, disposition: "resolved", settlement: "succeeded" };
-  return encoder.encode(JSON.stringify(worst)).length;
-}
+export { CUT_RECORD_LIMIT, CUT_RECOVERY_BYTE_LIMIT, cutRecordWorstCaseBytes };
 
 const DISPOSITIONS: ReadonlySet<unknown> = new Set(["applied", "undone", "resolved"]);
 const SETTLEMENTS: ReadonlySet<unknown> = new Set(["pending", "failed", "succeeded"]);

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, bench, describe } from "vitest";
 import { CaptureStore } from "../../library/index";
-import { newCapture } from "../../library/store/captureStore.testkit";
+import { newCapture, plainKindsScene } from "../../library/store/captureStore.testkit";
 import type { AnnotationScene } from "../../scene/index";
 import { validateAnnotationScene } from "../../scene/index";
 import { createEditorDocumentController } from "./documentController";
@@ -16,28 +16,9 @@ import { defaultEditorState } from "./editorState";
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const COUNT = 300;
-const style = { color: "#E45745", strokeWidth: 3, clean: false };
 
 function benchScene(round: number): AnnotationScene {
-  const annotations = [];
-  for (let i = 0; i < COUNT; i++) {
-    const x = (i * 37 + (i === 0 ? round % 50 : 0)) % (WIDTH - 120);
-    const y = (i * 53) % (HEIGHT - 90);
-    switch (i % 4) {
-      case 0:
-        annotations.push({ id: `r${i}`, ...style, type: "rectangle", x, y, width: 100, height: 60 });
-        break;
-      case 1:
-        annotations.push({ id: `e${i}`, ...style, type: "ellipse", x, y, width: 80, height: 80 });
-        break;
-      case 2:
-        annotations.push({ id: `a${i}`, ...style, type: "arrow", x1: x, y1: y, x2: x + 110, y2: y + 70 });
-        break;
-      default:
-        annotations.push({ id: `p${i}`, ...style, type: "pen", points: Array.from({ length: 12 }, (_, k) => ({ x: x + k * 8, y: y + ((k * 7) % 40) })) });
-    }
-  }
-  return { version: 1, annotations } as unknown as AnnotationScene;
+  return plainKindsScene(COUNT, { width: WIDTH, height: HEIGHT }, (i) => (i === 0 ? round % 50 : 0)) as unknown as AnnotationScene;
 }
 
 const dir = mkdtempSync(join(tmpdir(), "tarnwick-autosave-bench-"));

@@ -1,48 +1,9 @@
 // The editor state the main process pushes to the editor page, read strictly
 // at the bridge, and the page's merge of it with the state it already holds.
-import { isPlainRecord } from "../../base/index";
+import { isCount, isPlainRecord } from "../../base/index";
+import type { CutRecoveryCapacity, DocumentStatus, EditorState, OutputRecoveryRecord, PresentationRequest } from "../../base/index";
 
-export interface PresentationRequest {
-  readonly id: number;
-  readonly captureId: string;
-  readonly sessionEpoch: number;
-  readonly workspaceGeneration: number;
-}
-
-export interface OutputRecoveryRecord {
-  readonly id: string;
-  readonly createdAt?: string;
-  readonly kind: "quick-copy" | "copy";
-}
-
-export interface CutRecoveryCapacity {
-  readonly records: number;
-  readonly bytes: number;
-}
-
-export type DocumentStatus = "ready" | "loading" | "error";
-
-export interface EditorState {
-  readonly tabs: readonly string[];
-  readonly captureTimes?: Readonly<Record<string, string>>;
-  readonly outputRecovery?: OutputRecoveryRecord;
-  readonly activeId: string | null;
-  readonly pin: { readonly x: number; readonly y: number } | null;
-  readonly layout: "pinned" | "contained";
-  readonly sessionEpoch: number;
-  readonly pngBase64: string | null;
-  readonly width: number | null;
-  readonly height: number | null;
-  readonly physicalWidth: number | null;
-  readonly physicalHeight: number | null;
-  readonly scene: unknown;
-  readonly sceneRevision: number | null;
-  readonly imageAssets?: readonly unknown[];
-  readonly cutRecoveryCapacity?: CutRecoveryCapacity;
-  readonly documentStatus: DocumentStatus;
-  readonly documentError: string | null;
-  readonly presentation?: PresentationRequest;
-}
+export type { CutRecoveryCapacity, DocumentStatus, EditorState, OutputRecoveryRecord, PresentationRequest };
 
 /** The open document an editor-side operation belongs to. */
 export interface DocumentSource {
@@ -67,7 +28,6 @@ export const defaultEditorState: EditorState = Object.freeze({
   layout: "contained",
 });
 
-const isCount = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 const isSize = (value: unknown): value is number | null => value === null || (typeof value === "number" && Number.isFinite(value) && value > 0);
 
 export function readPresentation(value: unknown): PresentationRequest | null {

@@ -2,14 +2,13 @@
 // Chromium: a page bundle built with Vite, driven by real key presses and
 // pointer moves, with an accessibility check of the rail and the menu.
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchTestBrowser } from "../../platform/testing/index";
+import { buildTestBundle, launchTestBrowser } from "../../platform/testing/index";
 import type { TestBrowser, TestPage } from "../../platform/testing/index";
 import { resolveTextAsset } from "../../render/index";
 import type { Annotation, AnnotationScene, MarkerAnnotation, RectangleAnnotation } from "../core";
@@ -80,31 +79,12 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "tarnwick-controls-page-"));
-    await writeFile(
-      join(folder, "index.html"),
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>controls</title></head><body><script src="controls-page.js"></script></body></html>`,
-    );
-    await build({
-      root: folder,
-      configFile: false,
-      logLevel: "silent",
-      publicDir: false,
-      mode: "production",
-      esbuild: { jsx: "automatic", jsxDev: false },
-      define: { "process.env.NODE_ENV": JSON.stringify("production") },
-      build: {
-        outDir: folder,
-        emptyOutDir: false,
-        minify: false,
-        target: "chrome120",
-        lib: { entry: join(here, "controlsPage.testkit.tsx"), formats: ["iife"], name: "tarnwickControlsBundle", fileName: () => "controls-page.js" },
-        rollupOptions: {
-          onwarn(warning, warn) {
-            if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
-            warn(warning);
-          },
-        },
-      },
+    const index = await buildTestBundle({
+      folder,
+      html: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>controls</title></head><body><script src="controls-page.js"></script></body></html>`,
+      entry: join(here, "controlsPage.testkit.tsx"),
+      name: "tarnwickControlsBundle",
+      fileName: "controls-page.js",
     });
     browser = await launchTestBrowser({ viewport: { width: 1280, height: 800 } });
     page = browser.page;
@@ -112,7 +92,7 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
     page.on("console", (message) => {
       if (message.type() === "error" || message.type() === "warning") consoleProblems.push(message.text());
     });
-    await page.goto(pathToFileURL(join(folder, "index.html")).href);
+    await page.goto(pathToFileURL(index).href);
     await page.waitForFunction(() => document.title === "controls page ready", undefined, { timeout: 30_000 });
     await page.addScriptTag({ content: axeSource });
     const fonts = ["font:excalifont", "font:mono"].map((id) => {

@@ -2,19 +2,15 @@
 // test page with Vite into a temporary folder (one classic script, since
 // Chromium loads no module script from a file:// page), opens it in Debian's
 // Chromium and answers the page's asset requests from the program's files.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "vite";
-import { launchTestBrowser } from "../../platform/testing/index";
-import type { TestBrowser } from "../../platform/testing/index";
-import { readAnnotationFontBytes, readTextAssetsSync } from "../../render/raster/index";
+import { fileURLToPath } from "node:url";
+import { buildTestBundle, openTestBundle } from "../../platform/testing/index";
+import type { TestBundlePage } from "../../platform/testing/index";
+import { exposeTextAssets } from "../pageAssets.testkit";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export interface RichTextPage extends TestBrowser {
-  readonly folder: string;
+export interface RichTextPage extends TestBundlePage {
   /** Every asset id list the page's bridge was asked for, in order. */
   readonly bridgeRequests: string[][];
 }
@@ -24,77 +20,23 @@ const html = `<!doctype html>
 <style>html,body{margin:0;background:#f7f6f5;font:14px system-ui,sans-serif}</style>
 </head><body><script src="rich-page.js"></script></body></html>`;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const bundle = { entry: join(here, "richTextPage.testkit.ts"), name: "richTextPage", fileName: "rich-page.js" };
 
 /** Builds the test page into the folder; answers the path of its index.html. */
-export async function buildRichTextPage(folder: string): Promise<string> {
-  await writeFile(join(folder, "index.html"), html);
-  await build({
-    root: folder,
-    configFile: false,
-    logLevel: "silent",
-    publicDir: false,
-    mode: "production",
-    esbuild: { jsx: "automatic", jsxDev: false },
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir: folder,
-      emptyOutDir: false,
-      minify: false,
-      target: "chrome120",
-      lib: { entry: join(here, "richTextPage.testkit.ts"), formats: ["iife"], name: "richTextPage", fileName: () => "rich-page.js" },
-      rollupOptions: {
-        onwarn(warning, warn) {
-          if (warning.code === "MODULE_LEVEL_DIRECTIVE") return;
-          warn(warning);
-        },
-      },
-    },
-  });
-  return join(folder, "index.html");
+export function buildRichTextPage(folder: string): Promise<string> {
+  return buildTestBundle({ folder, html, ...bundle });
 }
 
 /** Builds the page and opens it; close() ends the browser and removes the folder. */
 export async function openRichTextPage(options: { viewport?: { width: number; height: number } } = {}): Promise<RichTextPage> {
-  const folder = await mkdtemp(join(tmpdir(), "tarnwick-rich-page-"));
-  let browser: TestBrowser | null = null;
-  try {
-    const index = await buildRichTextPage(folder);
-    browser = await launchTestBrowser(options.viewport === undefined ? {} : { viewport: options.viewport });
-    const bridgeRequests: string[][] = [];
-    const { page } = browser;
-    await page.exposeFunction("readTextAssets", (ids: string[]) => {
-      bridgeRequests.push(ids);
-      try {
-        return readTextAssetsSync(ids).map((p) => ({ id: p.id, sha256: p.sha256, bytes: Buffer.from(p.bytes).toString("base64") }));
-      } catch (error) {
-        return { error: messageOf(error) };
-      }
-    });
-    await page.exposeFunction("readAnnotationFont", () => {
-      try {
-        return Buffer.from(readAnnotationFontBytes()).toString("base64");
-      } catch (error) {
-        return { error: messageOf(error) };
-      }
-    });
-    await page.goto(pathToFileURL(index).href);
-    await page.waitForFunction(() => document.title === "rich editor page ready");
-    const opened = browser;
-    return {
-      ...opened,
-      folder,
-      bridgeRequests,
-      async close() {
-        await opened.close();
-        await rm(folder, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await browser?.close();
-    await rm(folder, { recursive: true, force: true });
-    throw error;
-  }
+  const bridgeRequests: string[][] = [];
+  const opened = await openTestBundle({
+    folderPrefix: "tarnwick-rich-page-",
+    html,
+    ...bundle,
+    ...(options.viewport === undefined ? {} : { viewport: options.viewport }),
+    readyTitle: "rich editor page ready",
+    prepare: (page) => exposeTextAssets(page, (ids) => bridgeRequests.push(ids)),
+  });
+  return { ...opened, bridgeRequests };
 }

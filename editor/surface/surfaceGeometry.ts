@@ -1,6 +1,7 @@
 // Pure geometry of the annotation surface: where the image box sits, the
 // scale between CSS and image pixels, the chrome's measures, the censor
 // toggles' zones, explicit group outlines and the cursor.
+import { itemsBoundingBox } from "../core";
 import type { Annotation, AnnotationScene, Box, CensorAnnotation, Point, Size } from "../core";
 import { createImageMapping } from "../imageLayout";
 import type { ImageMapping } from "../imageLayout";
@@ -158,22 +159,8 @@ export function explicitGroupOutlines(
     }
     outline.members.push({ id: item.id, bounds: { ...bounds } });
   }
-  for (const outline of outlines.values()) outline.bounds = unionBoxes(outline.members.map((m) => m.bounds));
+  for (const outline of outlines.values()) outline.bounds = itemsBoundingBox(outline.members.map((m) => m.bounds));
   return [...outlines.values()];
-}
-
-export function unionBoxes(boxes: readonly Box[]): Box {
-  let left = Infinity;
-  let top = Infinity;
-  let right = -Infinity;
-  let bottom = -Infinity;
-  for (const b of boxes) {
-    left = Math.min(left, b.x);
-    top = Math.min(top, b.y);
-    right = Math.max(right, b.x + b.width);
-    bottom = Math.max(bottom, b.y + b.height);
-  }
-  return { x: left, y: top, width: right - left, height: bottom - top };
 }
 
 export function growBox(box: Box, by: number): Box {

@@ -1,13 +1,12 @@
 import { sceneImageAssetIds } from "../../scene/index";
-import { validateItemsPayload } from "../../scene/ops/index";
+import { CUT_RECORD_LIMIT, CUT_RECOVERY_BYTE_LIMIT, cutRecordWorstCaseBytes, validateItemsPayload } from "../../scene/ops/index";
 import type { AnnotationScene, ImageResource } from "../../scene/index";
 import type { ItemsPayload } from "../../scene/ops/index";
 import { fail, isCaptureId, isCount, isPlainRecord, isUuid } from "../../base/index";
 import type { ImageResourceStore } from "../images/imageAssets";
 
 export const CUT_RECOVERY_FILE = "cut-recovery.json";
-export const CUT_RECORD_LIMIT = 16;
-export const CUT_RECOVERY_BYTE_LIMIT = 8_388_608;
+export { CUT_RECORD_LIMIT, CUT_RECOVERY_BYTE_LIMIT, cutRecordWorstCaseBytes };
 
 export type CutDisposition = "applied" | "undone" | "resolved";
 export type CutSettlement = "pending" | "failed" | "succeeded";
@@ -76,14 +75,6 @@ export interface CutRecordContext {
 const DISPOSITIONS = new Set(["applied", "undone", "resolved"]);
 const SETTLEMENTS = new Set(["pending", "failed", "succeeded"]);
 const RETRY_KINDS = new Set(["idle", "in-flight", "settled"]);
-const MAX_SAFE = Number.MAX_SAFE_INTEGER;
-// The retry that a record can grow into at most; its JSON size bounds every later change of the record.
-const WORST_CASE_RETRY = {
-  kind: "in-flight",
-  commandId: "ffffffff-ffff-4fff-bfff-ffffffffffff",
-  owner: { senderId: MAX_SAFE, rendererEpoch: MAX_SAFE, sessionEpoch: MAX_SAFE },
-} as const;
-
 export function validateCutRecord(record: unknown): CutRecoveryRecord {
   if (
     !isPlainRecord(record) ||
@@ -130,17 +121,6 @@ export function validateCutRecord(record: unknown): CutRecoveryRecord {
   const copy = structuredClone(record) as CutRecoveryRecord;
   copy.clipboardPayload = payload;
   return copy;
-}
-
-export function cutRecordWorstCaseBytes(record: CutRecoveryRecord): number {
-  const worst = {
-    ...record,
-    retry: WORST_CASE_RETRY,
-    dispositionRevision: MAX_SAFE,
-    disposition: "resolved",
-    settlement: "succeeded",
-  };
-  return Buffer.byteLength(JSON.stringify(worst), "utf8");
 }
 
 export function cutCapacityOf(records: readonly CutRecoveryRecord[]): CutCapacity {

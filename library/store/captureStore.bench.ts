@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomic } from "./atomicWrite";
 import { CaptureStore } from "./captureStore";
-import { newCapture, style } from "./captureStore.testkit";
+import { newCapture, plainKindsScene } from "./captureStore.testkit";
 import { formatIndex } from "./libraryIndex";
 import type { AnnotationScene } from "../../scene/index";
 
@@ -13,30 +13,7 @@ const HEIGHT = 1080;
 
 /** 200 annotations of the plain kinds, spread over a full-HD capture. */
 function benchScene(round: number): AnnotationScene {
-  const annotations = [];
-  for (let i = 0; i < 200; i++) {
-    const x = (i * 37 + round) % (WIDTH - 120);
-    const y = (i * 53) % (HEIGHT - 90);
-    switch (i % 4) {
-      case 0:
-        annotations.push({ id: `r${i}`, ...style, type: "rectangle", x, y, width: 100, height: 60 });
-        break;
-      case 1:
-        annotations.push({ id: `e${i}`, ...style, type: "ellipse", x, y, width: 80, height: 80 });
-        break;
-      case 2:
-        annotations.push({ id: `a${i}`, ...style, type: "arrow", x1: x, y1: y, x2: x + 110, y2: y + 70 });
-        break;
-      default:
-        annotations.push({
-          id: `p${i}`,
-          ...style,
-          type: "pen",
-          points: Array.from({ length: 12 }, (_, k) => ({ x: x + k * 8, y: y + ((k * 7) % 40) })),
-        });
-    }
-  }
-  return { version: 1, annotations } as unknown as AnnotationScene;
+  return plainKindsScene(200, { width: WIDTH, height: HEIGHT }, () => round) as unknown as AnnotationScene;
 }
 
 const dir = mkdtempSync(join(tmpdir(), "tarnwick-save-bench-"));

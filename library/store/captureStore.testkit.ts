@@ -20,6 +20,33 @@ export function sceneOf(...annotations: unknown[]): { version: 1; annotations: n
   return { version: 1, annotations: annotations as never[] };
 }
 
+/**
+ * `count` annotations of the plain kinds (rectangle, ellipse, arrow, pen in turn)
+ * spread over an image of the size, as benchmarks save them; `shiftX` moves the
+ * one at an index sideways, so that a scene can change from round to round.
+ */
+export function plainKindsScene(count: number, size: { readonly width: number; readonly height: number }, shiftX: (index: number) => number = () => 0): { version: 1; annotations: Record<string, unknown>[] } {
+  const annotations: Record<string, unknown>[] = [];
+  for (let i = 0; i < count; i++) {
+    const x = (i * 37 + shiftX(i)) % (size.width - 120);
+    const y = (i * 53) % (size.height - 90);
+    switch (i % 4) {
+      case 0:
+        annotations.push({ id: `r${i}`, ...style, type: "rectangle", x, y, width: 100, height: 60 });
+        break;
+      case 1:
+        annotations.push({ id: `e${i}`, ...style, type: "ellipse", x, y, width: 80, height: 80 });
+        break;
+      case 2:
+        annotations.push({ id: `a${i}`, ...style, type: "arrow", x1: x, y1: y, x2: x + 110, y2: y + 70 });
+        break;
+      default:
+        annotations.push({ id: `p${i}`, ...style, type: "pen", points: Array.from({ length: 12 }, (_, k) => ({ x: x + k * 8, y: y + ((k * 7) % 40) })) });
+    }
+  }
+  return { version: 1, annotations };
+}
+
 export async function pngOf(width: number, height: number, background = "#336699"): Promise<Uint8Array> {
   const buf = await sharp({ create: { width, height, channels: 4, background } }).png().toBuffer();
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);

@@ -5,3 +5,5 @@ export { chromiumExecutable, launchTestBrowser } from "./testBrowser";
 export type { TestBrowser, TestBrowserOptions, TestCdpSession, TestPage } from "./testBrowser";
 export { launchPageBrowser } from "./pageBrowser";
 export type { PageBrowser, PageBrowserOptions, PageBrowserPage, PageBrowserPageOptions } from "./pageBrowser";
+export { buildTestBundle, openTestBundle } from "./testBundle";
+export type { OpenTestBundleOptions, TestBundleOptions, TestBundlePage } from "./testBundle";

@@ -1,5 +1,6 @@
 export { followBindings, ownerAnchorPoint, snapCandidates, textAnchorPoints, withAnchoredLabels } from "./bindings";
 export type { AnchorPoint, BindingPoint } from "./bindings";
+export { CUT_RECORD_LIMIT, CUT_RECOVERY_BYTE_LIMIT, cutRecordWorstCaseBytes } from "./cutRecordSize";
 export { cutItems, dropSingletonGroups, restoreCut } from "./cutRestore";
 export type { CutInverse, CutInverseInput } from "./cutRestore";
 export { cloneAnnotation, freezeScene, ownerGeometryKey, placePastedImage, placePastedItems, reorderItems, toggleGroup, translateItems } from "./editing";

@@ -9,7 +9,7 @@ import type { SenderGates } from "../senderTrust";
 import { exportImagesToClipboard, IMAGES_CHANGED } from "./clipboardExports";
 import { messageOf } from "./outputPorts";
 import type { OutputContext } from "./outputPorts";
-import { IMAGE_OUTPUT_BUSY, isTicket, noteState, quiet, renderDocument, reserveTicket, sameWorkspace } from "./outputState";
+import { claimImageOutput, noteState, quiet, renderDocument, sameWorkspace } from "./outputState";
 
 export const INVALID_COPY_REQUEST = "Invalid image copy request.";
 export const COPY_ALL_FAILED = "Could not copy all images. Your tabs are still open. Try fewer images or retry.";
@@ -82,14 +82,9 @@ export function registerCopyAllChannel(options: CopyAllOptions): () => void {
     ) {
       return { ok: false, error: IMAGES_CHANGED };
     }
-    if (options.mark.busy) return { ok: false, error: IMAGE_OUTPUT_BUSY };
-    const ticket = reserveTicket(options);
-    if (!isTicket(ticket)) return { ok: false, error: ticket.error };
-    const release = options.mark.tryAcquire();
-    if (release === null) {
-      options.clipboard.rejectImageTicket(ticket, IMAGE_OUTPUT_BUSY);
-      return { ok: false, error: IMAGE_OUTPUT_BUSY };
-    }
+    const claim = claimImageOutput(options);
+    if ("error" in claim) return { ok: false, error: claim.error };
+    const { ticket, release } = claim;
     const noted = noteState(options, controller);
     const generations = tabs.map((id) => options.editGeneration(id));
     const current = (): boolean => {

@@ -14,7 +14,7 @@ import { isCensoredText } from "../../sharing/index";
 import type { SenderGates } from "../senderTrust";
 import { messageOf } from "./outputPorts";
 import type { OutputContext, OutputDocument } from "./outputPorts";
-import { IMAGE_OUTPUT_BUSY, isTicket, noteState, quiet, reserveTicket, sameWorkspace } from "./outputState";
+import { claimImageOutput, noteState, quiet, sameWorkspace } from "./outputState";
 
 export const INVALID_MARKER_REQUEST = "Invalid marker copy request.";
 export const MARKER_DOCUMENT_CHANGED = "Editor document changed. Try again.";
@@ -144,14 +144,9 @@ export function registerMarkerOutputChannel(options: MarkerChannelOptions): () =
     const editorShows = (): boolean =>
       controller.currentView() === "editor" && controller.tabs.activeId() === captureId && controller.tabs.isOpen(captureId) && quiet(options) && !options.flags.restartPreparing;
     if (request.sessionEpoch !== controller.currentSessionEpoch() || !editorShows()) return { ok: false, error: MARKER_DOCUMENT_CHANGED };
-    if (options.mark.busy) return { ok: false, error: IMAGE_OUTPUT_BUSY };
-    const ticket = reserveTicket(options);
-    if (!isTicket(ticket)) return { ok: false, error: ticket.error };
-    const release = options.mark.tryAcquire();
-    if (release === null) {
-      options.clipboard.rejectImageTicket(ticket, IMAGE_OUTPUT_BUSY);
-      return { ok: false, error: IMAGE_OUTPUT_BUSY };
-    }
+    const claim = claimImageOutput(options);
+    if ("error" in claim) return { ok: false, error: claim.error };
+    const { ticket, release } = claim;
     const noted = noteState(options, controller);
     const generation = options.editGeneration(captureId);
     const current = (): boolean => sameWorkspace(options, noted) && editorShows() && options.editGeneration(captureId) === generation;

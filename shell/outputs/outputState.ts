@@ -63,3 +63,19 @@ export function reserveTicket(context: OutputContext): ClipboardTicket | Clipboa
 export function isTicket(value: ClipboardTicket | ClipboardFailure): value is ClipboardTicket {
   return "order" in value;
 }
+
+/**
+ * Claims an image output: a clipboard ticket and the image output mark. A busy
+ * mark answers IMAGE_OUTPUT_BUSY and gives the reserved ticket back, refused.
+ */
+export function claimImageOutput(context: OutputContext): { readonly ticket: ClipboardTicket; readonly release: () => void } | { readonly error: string } {
+  if (context.mark.busy) return { error: IMAGE_OUTPUT_BUSY };
+  const ticket = reserveTicket(context);
+  if (!isTicket(ticket)) return { error: ticket.error };
+  const release = context.mark.tryAcquire();
+  if (release === null) {
+    context.clipboard.rejectImageTicket(ticket, IMAGE_OUTPUT_BUSY);
+    return { error: IMAGE_OUTPUT_BUSY };
+  }
+  return { ticket, release };
+}

@@ -17,9 +17,8 @@ import { xclipRead } from "../../platform/clipboardFixtures.testkit";
 import { startDesktopSession } from "../../platform/testing/index";
 import type { DesktopSession } from "../../platform/testing/index";
 import { marker, censor, text } from "../../scene/testScenes.testkit";
-import { startRealDesktop } from "../desktop.testkit";
-import type { RealDesktop } from "../desktop.testkit";
-import { startMain } from "../mainComposition";
+import { startComposedProgram } from "../desktop.testkit";
+import type { ComposedProgram } from "../desktop.testkit";
 import type { MainProcess } from "../mainComposition";
 import { renderDocument } from "./outputState";
 import { renderThumbnail } from "./thumbnails";
@@ -27,7 +26,7 @@ import { renderThumbnail } from "./thumbnails";
 const execute = promisify(execFile);
 let session: DesktopSession;
 let folder: string;
-let real: RealDesktop;
+let program: ComposedProgram | undefined;
 let clipboard: X11Clipboard;
 let main: MainProcess<CaptureStore>;
 let win: DesktopAppWindow;
@@ -66,32 +65,18 @@ async function closeAll(): Promise<void> {
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tarnwick-outputs-"));
   session = await startDesktopSession();
-  real = await startRealDesktop(join(folder, "user-data"), session.display);
   clipboard = await openX11Clipboard({ display: session.display, answerTimeoutMs: 1000 });
-  main = await startMain({
-    userDataDir: join(folder, "user-data"),
-    pageFile: (await import("../../scripts/pageBuild")).PAGE_FILE,
-    ipc: real.port,
-    themeSource: real.themeSource,
-    createCaptureStore: (root) => new CaptureStore(root),
+  program = await startComposedProgram(join(folder, "user-data"), session.display, {
     clipboard: { system: clipboard, store: (store) => store },
-    desktop: real.desktop,
-    requestQuit: () => undefined,
     pendingCopyMs: 1500,
-    log: () => undefined,
-    warn: () => undefined,
   });
-  win = real.made[0]!;
+  ({ main, win } = program);
   await vi.waitFor(async () => expect(await win.evaluate(`typeof harlix.editorCopyImage`)).toBe("function"), { timeout: 10_000 });
 }, 90_000);
 
 afterAll(async () => {
-  if (main !== undefined) {
-    if (main.onBeforeQuit() === "hold") await main.shutdownHold();
-    await main.finalize();
-  }
+  await program?.close();
   await clipboard?.close();
-  await real?.close();
   await session?.stop();
   await rm(folder, { recursive: true, force: true });
 }, 30_000);

@@ -7,9 +7,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import sharp from "sharp";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchPageBrowser, type PageBrowser, type PageBrowserPage } from "../../../platform/testing/index";
+import { buildTestBundle, launchPageBrowser, type PageBrowser, type PageBrowserPage } from "../../../platform/testing/index";
 import { patternBgra, patternPixel } from "../../../platform/x11Fixtures.testkit";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -54,22 +53,14 @@ const stageOf = (data: Uint8Array) => ({ kind: "stage", token, width: FRAME.widt
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tarnwick-region-preview-"));
   const css = await readFile(join(here, "..", "styles.css"), "utf8");
-  await writeFile(join(folder, "index.html"), `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="root"></div><script src="preview-page.js"></script></body></html>`);
-  await build({
-    root: folder,
-    configFile: false,
-    logLevel: "silent",
-    mode: "production",
-    esbuild: { jsx: "automatic", jsxDev: false },
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir: folder,
-      emptyOutDir: false,
-      minify: false,
-      lib: { entry: join(here, "regionPreviewHarness.testkit.tsx"), formats: ["iife"], name: "tarnwickPreviewPage", fileName: () => "preview-page.js" },
-    },
+  const index = await buildTestBundle({
+    folder,
+    html: `<!doctype html><html><head><meta charset="utf-8"><style>${css}</style></head><body><div id="root"></div><script src="preview-page.js"></script></body></html>`,
+    entry: join(here, "regionPreviewHarness.testkit.tsx"),
+    name: "tarnwickPreviewPage",
+    fileName: "preview-page.js",
   });
-  pageUrl = pathToFileURL(join(folder, "index.html")).href;
+  pageUrl = pathToFileURL(index).href;
   browser = await launchPageBrowser();
 }, 120_000);
 

@@ -3,45 +3,13 @@
 // new capture's image will be (revealed), the stored capture is adopted as
 // the pending tab, and the preview ends once the real document is presented
 // (commit). Tabs born from a preview keep its key, so they keep their place.
+import type { Box, PresentationRequest, RegionPreviewMessage, RegionPreviewToken } from "../../../base/index";
 import { layoutEditorImage } from "../../../editor/index";
 import type { ClientRect } from "../../../editor/index";
 
-export interface RegionPreviewToken {
-  readonly id: number;
-  readonly session: number;
-  readonly gesture: number;
-  readonly sessionEpoch: number;
-  readonly workspaceGeneration: number;
-}
-
-export interface PreviewPresentation {
-  readonly id: number;
-  readonly captureId: string;
-  readonly sessionEpoch: number;
-  readonly workspaceGeneration: number;
-}
-
-export interface PreviewRegion {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-export type RegionPreviewMessage =
-  | { readonly kind: "stage"; readonly token: RegionPreviewToken; readonly width: number; readonly height: number; readonly data: Uint8Array }
-  | {
-      readonly kind: "reveal";
-      readonly token: RegionPreviewToken;
-      readonly region: PreviewRegion;
-      readonly width: number;
-      readonly height: number;
-      readonly layout: "pinned" | "contained";
-      readonly pin: { readonly x: number; readonly y: number } | null;
-    }
-  | { readonly kind: "adopt"; readonly token: RegionPreviewToken; readonly captureId: string; readonly presentation: PreviewPresentation }
-  | { readonly kind: "commit"; readonly token: RegionPreviewToken; readonly presentation: PreviewPresentation }
-  | { readonly kind: "clear"; readonly token: RegionPreviewToken };
+export type { RegionPreviewMessage, RegionPreviewToken };
+export type PreviewPresentation = PresentationRequest;
+export type PreviewRegion = Box;
 
 export type RevealMessage = Extract<RegionPreviewMessage, { kind: "reveal" }>;
 export type AdoptMessage = Extract<RegionPreviewMessage, { kind: "adopt" }>;
