@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { cutRecordWorstCaseBytes as libraryWorstCase } from "../../library/index";
-import type { CutRecoveryRecord as LibraryRecord } from "../../library/index";
 import { cutRecordWorstCaseBytes } from "./cutRecords";
 import { deferred, failedCutRecord, makeModel, nextUuid, rect, rig, sceneOf, select, settle, size } from "./itemClipboard.fixture";
 import type { Rig } from "./itemClipboard.fixture";
@@ -132,7 +131,7 @@ describe("a Cut", () => {
 
   it("measures its record as the library does", () => {
     const record = failedCutRecord(nextUuid(), { retry: { kind: "settled", commandId: nextUuid(), ok: true } });
-    expect(cutRecordWorstCaseBytes(record)).toBe(libraryWorstCase(record as unknown as LibraryRecord));
+    expect(cutRecordWorstCaseBytes(record)).toBe(libraryWorstCase(record));
   });
 });
 
