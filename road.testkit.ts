@@ -14,7 +14,7 @@ import { promisify } from "node:util";
 import sharp from "sharp";
 import { captureExecutable } from "./capture/captureExecutable";
 import { CaptureHelperClient } from "./capture/helperClient";
-import { decodeNativeFrame } from "./capture/helperProtocol";
+import { wholeDisplayFrame } from "./capture/captureBaselines.testkit";
 import { CaptureStore } from "./library/index";
 import { patternBgra, X11Fixture } from "./platform/x11Fixtures.testkit";
 import { startDesktopSession } from "./platform/testing/index";
@@ -204,7 +204,12 @@ export async function bgraOfPng(png: Uint8Array): Promise<Rgba> {
 
 export { patternBgra };
 
-export async function startRoadDesktop(options: RoadDesktopOptions = {}): Promise<RoadDesktop> {
+/**
+ * A road desktop; its screen is 1920x1080 unless a size is given, either as
+ * the size itself or in the options' session.
+ */
+export async function startRoadDesktop(given: RoadDesktopOptions | { readonly width: number; readonly height: number } | null = null): Promise<RoadDesktop> {
+  const options: RoadDesktopOptions = given === null ? {} : "width" in given ? { session: { width: given.width, height: given.height } } : given;
   const stops: (() => unknown)[] = [];
   const session = await startDesktopSession(options.session ?? {});
   stops.push(() => session.stop());
@@ -239,8 +244,7 @@ export async function startRoadDesktop(options: RoadDesktopOptions = {}): Promis
       }
     };
     const screenNow = async (): Promise<Uint8Array> => {
-      const bytes = await screenReader.request({ kind: "capture", monitor: [0, 0, screen.width, screen.height], region: [0, 0, screen.width, screen.height] });
-      return decodeNativeFrame(bytes, screen).data;
+      return (await wholeDisplayFrame(screenReader, screen)).data;
     };
     const drag: RoadDesktop["drag"] = async (button, from, to) => {
       await xdotool("mousemove", String(from.x), String(from.y));

@@ -3,7 +3,7 @@
 // plain whole-display capture by the same capture program, in the same run.
 import { spawn } from "node:child_process";
 import { afterAll, bench, describe } from "vitest";
-import { decodeNativeFrame } from "./helperProtocol";
+import { wholeDisplayFrame } from "./captureBaselines.testkit";
 import { startOverlayDesktop } from "./overlayDesktop.testkit";
 
 const desk = await startOverlayDesktop();
@@ -50,8 +50,7 @@ describe(`overlay on a ${width}x${height} display`, () => {
     "capture program: the whole display to a frame in memory",
     async () => {
       const start = performance.now();
-      const bytes = await desk.capture.sharedServer.client.request({ kind: "capture", monitor: [0, 0, width, height], region: [0, 0, width, height] }, 5000);
-      decodeNativeFrame(bytes, desk.screen);
+      await wholeDisplayFrame(desk.capture.sharedServer.client, desk.screen);
       times.capture.push(performance.now() - start);
     },
     { iterations: 20, warmupIterations: 3 },

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
 import { afterAll, bench, describe } from "vitest";
 import { CaptureStore } from "../library/index";
+import { encodeRgbaPng } from "./captureBaselines.testkit";
 import { captureRegion } from "./captureHandlers";
 import type { FreezeFrame } from "./geometry";
 import { cropFreezeFrame, mapOverlaySelection } from "./geometry";
@@ -57,9 +57,7 @@ async function storeSelection(): Promise<void> {
 
 async function encodeOnly(): Promise<void> {
   const start = performance.now();
-  await sharp(regionRgba, { raw: { width: region.width, height: region.height, channels: 4 } })
-    .png()
-    .toBuffer();
+  await encodeRgbaPng(regionRgba, region);
   times.encode.push(performance.now() - start);
 }
 

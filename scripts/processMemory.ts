@@ -3,8 +3,17 @@
 // processes is what they take together; RSS would count shared pages twice.
 import { readdir, readFile } from "node:fs/promises";
 
+export interface OneProcessMemory {
+  readonly pid: number;
+  /** The program's name, with a browser process's type ("chromium renderer", "chromium gpu-process"). */
+  readonly name: string;
+  readonly pssBytes: number;
+  readonly rssBytes: number;
+}
+
 export interface ProcessMemory {
   readonly pids: readonly number[];
+  readonly byProcess: readonly OneProcessMemory[];
   /** Proportional set size of the whole tree, in bytes. */
   readonly pssBytes: number;
   /** Resident set size summed over the tree (counts shared pages repeatedly), in bytes. */
@@ -32,6 +41,16 @@ async function rollup(pid: number): Promise<{ pss: number; rss: number } | null>
   return { pss: kb("Pss"), rss: kb("Rss") };
 }
 
+async function processName(pid: number): Promise<string> {
+  const line = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+  // A browser process rewrites its arguments as one space-separated string.
+  const args = line.replace(/\0+$/, "").split(line.replace(/\0+$/, "").includes("\0") ? "\0" : " ");
+  const program = (args[0] ?? "").split("/").at(-1) ?? "";
+  const type = args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
+  const utility = args.find((arg) => arg.startsWith("--utility-sub-type="))?.slice("--utility-sub-type=".length);
+  return [program || `pid ${pid}`, type, utility].filter((part) => part !== undefined).join(" ");
+}
+
 export async function processTreeMemory(rootPid: number): Promise<ProcessMemory> {
   const parents = await parentsByPid();
   const tree = new Set([rootPid]);
@@ -47,12 +66,14 @@ export async function processTreeMemory(rootPid: number): Promise<ProcessMemory>
   let pssBytes = 0;
   let rssBytes = 0;
   const pids: number[] = [];
+  const byProcess: OneProcessMemory[] = [];
   for (const pid of tree) {
     const memory = await rollup(pid);
     if (memory === null) continue;
     pids.push(pid);
+    byProcess.push({ pid, name: await processName(pid), pssBytes: memory.pss, rssBytes: memory.rss });
     pssBytes += memory.pss;
     rssBytes += memory.rss;
   }
-  return { pids, pssBytes, rssBytes };
+  return { pids, byProcess, pssBytes, rssBytes };
 }

@@ -351,14 +351,17 @@ describe("tray, shortcut and second starts", () => {
     await quit(main);
   });
 
-  it("makes the window again from Show when it went away, and Show does nothing while a capture settles", async () => {
+  it("makes the window again, hidden, when it went away, and Show does nothing while a capture settles", async () => {
     const desktop = fakeDesktop();
     const main = await startMain(options(desktop, new InMemoryBridge(), (root) => new FakeStore(root)));
     await desktop.windows[0]!.destroy();
+    await vi.waitFor(() => expect(desktop.windows).toHaveLength(2));
+    expect(desktop.windows[1]!.visible).toBe(false);
     main.flags.captureInFlight = true;
     desktop.tray.clickMenu("Show");
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(desktop.windows).toHaveLength(1);
+    expect(desktop.windows).toHaveLength(2);
+    expect(desktop.windows[1]!.visible).toBe(false);
     main.flags.captureInFlight = false;
     desktop.tray.clickMenu("Show");
     await vi.waitFor(() => expect(desktop.windows[1]?.visible).toBe(true));

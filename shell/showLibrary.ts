@@ -107,7 +107,7 @@ export function createOpenLibraryAfterFailure(options: OpenLibraryOptions): () =
     const workspace = options.workspace();
     if (workspace === null) return false;
     const win = workspace.currentWindow();
-    if (win === null || !win.isAlive()) await workspace.precreate();
+    if (win === null || !win.isAlive()) await workspace.ensureWindow();
     const shown = await options.action(null);
     if (!shown && idle()) {
       await workspace.showAndFocus();

@@ -70,6 +70,29 @@ describe("workspace window start", () => {
   });
 });
 
+describe("a window the window manager closed", () => {
+  it("is made again, hidden and loaded, while the program runs, and the next capture opens in it", async () => {
+    const fixture = await started();
+    const first = fixture.win();
+    // The browser took the close command itself: the window and its page are gone.
+    await first.destroy();
+    await vi.waitFor(() => expect(fixture.loaded.length).toBe(2));
+    const second = fixture.win();
+    expect(second).not.toBe(first);
+    expect(second.isVisible()).toBe(false);
+    await presentCapture(fixture, "a");
+    expect(second.isVisible()).toBe(true);
+  });
+
+  it("is not made again once the program quits", async () => {
+    const fixture = await started();
+    fixture.workspace.markQuitting();
+    await fixture.win().destroy();
+    await flush();
+    expect(fixture.loaded.length).toBe(1);
+  });
+});
+
 describe("presentation handshake", () => {
   it("places the window while hidden, fills it, and shows it only after the page presented the capture", async () => {
     const fixture = await started();
@@ -282,9 +305,8 @@ describe("views and placements", () => {
     const fixture = await started();
     fixture.win().userMoves({ x: 40, y: 50, width: 1000, height: 700 });
     await fixture.win().destroy();
-    expect(fixture.workspace.currentWindow()).toBeNull();
+    await fixture.workspace.ensureWindow();
     await fixture.workspace.showLibrary();
-    await fixture.workspace.precreate();
     expect(fixture.windows).toHaveLength(2);
     expect(fixture.workspace.currentSessionEpoch()).toBe(2);
     // The library's size is restored on the new window, at the new window's position.

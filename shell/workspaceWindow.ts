@@ -261,6 +261,10 @@ export class WorkspaceWindow implements EditorViewSource {
       this.finishPresentation("cancelled");
       this.minimumSize = null;
       this.win = null;
+      // The browser takes the window manager's close command itself and the page goes with it.
+      // The program lives on in the tray, so a new window is made, hidden, for the next capture
+      // or Show: closing the window only ever hides it.
+      if (!this.quitting) this.remake();
     });
     this.changingView = true;
     try {
@@ -905,6 +909,23 @@ export class WorkspaceWindow implements EditorViewSource {
   }
 
   // Helpers.
+
+  private remaking: Promise<void> | null = null;
+
+  /** The window, made again if it went away; waits for one being made. */
+  async ensureWindow(): Promise<void> {
+    if (this.remaking !== null) await this.remaking;
+    if (this.alive() === null) await this.precreate();
+  }
+
+  private remake(): void {
+    if (this.remaking !== null) return;
+    this.remaking = this.precreate()
+      .catch((error: unknown) => this.options.log?.(`[workspace] window could not be made again: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        this.remaking = null;
+      });
+  }
 
   private alive(): WorkspaceNativeWindow | null {
     const win = this.win;

@@ -9,10 +9,10 @@ import type { X11Clipboard } from "../../platform/index";
 import { xclipRead } from "../../platform/clipboardFixtures.testkit";
 import { startDesktopSession } from "../../platform/testing/index";
 import { benchScene, benchSize } from "../../render/index";
-import { renderAnnotatedPng, sampleCapturePng, sampleImageResource } from "../../render/raster/index";
+import { sampleCapturePng, sampleImageResource } from "../../render/raster/index";
 import { afterAll, bench, describe } from "vitest";
 import { CopyImageOutput, registerCopyImageChannels } from "./copyImage";
-import { outputHarness } from "./outputs.testkit";
+import { outputHarness, renderDocumentAlone } from "./outputs.testkit";
 
 const session = await startDesktopSession({ windowManager: false, width: 640, height: 480 });
 const clipboard = await openX11Clipboard({ display: session.display });
@@ -29,7 +29,7 @@ registerCopyImageChannels({ ipc: h.port, gates: h.gates, output });
 const document = await h.store.getEditorDocument(record.id);
 
 async function renderAlone(): Promise<void> {
-  await renderAnnotatedPng(document.png, document.scene, benchSize, document.imageAssets ?? []);
+  await renderDocumentAlone(document);
 }
 
 /** Opens the tab again and accepts a hide-first copy; not timed. */

@@ -7,6 +7,7 @@ import type { PageRequestHandler, SystemClipboard } from "../../platform/index";
 import { makeLibrary, newCapture, pngOf, rect, sceneOf } from "../../library/store/captureStore.testkit";
 import type { Library } from "../../library/store/captureStore.testkit";
 import type { CaptureStore } from "../../library/index";
+import { renderAnnotatedPng } from "../../render/raster/index";
 import { createAppDocumentCheck } from "../appDocument";
 import { APP_URL, PAGE_FILE } from "../clipboard/clipboardHarness.testkit";
 import type { ClipboardQueueLimits } from "../clipboard/clipboardQueue";
@@ -24,6 +25,11 @@ import type { ImageOutputFlag } from "../../sharing/index";
 import type { OutputContext } from "./outputPorts";
 
 export { pngOf, rect, sceneOf };
+
+/** What Copy image renders, alone: the stored document through the render core; the copy benchmarks' baseline. */
+export async function renderDocumentAlone(document: Awaited<ReturnType<CaptureStore["getEditorDocument"]>>): Promise<Uint8Array> {
+  return renderAnnotatedPng(document.png, document.scene, { width: document.width, height: document.height }, document.imageAssets ?? []);
+}
 
 export interface OutputHarness<C extends SystemClipboard = InMemoryClipboard> {
   readonly library: Library;
