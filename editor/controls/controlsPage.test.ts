@@ -540,6 +540,12 @@ describe("the tool rail, popovers, item menu and keyboard in Chromium", () => {
         await page.mouse.move(target.x, target.y, { steps: 3 });
         await expect.poll(async () => popover().getAttribute("data-exiting")).toBeNull();
         await expect.poll(async () => popover().count()).toBe(1);
+        // Contrast is judged on the settled colours, not half-way through the popover's fade-in.
+        await page.evaluate(async () => {
+          // The fade starts once the popover's starting style is dropped, a frame or two after it mounts.
+          for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+          await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+        });
         if (shots !== undefined) await page.screenshot({ path: join(shots, `rail-${name.split(" ")[0]!.toLowerCase()}.png`) });
         found[name] = await axe(["[data-annotation-rail]", "#tw-settings-popover"]);
       }
