@@ -73,43 +73,43 @@ type SliderSpec = {
   onCommit?: (value: number) => void;
 };
 
-function SettingSlider(spec: SliderSpec): ReactElement {
+function SettingSlider(slider: SliderSpec): ReactElement {
   return (
     <Slider.Root
       className="tw-slider"
-      value={spec.value}
-      min={spec.min}
-      max={spec.max}
+      value={slider.value}
+      min={slider.min}
+      max={slider.max}
       step={1}
-      disabled={spec.disabled}
+      disabled={slider.disabled}
       data-slider-root=""
       onValueChange={(value: number | readonly number[], details) => {
         const next: unknown = typeof value === "number" ? value : value[0];
-        if (typeof next === "number") spec.onChange(next, details.reason, details.event);
+        if (typeof next === "number") slider.onChange(next, details.reason, details.event);
       }}
       onValueCommitted={(value: number | readonly number[]) => {
         const next: unknown = typeof value === "number" ? value : value[0];
-        if (typeof next === "number") spec.onCommit?.(next);
+        if (typeof next === "number") slider.onCommit?.(next);
       }}
     >
       <div className="tw-slider-head">
-        <span className="tw-slider-heading" id={`${spec.id}-heading`}>
-          {spec.heading}
+        <span className="tw-slider-heading" id={`${slider.id}-heading`}>
+          {slider.heading}
         </span>
-        <span className="tw-slider-value" aria-label={spec.valueName} role="status">
-          {spec.valueText}
+        <span className="tw-slider-value" aria-label={slider.valueName} role="status">
+          {slider.valueText}
         </span>
       </div>
       <Slider.Control className="tw-slider-control">
         <Slider.Track className="tw-slider-track">
           <Slider.Indicator className="tw-slider-indicator" />
-          <Slider.Thumb className="tw-slider-thumb" aria-label={spec.thumbName} getAriaValueText={() => spec.valueText} onKeyDown={keepSliderKeys} />
+          <Slider.Thumb className="tw-slider-thumb" aria-label={slider.thumbName} getAriaValueText={() => slider.valueText} onKeyDown={keepSliderKeys} />
         </Slider.Track>
       </Slider.Control>
-      {spec.ends === undefined ? null : (
+      {slider.ends === undefined ? null : (
         <div className="tw-slider-ends" aria-hidden="true">
-          <span>{spec.ends[0]}</span>
-          <span>{spec.ends[1]}</span>
+          <span>{slider.ends[0]}</span>
+          <span>{slider.ends[1]}</span>
         </div>
       )}
     </Slider.Root>
