@@ -2,7 +2,6 @@
 // restart finds exactly the scene and revision that were shown as saved.
 import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readlink, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -16,7 +15,6 @@ import type { DesktopSession } from "../platform/testing/index";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const execute = promisify(execFile);
-const savesComposed = existsSync(join(here, "..", "shell", "editorSave.ts"));
 
 class SavingProgram {
   readonly child: ChildProcess;
@@ -85,13 +83,11 @@ async function stopOrphanedBrowser(userDataDir: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!savesComposed) return;
   folder = await mkdtemp(join(tmpdir(), "tarnwick-editor-kill-"));
   session = await startDesktopSession();
 }, 60_000);
 
 afterAll(async () => {
-  if (!savesComposed) return;
   if (program !== null && program.child.exitCode === null && program.child.signalCode === null) {
     program.child.kill("SIGKILL");
     await program.exited;
@@ -101,7 +97,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-describe.skipIf(!savesComposed)("an edit shown as saved", () => {
+describe("an edit shown as saved", () => {
   it("survives SIGKILL of the program right after Saved: the stored scene and revision are exactly it", async () => {
     const userDataDir = join(folder, "user-data");
     program = new SavingProgram(userDataDir, session.display);

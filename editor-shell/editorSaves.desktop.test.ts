@@ -3,11 +3,9 @@
 // Edits are drawn with the X pointer; the save status line, the stored
 // revision and a store opened afresh on the same folder must all agree.
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import sharp from "sharp";
@@ -24,7 +22,6 @@ import type { MainProcess } from "../shell/index";
 
 const execute = promisify(execFile);
 // The main side of `editor:save-scene` and the save barrier live here; before they are composed there is nothing to save to.
-const savesComposed = existsSync(join(dirname(fileURLToPath(import.meta.url)), "..", "shell", "editorSave.ts"));
 let session: DesktopSession;
 let folder: string;
 let libraryRoot: string;
@@ -124,7 +121,6 @@ async function setLibraryWritable(writable: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!savesComposed) return;
   folder = await mkdtemp(join(tmpdir(), "tarnwick-editor-saves-"));
   libraryRoot = join(folder, "user-data", "library");
   session = await startDesktopSession();
@@ -148,7 +144,6 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  if (!savesComposed) return;
   await setLibraryWritable(true).catch(() => undefined);
   if (main !== undefined) {
     if (main.onBeforeQuit() === "hold") await main.shutdownHold();
@@ -160,7 +155,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-describe.skipIf(!savesComposed)("the editor's saves in the program", () => {
+describe("the editor's saves in the program", () => {
   it("opens the capture already painted", async () => {
     await vi.waitFor(
       async () => expect(await page(`(() => { const i = document.querySelector(".annotation-image img"); return i !== null && i.complete ? i.naturalWidth : 0; })()`)).toBe(480),
