@@ -1,33 +1,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { loadTextAssets } from "../render/raster/index";
 import { AnnotationModel } from "./annotationModel";
-import type { Annotation, AnnotationScene, ArrowAnnotation, MarkerAnnotation, PenAnnotation, Point, RectangleAnnotation } from "./core";
+import type { Annotation, ArrowAnnotation, MarkerAnnotation, PenAnnotation, Point } from "./core";
 import { clientOf, drag, mappingFor } from "./gestureScript.testkit";
+import { testStyle, testScene as scene, testRect as rect, testArrow as arrow } from "./testScenes.testkit";
 
 const size = { width: 800, height: 600 };
 const mapping = mappingFor(size);
-const style = { color: "#2563EB" as const, strokeWidth: 3 as const, clean: true };
-const scene = (...annotations: Annotation[]): AnnotationScene => ({ version: 1, annotations });
-const rect = (id: string, x: number, y: number, width = 100, height = 50, extra: Partial<RectangleAnnotation> = {}): RectangleAnnotation => ({
-  id,
-  ...style,
-  type: "rectangle",
-  x,
-  y,
-  width,
-  height,
-  ...extra,
-});
-const arrow = (id: string, x1: number, y1: number, x2: number, y2: number, extra: Partial<ArrowAnnotation> = {}): ArrowAnnotation => ({
-  id,
-  ...style,
-  type: "arrow",
-  x1,
-  y1,
-  x2,
-  y2,
-  ...extra,
-});
+const style = testStyle;
 const marker = (id: string, ordinal: number, x: number): MarkerAnnotation => ({
   id,
   ...style,

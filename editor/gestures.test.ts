@@ -1,43 +1,13 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { loadTextAssets } from "../render/raster/index";
 import { AnnotationModel } from "./annotationModel";
-import type { Annotation, AnnotationScene, ArrowAnnotation, Point, RectangleAnnotation, TextAnnotation } from "./core";
+import type { Annotation, ArrowAnnotation, Point, RectangleAnnotation, TextAnnotation } from "./core";
 import { clientOf, click, drag, itemOf, mappingFor } from "./gestureScript.testkit";
+import { testStyle, testScene as scene, testRect as rect, testArrow as arrow, testText as text } from "./testScenes.testkit";
 
 const size = { width: 800, height: 600 };
 const mapping = mappingFor(size);
-const style = { color: "#2563EB" as const, strokeWidth: 3 as const, clean: true };
-const scene = (...annotations: Annotation[]): AnnotationScene => ({ version: 1, annotations });
-const rect = (id: string, x: number, y: number, width = 100, height = 50, extra: Partial<RectangleAnnotation> = {}): RectangleAnnotation => ({
-  id,
-  ...style,
-  type: "rectangle",
-  x,
-  y,
-  width,
-  height,
-  ...extra,
-});
-const arrow = (id: string, x1: number, y1: number, x2: number, y2: number, extra: Partial<ArrowAnnotation> = {}): ArrowAnnotation => ({
-  id,
-  ...style,
-  type: "arrow",
-  x1,
-  y1,
-  x2,
-  y2,
-  ...extra,
-});
-const text = (id: string, x: number, y: number, lines: string[], extra: Partial<TextAnnotation> = {}): TextAnnotation => ({
-  id,
-  ...style,
-  type: "text",
-  x,
-  y,
-  size: 20,
-  lines,
-  ...extra,
-});
+const style = testStyle;
 
 let serial = 0;
 function model(...items: Annotation[]): AnnotationModel {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { loadTextAssets } from "../render/raster/index";
 import { annotationTextAdvance, cloneValue, plainTextInkFrame } from "./core";
-import type { Annotation, AnnotationScene, ArrowAnnotation, RectangleAnnotation, TextAnnotation } from "./core";
+import type { AnnotationScene, RectangleAnnotation, TextAnnotation } from "./core";
 import {
   arrowHeadBounds,
   createLabelResolver,
@@ -15,31 +15,11 @@ import {
   placeLabel,
 } from "./labelPlacement";
 import type { PlacedLabel } from "./labelPlacement";
+import { testStyle, testScene as scene, testArrow as arrow, testText as text } from "./testScenes.testkit";
 
 const size = { width: 800, height: 600 };
-const style = { color: "#2563EB" as const, strokeWidth: 3 as const, clean: true };
+const style = testStyle;
 const rect = (id: string, x: number, y: number, width = 200, height = 100): RectangleAnnotation => ({ id, ...style, type: "rectangle", x, y, width, height });
-const arrow = (id: string, x1: number, y1: number, x2: number, y2: number, extra: Partial<ArrowAnnotation> = {}): ArrowAnnotation => ({
-  id,
-  ...style,
-  type: "arrow",
-  x1,
-  y1,
-  x2,
-  y2,
-  ...extra,
-});
-const text = (id: string, x: number, y: number, lines: string[], extra: Partial<TextAnnotation> = {}): TextAnnotation => ({
-  id,
-  ...style,
-  type: "text",
-  x,
-  y,
-  size: 20,
-  lines,
-  ...extra,
-});
-const scene = (...annotations: Annotation[]): AnnotationScene => ({ version: 1, annotations });
 
 function placed(result: ReturnType<typeof placeLabel>): PlacedLabel {
   if (result.kind !== "placed") throw new Error("expected a placed label");

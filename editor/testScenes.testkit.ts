@@ -1,6 +1,6 @@
 // Scenes for the editor's tests and benchmark. Every builder returns items the
 // scene validator accepts for `editorTestSize`.
-import type { Annotation, AnnotationScene } from "./core";
+import type { Annotation, AnnotationScene, ArrowAnnotation, RectangleAnnotation, TextAnnotation } from "./core";
 
 export const editorTestSize = { width: 1920, height: 1080 };
 
@@ -78,3 +78,37 @@ export function mixedScene(count: number): AnnotationScene {
   }
   return { version: 1, annotations };
 }
+
+/** The plain style of the items the gesture and placement tests build. */
+export const testStyle = { color: "#2563EB" as const, strokeWidth: 3 as const, clean: true };
+export const testScene = (...annotations: Annotation[]): AnnotationScene => ({ version: 1, annotations });
+export const testRect = (id: string, x: number, y: number, width = 100, height = 50, extra: Partial<RectangleAnnotation> = {}): RectangleAnnotation => ({
+  id,
+  ...testStyle,
+  type: "rectangle",
+  x,
+  y,
+  width,
+  height,
+  ...extra,
+});
+export const testArrow = (id: string, x1: number, y1: number, x2: number, y2: number, extra: Partial<ArrowAnnotation> = {}): ArrowAnnotation => ({
+  id,
+  ...testStyle,
+  type: "arrow",
+  x1,
+  y1,
+  x2,
+  y2,
+  ...extra,
+});
+export const testText = (id: string, x: number, y: number, lines: string[], extra: Partial<TextAnnotation> = {}): TextAnnotation => ({
+  id,
+  ...testStyle,
+  type: "text",
+  x,
+  y,
+  size: 20,
+  lines,
+  ...extra,
+});
