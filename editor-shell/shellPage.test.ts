@@ -327,3 +327,82 @@ describe("the editor's item menu and keys in the shell", () => {
     }
   });
 });
+
+describe("what the page keeps of the captures it shows", () => {
+  let shell: ShellPage;
+  const shownSource = async (other: string | null = null): Promise<string> => {
+    await shell.page.waitForFunction((old) => {
+      const image = document.querySelector<HTMLImageElement>(".annotation-image img");
+      return image !== null && image.getAttribute("src") !== old && image.complete && image.naturalWidth > 0;
+    }, other);
+    return shell.page.evaluate(() => document.querySelector(".annotation-image img")!.getAttribute("src")!);
+  };
+  /** Whether a fresh image element can still load the URL, i.e. it was not revoked. */
+  const loads = (url: string) =>
+    shell.page.evaluate(
+      (u) =>
+        new Promise<boolean>((resolve) => {
+          const image = new Image();
+          image.onload = () => resolve(true);
+          image.onerror = () => resolve(false);
+          image.src = u;
+        }),
+      url,
+    );
+  const none = { tabs: [], captureTimes: {}, activeId: null, pngBase64: null, width: null, height: null, physicalWidth: null, physicalHeight: null, scene: null, sceneRevision: null };
+
+  beforeAll(async () => {
+    shell = await openShellPage("workspace");
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  it("shows each document's PNG through one object URL, revoked once another document or none is shown", async () => {
+    const [pngA, pngB] = [await capturePng(WIDTH, HEIGHT), await capturePng(320, 200)];
+    const presentation = { id: 11, captureId: "cap-b", sessionEpoch: 1, workspaceGeneration: 1 };
+    await shell.emit("workspace:state", { view: "editor", generation: 1 });
+    await shell.emit("editor:state", editorStateOf({ id: "cap-a", png: pngA, width: WIDTH, height: HEIGHT, revision: 0, tabs: ["cap-a", "cap-b"] }));
+    const first = await shownSource();
+    expect(first).toMatch(/^blob:/);
+
+    await shell.emit("editor:state", editorStateOf({ id: "cap-b", png: pngB, width: 320, height: 200, revision: 0, tabs: ["cap-a", "cap-b"], presentation }));
+    const second = await shownSource(first);
+    expect(second).toMatch(/^blob:/);
+    // The acknowledgement compares the image's source with the document's URL.
+    await expect.poll(async () => (await shell.sent("editor:presented")).map((s) => (s.args[0] as { id: number }).id)).toEqual([11]);
+    expect(await shell.page.evaluate(() => document.querySelector<HTMLImageElement>(".annotation-image img")!.naturalWidth)).toBe(320);
+    expect(await loads(first)).toBe(false);
+    expect(await loads(second)).toBe(true);
+
+    // The same document pushed again keeps its URL.
+    await shell.emit("editor:state", editorStateOf({ id: "cap-b", png: pngB, width: 320, height: 200, revision: 0, tabs: ["cap-a", "cap-b"] }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await shell.page.evaluate(() => document.querySelector(".annotation-image img")?.getAttribute("src"))).toBe(second);
+
+    await shell.emit("editor:state", { ...editorStateOf({ id: "cap-b", png: pngB, width: 320, height: 200, revision: 0 }), ...none });
+    await shell.page.waitForFunction(() => document.querySelector(".annotation-image img") === null);
+    expect(await loads(second)).toBe(false);
+    // The page itself never loads a revoked URL: the only refusals are the two loads above.
+    expect(shell.errors().filter((e) => !e.includes("Content Security Policy"))).toEqual([first, second].map((url) => `Not allowed to load local resource: ${url}`));
+  });
+
+  it("gives back the censor preview canvas's pixels when the editor gives way to the library", async () => {
+    const png = await capturePng(WIDTH, HEIGHT);
+    await shell.emit("workspace:state", { view: "editor", generation: 2 });
+    await shell.emit("editor:state", editorStateOf({ id: "cap-c", png, width: WIDTH, height: HEIGHT, revision: 0 }));
+    // Without a censor the preview is still made, at idle time: it is there before any censor is drawn.
+    await shell.page.waitForFunction(() => (document.querySelector<HTMLCanvasElement>("canvas[data-censor-preview]")?.width ?? 0) > 0, undefined, { timeout: 10_000 });
+    await shell.page.evaluate(() => {
+      (window as unknown as { __preview: HTMLCanvasElement | null }).__preview = document.querySelector("canvas[data-censor-preview]");
+    });
+    await shell.emit("workspace:state", { view: "library", generation: 3 });
+    await shell.page.waitForFunction(() => document.querySelector("canvas[data-censor-preview]") === null);
+    expect(
+      await shell.page.evaluate(() => {
+        const canvas = (window as unknown as { __preview: HTMLCanvasElement }).__preview;
+        return { width: canvas.width, height: canvas.height };
+      }),
+    ).toEqual({ width: 0, height: 0 });
+  });
+});

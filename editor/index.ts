@@ -179,7 +179,8 @@ export {
   useTextBackdropTones,
 } from "./surface/backdropTones";
 export type { BackdropPlan, BackdropToneSampler, DraftPlanInput, PlanEntry, SampleRequest, TonePainter, Tones } from "./surface/backdropTones";
-export { CensorPreviewRuns, censorPreviewUnavailableMessage, renderCensorPreview } from "./surface/censorPreview";
+export { CensorPreviewRuns, censorPreviewUnavailableMessage, releaseCanvas, renderCensorPreview } from "./surface/censorPreview";
+export { pngObjectUrl, PngUrlHolder, usePngObjectUrl } from "./surface/pngObjectUrl";
 export type { CensorPreviewRequest, PreviewKey, PreviewRun } from "./surface/censorPreview";
 export { surfaceChrome } from "./surface/chrome";
 export type { Chrome, ChromeInput } from "./surface/chrome";

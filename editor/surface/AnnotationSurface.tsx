@@ -17,7 +17,7 @@ import type { ImageMapping } from "../imageLayout";
 import { RichTextEditorHost, textErrorElementId } from "../richText/index";
 import type { RichTextAdapter, RichTextEditorSnapshot, RichTextTerminal } from "../richText/index";
 import { draftToneId, useTextBackdropTones } from "./backdropTones";
-import { CensorPreviewRuns, renderCensorPreview } from "./censorPreview";
+import { CensorPreviewRuns, releaseCanvas, renderCensorPreview } from "./censorPreview";
 import type { PreviewKey } from "./censorPreview";
 import { surfaceChrome } from "./chrome";
 import { createMarkerClickSequence } from "./markerClickSequence";
@@ -39,6 +39,7 @@ import {
   surfaceImageMapping,
 } from "./surfaceGeometry";
 import type { ImageStyle } from "./surfaceGeometry";
+import { usePngObjectUrl } from "./pngObjectUrl";
 
 export type SurfaceItemCommand = "copy" | "cut" | "paste";
 export type CancelSurfaceInteraction = (notify?: boolean, dropEdits?: boolean) => void;
@@ -59,6 +60,8 @@ export interface SurfaceKeyboardHost {
 export interface AnnotationSurfaceProps {
   model: AnnotationModel;
   pngBase64: string;
+  /** The PNG's object URL when the caller holds one; else the surface makes its own. */
+  imageUrl?: string;
   physicalSize: Size;
   imageStyle: ImageStyle;
   disabled?: boolean;
@@ -162,11 +165,15 @@ function safeAsset(model: AnnotationModel, id: string): ImageResource | null {
 
 export function AnnotationSurface(props: AnnotationSurfaceProps) {
   const { model, pngBase64, physicalSize, imageStyle } = props;
+  const ownImageUrl = usePngObjectUrl(props.imageUrl === undefined ? pngBase64 : null);
+  const imageUrl = props.imageUrl ?? ownImageUrl ?? "";
   const disabled = props.disabled === true;
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const [hover, setHover] = useState<Hover>(noHover);
   const latest = useRef(props);
   latest.current = props;
+  const imageUrlRef = useRef(imageUrl);
+  imageUrlRef.current = imageUrl;
   const svgRef = useRef<SVGSVGElement>(null);
   const imageRef = useRef<HTMLImageElement>(null);
   const markerInputRef = useRef<HTMLInputElement>(null);
@@ -703,7 +710,7 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
   const tones = useTextBackdropTones(
     model,
     renderScene,
-    pngBase64,
+    imageUrl,
     physicalSize,
     openDraft === null ? null : { editingId, session: openDraft.draftSession, ...(core === null ? {} : { core }) },
   );
@@ -741,26 +748,33 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
           canvas.height = picture.height;
           canvas.getContext("2d")?.drawImage(picture, 0, 0);
         }
-        picture.width = 0;
-        picture.height = 0;
+        releaseCanvas(picture);
         setRecord(key);
         setPreviewShows((n) => n + 1);
       },
       (failed) => setPreviewFailed(failed),
+      releaseCanvas,
     );
   }
-  useEffect(() => () => runs.current?.dispose(), []);
+  useEffect(() => {
+    const canvas = previewCanvasRef.current;
+    return () => {
+      runs.current?.dispose();
+      // A detached canvas keeps its full-size pixels until collected: they go now.
+      if (canvas !== null) releaseCanvas(canvas);
+    };
+  }, []);
   const documentId = model.documentId;
   useEffect(() => {
     const m = latest.current.model;
     const scene = previewSceneRef.current;
     const size = latest.current.physicalSize;
-    const png = latest.current.pngBase64;
+    const url = imageUrlRef.current;
     const key: PreviewKey = {
       model: m,
       documentId: m.documentId,
       scene: sceneText(scene),
-      pngBase64: png,
+      imageUrl: url,
       width: size.width,
       height: size.height,
       fontReady: isAnnotationFontLoaded(),
@@ -772,19 +786,19 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
         renderCensorPreview({
           scene,
           size,
-          pngBase64: png,
+          imageUrl: url,
           imageAssets: imageAssetsOf(m, scene),
           // Without a censor the picture is only made ahead of need: it waits for idle time.
           ...(sceneHasCensor(scene) ? {} : { pause: idlePause }),
         }),
     });
-  }, [model, documentId, hasCensor, previewText, physicalSize.width, physicalSize.height, pngBase64, fontReady, assetGeneration]);
+  }, [model, documentId, hasCensor, previewText, physicalSize.width, physicalSize.height, imageUrl, fontReady, assetGeneration]);
 
   const recordShown =
     record !== null &&
     record.model === model &&
     record.documentId === documentId &&
-    record.pngBase64 === pngBase64 &&
+    record.imageUrl === imageUrl &&
     record.width === physicalSize.width &&
     record.height === physicalSize.height;
   const recordCurrent = recordShown && record.scene === previewText && record.fontReady === fontReady && record.assets === assetGeneration;
@@ -882,7 +896,7 @@ export function AnnotationSurface(props: AnnotationSurfaceProps) {
     <div className="annotation-surface" style={boxStyle} data-surface-document={documentId}>
       <style>{surfaceStyleSheet}</style>
       {/* Under a censored scene the capture itself stays hidden: a translucent capture would show through the preview. */}
-      <img ref={imageRef} src={`data:image/png;base64,${pngBase64}`} alt="Captured region" draggable={false} style={{ ...fill, pointerEvents: "none", userSelect: "none", visibility: hasCensor ? "hidden" : "visible" }} />
+      <img ref={imageRef} src={imageUrl} alt="Captured region" draggable={false} style={{ ...fill, pointerEvents: "none", userSelect: "none", visibility: hasCensor ? "hidden" : "visible" }} />
       <canvas ref={previewCanvasRef} data-censor-preview="true" data-preview-shows={previewShows} style={{ ...fill, pointerEvents: "none", visibility: hasCensor && recordShown ? "visible" : "hidden" }} />
       {hasCensor && !recordShown ? <div data-censor-cover="true" style={{ ...fill, background: coverColor, pointerEvents: "none" }} /> : null}
       {hasCensor && !recordCurrent

@@ -21,7 +21,8 @@ export interface TonePainter {
   pixels(): ToneRasterPixels;
 }
 export type SampleRequest = {
-  readonly pngBase64: string;
+  /** The capture's PNG, by URL; one URL per image, so it also keys the layers kept. */
+  readonly imageUrl: string;
   readonly size: Size;
   readonly plan: BackdropPlan;
   readonly isCurrent?: () => boolean;
@@ -111,10 +112,10 @@ export function createBackdropToneSampler(factory: PainterFactory): BackdropTone
 
   return {
     async sample(request) {
-      const { pngBase64, size, plan } = request;
+      const { imageUrl, size, plan } = request;
       const isCurrent = request.isCurrent ?? (() => true);
-      if (remembered === null || remembered.png !== pngBase64 || remembered.width !== size.width || remembered.height !== size.height) {
-        remembered = { png: pngBase64, width: size.width, height: size.height };
+      if (remembered === null || remembered.png !== imageUrl || remembered.width !== size.width || remembered.height !== size.height) {
+        remembered = { png: imageUrl, width: size.width, height: size.height };
         cache = [];
       }
       const mine = remembered;
@@ -242,10 +243,10 @@ export function createCanvasBackdropSampler(model: BackdropAssetSource): Backdro
   const images = new BackdropImageCache<Promise<HTMLImageElement>>();
   return createBackdropToneSampler(async (request) => {
     const isCurrent = request.isCurrent ?? (() => true);
-    if (base === null || base.png !== request.pngBase64) {
-      const image = loadBackdropImage(`data:image/png;base64,${request.pngBase64}`);
+    if (base === null || base.png !== request.imageUrl) {
+      const image = loadBackdropImage(request.imageUrl);
       image.catch(() => undefined);
-      base = { png: request.pngBase64, image };
+      base = { png: request.imageUrl, image };
     }
     const decoded = await base.image;
     if (!isCurrent()) throw new Error(supersededMessage);
@@ -313,7 +314,7 @@ const emptyTones: Tones = new Map();
 export function useTextBackdropTones(
   model: ToneModel,
   scene: AnnotationScene,
-  pngBase64: string,
+  imageUrl: string,
   size: Size,
   draft?: DraftPlanInput | null,
 ): Tones {
@@ -321,7 +322,7 @@ export function useTextBackdropTones(
   const signature = JSON.stringify([size.width, size.height, plan]);
   const documentId = model.documentId;
   const latest = useRef<Latest | null>(null);
-  latest.current = { model, documentId, png: pngBase64, size, plan, signature };
+  latest.current = { model, documentId, png: imageUrl, size, plan, signature };
   const [stored, setStored] = useState<StoredTones | null>(null);
   const carry = useRef<CarryRecord | null>(null);
   const queue = useRef<{ running: boolean; waiting: (() => Promise<void>) | null }>({ running: false, waiting: null });
@@ -329,7 +330,7 @@ export function useTextBackdropTones(
 
   useEffect(() => {
     if (typeof document === "undefined") return undefined;
-    const made = { model, documentId, png: pngBase64, signature };
+    const made = { model, documentId, png: imageUrl, signature };
     const matches = (): boolean => {
       const now = latest.current;
       return now !== null && now.model === made.model && now.documentId === made.documentId && now.png === made.png && now.signature === made.signature;
@@ -341,7 +342,7 @@ export function useTextBackdropTones(
         samplerFor.current = { model: at.model, documentId: at.documentId, sampler: createCanvasBackdropSampler(at.model) };
       }
       try {
-        const tones = await samplerFor.current.sampler.sample({ pngBase64: at.png, size: at.size, plan: at.plan, isCurrent: matches });
+        const tones = await samplerFor.current.sampler.sample({ imageUrl: at.png, size: at.size, plan: at.plan, isCurrent: matches });
         if (matches()) setStored({ model: at.model, documentId: at.documentId, png: at.png, tones });
       } catch {
         // The previous tones stay.
@@ -367,16 +368,16 @@ export function useTextBackdropTones(
       else void run();
     }, toneDelayMs);
     return () => clearTimeout(timer);
-  }, [model, documentId, pngBase64, size.width, size.height, signature]);
+  }, [model, documentId, imageUrl, size.width, size.height, signature]);
 
-  const base = stored !== null && stored.model === model && stored.documentId === documentId && stored.png === pngBase64 ? stored.tones : emptyTones;
+  const base = stored !== null && stored.model === model && stored.documentId === documentId && stored.png === imageUrl ? stored.tones : emptyTones;
 
   // The draft's tone carried to the text it became, until that text is measured.
   if (draft !== undefined && draft !== null) {
     carry.current = {
       model,
       documentId,
-      png: pngBase64,
+      png: imageUrl,
       plan,
       committedId: null,
       ids: new Set(scene.annotations.map((a) => a.id)),
@@ -384,7 +385,7 @@ export function useTextBackdropTones(
     };
   } else if (carry.current !== null) {
     const record = carry.current;
-    if (record.model !== model || record.documentId !== documentId || record.png !== pngBase64) {
+    if (record.model !== model || record.documentId !== documentId || record.png !== imageUrl) {
       carry.current = null;
     } else if (record.committedId === null) {
       let pick = record.editingId;

@@ -22,7 +22,8 @@ const frostSigma = 6;
 export type CensorPreviewRequest = {
   readonly scene: AnnotationScene;
   readonly size: Size;
-  readonly pngBase64: string;
+  /** The capture's PNG, by URL (the surface's object URL). */
+  readonly imageUrl: string;
   readonly imageAssets: readonly ImageResource[];
   /** Awaited between steps: a preview made ahead of need lets the page's input go first. */
   readonly pause?: () => Promise<void>;
@@ -39,10 +40,13 @@ function makeCanvas(width: number, height: number): { canvas: HTMLCanvasElement;
   return { canvas, ctx };
 }
 
-function release(canvas: HTMLCanvasElement): void {
+/** Gives a canvas's pixels back at once instead of when the canvas is collected. */
+export function releaseCanvas(canvas: HTMLCanvasElement): void {
   canvas.width = 0;
   canvas.height = 0;
 }
+
+const release = releaseCanvas;
 
 async function decodeUrl(url: string): Promise<HTMLImageElement> {
   const image = new Image();
@@ -181,10 +185,21 @@ function frostPlate(composite: HTMLCanvasElement, ctx: Ctx, rect: { x: number; y
 
 /** The composite of a scene at the image's size; fails when an image can't be decoded or a canvas can't be had. */
 export async function renderCensorPreview(request: CensorPreviewRequest): Promise<HTMLCanvasElement> {
-  const { scene, size, pngBase64, imageAssets } = request;
+  const { scene, size, imageUrl, imageAssets } = request;
   const pause = request.pause ?? (() => Promise.resolve());
   const { canvas: composite, ctx } = makeCanvas(size.width, size.height);
-  const base = await decodeUrl(`data:image/png;base64,${pngBase64}`);
+  try {
+    await composeCensorPreview(composite, ctx, { scene, size, imageUrl, imageAssets, pause });
+  } catch (error) {
+    release(composite);
+    throw error;
+  }
+  return composite;
+}
+
+async function composeCensorPreview(composite: HTMLCanvasElement, ctx: Ctx, request: Required<CensorPreviewRequest>): Promise<void> {
+  const { scene, size, imageUrl, imageAssets, pause } = request;
+  const base = await decodeUrl(imageUrl);
   ctx.drawImage(base, 0, 0, size.width, size.height);
   const writer = createAnnotationSvgWriter(scene, size.width, size.height, imageAssets);
   const plates = new Map(writer.backdrops.map((b) => [b.id, b.rect]));
@@ -232,7 +247,6 @@ export async function renderCensorPreview(request: CensorPreviewRequest): Promis
     await drawSvg(ctx, writer.render(null, { annotationIds: [item.id], shadow: "none", textBackdropGray: greys }), size);
   }
   await flush();
-  return composite;
 }
 
 // ----- Runs ------------------------------------------------------------------------
@@ -242,7 +256,7 @@ export type PreviewKey = {
   readonly model: object;
   readonly documentId: string;
   readonly scene: string;
-  readonly pngBase64: string;
+  readonly imageUrl: string;
   readonly width: number;
   readonly height: number;
   readonly fontReady: boolean;
@@ -270,6 +284,8 @@ export class CensorPreviewRuns<T> {
   constructor(
     private readonly show: (picture: T, key: PreviewKey) => void,
     private readonly failed: (failed: boolean) => void,
+    /** Takes a finished picture that will never be shown. */
+    private readonly discard: (picture: T) => void = () => undefined,
   ) {}
 
   request(run: PreviewRun<T>): void {
@@ -294,7 +310,7 @@ export class CensorPreviewRuns<T> {
       now !== null &&
       now.model === key.model &&
       now.documentId === key.documentId &&
-      now.pngBase64 === key.pngBase64 &&
+      now.imageUrl === key.imageUrl &&
       now.width === key.width &&
       now.height === key.height
     );
@@ -308,6 +324,8 @@ export class CensorPreviewRuns<T> {
       if (!this.disposed && sequence > this.shownSequence && this.stillShown(run.key)) {
         this.shownSequence = sequence;
         this.show(picture, run.key);
+      } else {
+        this.discard(picture);
       }
     } catch {
       // Only the current request's failure is shown; an older one is overtaken anyway.

@@ -63,7 +63,7 @@ describe("tone plan and sampling", () => {
     const log = { painters: 0, images: [] as string[] };
     const sampler = createBackdropToneSampler(recordingFactory(log));
     const plan = textBackdropPlan(scene(text("below", 300, 300), image("i", 0), text("above", 600, 300)));
-    const tones = await sampler.sample({ pngBase64: "p", size, plan });
+    const tones = await sampler.sample({ imageUrl: "p", size, plan });
     expect([tones.get("below"), tones.get("above")]).toEqual([128, 255]);
   });
 
@@ -71,12 +71,12 @@ describe("tone plan and sampling", () => {
     const log = { painters: 0, images: [] as string[] };
     const sampler = createBackdropToneSampler(recordingFactory(log));
     const at = (lines: string[]) => textBackdropPlan(scene(image("i", 0), text("t", 300, 300, lines)));
-    await sampler.sample({ pngBase64: "p", size, plan: at(["Note"]) });
+    await sampler.sample({ imageUrl: "p", size, plan: at(["Note"]) });
     expect(log).toEqual({ painters: 1, images: ["0"] });
     // Typing changes the text's core, not the pictures below it: no repaint.
-    await sampler.sample({ pngBase64: "p", size, plan: at(["Note typed"]) });
+    await sampler.sample({ imageUrl: "p", size, plan: at(["Note typed"]) });
     expect(log.painters).toBe(1);
-    await sampler.sample({ pngBase64: "other", size, plan: at(["Note typed"]) });
+    await sampler.sample({ imageUrl: "other", size, plan: at(["Note typed"]) });
     expect(log.painters).toBe(2);
   });
 
@@ -84,9 +84,9 @@ describe("tone plan and sampling", () => {
     let current = true;
     const sampler = createBackdropToneSampler(recordingFactory({ painters: 0, images: [] }, () => (current = false)));
     const plan = textBackdropPlan(scene(image("i", 0), text("t", 300, 300)));
-    expect((await sampler.sample({ pngBase64: "p", size, plan, isCurrent: () => current })).size).toBe(0);
+    expect((await sampler.sample({ imageUrl: "p", size, plan, isCurrent: () => current })).size).toBe(0);
     const outside: BackdropPlan = [{ kind: "text", id: "far", core: { x: 5000, y: 5000, width: 40, height: 20, rx: 2 } }];
-    expect((await sampler.sample({ pngBase64: "p", size, plan: outside })).get("far")).toBe(24);
+    expect((await sampler.sample({ imageUrl: "p", size, plan: outside })).get("far")).toBe(24);
   });
 
   it("keeps the 8 most recently painted pictures, and a single huge one alone", () => {
@@ -209,7 +209,7 @@ describe("chrome", () => {
 });
 
 describe("censor preview runs", () => {
-  const key = (scene: string, model: object = keyModel): PreviewKey => ({ model, documentId: "d", scene, pngBase64: "p", width: 10, height: 10, fontReady: true, assets: 0 });
+  const key = (scene: string, model: object = keyModel): PreviewKey => ({ model, documentId: "d", scene, imageUrl: "p", width: 10, height: 10, fontReady: true, assets: 0 });
   const keyModel = {};
   const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -187,7 +187,7 @@ const surfaceTestApi = {
     const m = current();
     const options = mounted!;
     const start = performance.now();
-    const canvas = await renderCensorPreview({ scene: m.renderScene, size: options.size, pngBase64: options.pngBase64, imageAssets: options.imageAssets ?? [] });
+    const canvas = await renderCensorPreview({ scene: m.renderScene, size: options.size, imageUrl: `data:image/png;base64,${options.pngBase64}`, imageAssets: options.imageAssets ?? [] });
     canvas.width = 0;
     return performance.now() - start;
   },

@@ -4,7 +4,7 @@
 // appear, until the real document takes over.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { HarlixBridge } from "../../../base/index";
-import { paintBgraFrame } from "../../../capture/page/index";
+import { paintFrameImage, takeBgraFrame } from "../../../capture/page/index";
 import type { ClientRect } from "../../../editor/index";
 import {
   acknowledgeAfterTwoFrames,
@@ -72,7 +72,8 @@ export function useRegionPreview(bridge: HarlixBridge | null, editor: { readonly
         const canvas = canvasRef.current;
         // Without a canvas context or with a short frame, the stage is dropped and the main side falls back.
         if (canvas === null || canvas.getContext("2d") === null || message.data.length !== message.width * message.height * 4) return;
-        paintBgraFrame(canvas, { bgra: message.data, width: message.width, height: message.height });
+        // The delivered frame is this page's own: converted where it lies, with no second display-sized buffer.
+        paintFrameImage(canvas, takeBgraFrame({ bgra: message.data, width: message.width, height: message.height }));
       }
       commit(next);
     });

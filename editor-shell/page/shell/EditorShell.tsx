@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { ReactNode } from "react";
 import type { HarlixBridge } from "../../../base/index";
 import type { AnnotationModel, ClientRect } from "../../../editor/index";
-import { OpenDocumentModels, ensureAnnotationTextAssets, ensureHandwritingFont, layoutEditorImage } from "../../../editor/index";
+import { OpenDocumentModels, ensureAnnotationTextAssets, ensureHandwritingFont, layoutEditorImage, usePngObjectUrl } from "../../../editor/index";
 import { hasTextAssets, richTextAssetIds } from "../../../render/index";
 import type { RichText } from "../../../scene/index";
 import { acknowledgeWhenPresented } from "../../document/presentation";
@@ -584,6 +584,8 @@ export function EditorShell(props: EditorShellProps): ReactNode {
   }, [bridge, capabilities.cloudShare, capabilities.nativeWindow]);
 
   // ----- Image rectangle and presentation acknowledgement ---------------------------------
+  // One object URL for the shown document's PNG, shared by the surface and the acknowledgement.
+  const imageUrl = usePngObjectUrl(doc.pngBase64);
   const documentShown = doc.documentStatus === "ready" && model !== null && doc.pngBase64 !== null && doc.width !== null && doc.height !== null && doc.physicalWidth !== null && doc.physicalHeight !== null;
   const imageRect = useMemo(() => {
     if (!documentShown || !(root.width > 56) || !(root.height > TITLE_BAR) || doc.width === null || doc.height === null) return null;
@@ -599,11 +601,11 @@ export function EditorShell(props: EditorShellProps): ReactNode {
     if (doc.activeId !== presentation.captureId || doc.sessionEpoch !== presentation.sessionEpoch) return undefined;
     const acknowledge = (request: PresentationRequest) => bridge.editorPresented(request);
     if (doc.documentStatus === "error") return acknowledgeWhenPresented({ request: presentation, image: null, expectedSource: null, frame: requestAnimationFrame, cancelFrame: cancelAnimationFrame, acknowledge });
-    if (!documentShown || imageRect === null || textAssets !== "ready" || doc.pngBase64 === null) return undefined;
+    if (!documentShown || imageRect === null || textAssets !== "ready" || imageUrl === null) return undefined;
     const image = rootRef.current?.querySelector<HTMLImageElement>(".annotation-image img") ?? null;
     if (image === null) return undefined;
-    return acknowledgeWhenPresented({ request: presentation, image, expectedSource: `data:image/png;base64,${doc.pngBase64}`, frame: requestAnimationFrame, cancelFrame: cancelAnimationFrame, acknowledge });
-  }, [bridge, presentation, active, workspaceGeneration, doc.activeId, doc.sessionEpoch, doc.documentStatus, doc.pngBase64, documentShown, imageRect, textAssets]);
+    return acknowledgeWhenPresented({ request: presentation, image, expectedSource: imageUrl, frame: requestAnimationFrame, cancelFrame: cancelAnimationFrame, acknowledge });
+  }, [bridge, presentation, active, workspaceGeneration, doc.activeId, doc.sessionEpoch, doc.documentStatus, imageUrl, documentShown, imageRect, textAssets]);
 
   // ----- What is shown -----------------------------------------------------------------------
   const modes = shellModes({ active, previewShowing, previewRevealed });
@@ -636,11 +638,12 @@ export function EditorShell(props: EditorShellProps): ReactNode {
         previewKey={regionPreview.state}
       />
 
-      {shown && documentShown && model !== null && imageRect !== null && doc.pngBase64 !== null && doc.physicalWidth !== null && doc.physicalHeight !== null ? (
+      {shown && documentShown && model !== null && imageRect !== null && doc.pngBase64 !== null && imageUrl !== null && doc.physicalWidth !== null && doc.physicalHeight !== null ? (
         <div className="shell-stage">
           <Surface
             model={model}
             pngBase64={doc.pngBase64}
+            imageUrl={imageUrl}
             physicalSize={{ width: doc.physicalWidth, height: doc.physicalHeight }}
             imageStyle={{ left: imageRect.left - root.left, top: imageRect.top - root.top, width: imageRect.width, height: imageRect.height }}
             disabled={surfaceDisabled}

@@ -17,6 +17,8 @@ export type { MarkerClickSequence };
 export interface AnnotationSurfaceInputs {
   readonly model: AnnotationModel;
   readonly pngBase64: string;
+  /** The PNG's object URL; the image shows it, so the presentation check compares it. */
+  readonly imageUrl: string;
   readonly physicalSize: { readonly width: number; readonly height: number };
   readonly imageStyle: CSSProperties;
   readonly disabled: boolean;
@@ -152,6 +154,7 @@ export function ShellAnnotationSurface(props: AnnotationSurfaceInputs): ReactNod
         <AnnotationSurface
           model={model}
           pngBase64={props.pngBase64}
+          imageUrl={props.imageUrl}
           physicalSize={physicalSize}
           imageStyle={{ left: 0, top: 0, width: frame.width, height: frame.height }}
           disabled={disabled}
