@@ -199,8 +199,14 @@ export async function renderCensorPreview(request: CensorPreviewRequest): Promis
 
 async function composeCensorPreview(composite: HTMLCanvasElement, ctx: Ctx, request: Required<CensorPreviewRequest>): Promise<void> {
   const { scene, size, imageUrl, imageAssets, pause } = request;
-  const base = await decodeUrl(imageUrl);
-  ctx.drawImage(base, 0, 0, size.width, size.height);
+  // Drawn from a bitmap closed at once: an image element drawn directly leaves a full-size
+  // decoded copy of every capture in the canvases' shared decode cache.
+  const base = await createImageBitmap(await decodeUrl(imageUrl));
+  try {
+    ctx.drawImage(base, 0, 0, size.width, size.height);
+  } finally {
+    base.close();
+  }
   const writer = createAnnotationSvgWriter(scene, size.width, size.height, imageAssets);
   const plates = new Map(writer.backdrops.map((b) => [b.id, b.rect]));
   const greys = new Map<string, number>();
