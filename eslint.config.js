@@ -2,7 +2,8 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "out/**", "**/*.cjs", "*.mjs", "eslint.config.js"] },
+  // scripts/*.mjs: the launcher's build check, plain JavaScript that runs before anything compiles TypeScript.
+  { ignores: ["node_modules/**", "dist/**", "out/**", "**/*.cjs", "*.mjs", "scripts/*.mjs", "eslint.config.js"] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -28,7 +28,7 @@ class ProgramRun {
   readonly child: ChildProcess;
 
   constructor(args: readonly string[], env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, ["--import", "tsx", join(root, "main.ts"), ...args], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    this.child = spawn(join(root, "bin", "tarnwick"), args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
     for (const stream of [this.child.stdout!, this.child.stderr!]) {
       createInterface({ input: stream }).on("line", (line) => {
         this.lines.push(line);

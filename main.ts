@@ -7,6 +7,7 @@
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import sharp from "sharp";
 import { captureFlagsOf, encodeBgraPng, overlayWorkspacePort, startOverlayCapture } from "./capture/index";
 import type { CaptureClipboard, OverlayCapture } from "./capture/index";
 import { CaptureStore } from "./library/index";
@@ -28,7 +29,7 @@ import {
 } from "./platform/index";
 import type { DesktopAppWindow } from "./platform/index";
 import { ensureAnnotationFont } from "./render/raster/index";
-import { ensurePageBuild } from "./scripts/pageBuild";
+import { ensurePageBuildApart } from "./scripts/pageBuild";
 import {
   browserSwitchesOf,
   createAppDocumentCheck,
@@ -100,9 +101,12 @@ export async function desktop(onReady?: (handle: ProgramHandle) => void): Promis
   process.on("unhandledRejection", (reason) => {
     console.error("[main] unhandled rejection:", reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
   });
+  // Every image operation here runs once on its own input: the image library's cache of
+  // operation results would only keep screen-sized pixels alive after each capture.
+  sharp.cache(false);
   ensureAnnotationFont().catch((error: unknown) => console.warn("[main] annotation font unavailable at boot:", messageOf(error)));
 
-  const pageFile = await ensurePageBuild();
+  const pageFile = await ensurePageBuildApart();
   const isAppDocument = createAppDocumentCheck(pageFile);
   const chromium = process.env.HARLIX_CHROMIUM;
   // One scale for the pages, the displays and the windows, read at start: a change takes a restart.
@@ -286,8 +290,8 @@ function joinCaptureToMain(main: MainProcess<CaptureStore>, capture: OverlayCapt
   if (handlers !== null) services.outputRecovery ??= () => handlers.quickCopyRecovery();
 }
 
-// Imported by a test's program runner, it waits to be started.
-if (process.argv[1] !== undefined && resolve(process.argv[1]) === programFile) {
+/** Runs the program until it quits; a failure to start is printed and sets the exit code. */
+export async function runDesktop(): Promise<void> {
   try {
     await desktop();
   } catch (error) {
@@ -295,3 +299,6 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === programFile) {
     process.exitCode = 1;
   }
 }
+
+// Imported by a test's program runner or the compiled entry, it waits to be started.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === programFile) await runDesktop();

@@ -54,6 +54,8 @@ async function visibleWindows(): Promise<string[]> {
 }
 
 interface MemoryFigure {
+  /** The tree on its own: each file's pages once, whatever else on the machine maps them. */
+  readonly ownMb: number;
   readonly pssMb: number;
   readonly rssMb: number;
   readonly processes: number;
@@ -66,16 +68,20 @@ async function treeMemory(): Promise<MemoryFigure> {
   if (pid === undefined) throw new Error("the program has no process id");
   const memory = await processTreeMemory(pid);
   const parts = [...memory.byProcess].sort((a, b) => b.pssBytes - a.pssBytes).map((one) => `${one.name} ${(one.pssBytes / MB).toFixed(0)}`);
-  return { pssMb: memory.pssBytes / MB, rssMb: memory.rssBytes / MB, processes: memory.pids.length, parts };
+  return { ownMb: memory.ownBytes / MB, pssMb: memory.pssBytes / MB, rssMb: memory.rssBytes / MB, processes: memory.pids.length, parts };
 }
 
-/** Waits until memory settles (the tree's PSS moves by less than 2 MB over a second), then reads it. */
+/**
+ * Waits until memory settles (the tree's own memory moves by less than 2 MB over a second), then reads
+ * it; never before the pages' quiet-moment collections (2 s after the last change) had their turn.
+ */
 async function settledMemory(): Promise<MemoryFigure> {
+  await pause(4000);
   let last = await treeMemory();
   for (let round = 0; round < 15; round++) {
     await pause(1000);
     const now = await treeMemory();
-    if (Math.abs(now.pssMb - last.pssMb) < 2) return now;
+    if (Math.abs(now.ownMb - last.ownMb) < 2) return now;
     last = now;
   }
   return last;
@@ -309,7 +315,8 @@ afterAll(async () => {
   console.log(`the local road, medians of ${times.overlay.length} rounds on this machine:`);
   console.table(table);
   const line = (what: string, figure: MemoryFigure, target: number) =>
-    `${what}: ${figure.pssMb.toFixed(0)} MB PSS (target at most ${target} MB${figure.pssMb <= target ? ", met" : ", MISSED"}); RSS summed ${figure.rssMb.toFixed(0)} MB (counts shared pages repeatedly); ` +
+    `${what}: ${figure.ownMb.toFixed(0)} MB (target at most ${target} MB${figure.ownMb <= target ? ", met" : ", MISSED"}; private pages and each file's pages once); ` +
+    `PSS ${figure.pssMb.toFixed(0)} MB (shares files with other processes on the machine); RSS summed ${figure.rssMb.toFixed(0)} MB (counts shared pages repeatedly); ` +
     `${figure.processes} processes, PSS in MB: ${figure.parts.join(", ")}`;
   console.log(line("memory idle in the tray", memory.idle, 300));
   console.log(line(`memory with three captures open in tabs (${memory.sizes})`, memory.threeCaptures, 500));

@@ -18,6 +18,7 @@ import { wholeDisplayFrame } from "./capture/captureBaselines.testkit";
 import { CaptureStore } from "./library/index";
 import { patternBgra, X11Fixture } from "./platform/x11Fixtures.testkit";
 import { startDesktopSession } from "./platform/testing/index";
+import { ensureMainBuild, TEST_PROGRAM_TARGET } from "./scripts/mainBuild";
 import type { DesktopSession, DesktopSessionOptions } from "./platform/testing/index";
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -37,6 +38,9 @@ export interface Rgba {
 }
 
 /** A running program with a line protocol to its page host. */
+/** The allocator settings bin/tarnwick starts the program with. */
+const LAUNCH_ENVIRONMENT = { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" } as const;
+
 export class RoadProgram {
   readonly lines: string[] = [];
   readonly exited: Promise<number | null>;
@@ -44,13 +48,17 @@ export class RoadProgram {
   private next = 1;
   private readonly answers = new Map<number, (answer: { value?: unknown; error?: string }) => void>();
 
-  /** entry: the script started, the program with its line protocol unless told. */
+  /** entry: the compiled program started (a TypeScript entry runs through tsx). */
   constructor(
     readonly userDataDir: string,
     env: NodeJS.ProcessEnv,
-    entry = join(root, "program.testkit.ts"),
+    entry: string,
   ) {
-    this.child = spawn(process.execPath, ["--import", "tsx", entry, `--user-data-dir=${userDataDir}`], { cwd: root, env, stdio: ["pipe", "pipe", "pipe"] });
+    this.child = spawn(process.execPath, [...(entry.endsWith(".ts") ? ["--import", "tsx"] : []), entry, `--user-data-dir=${userDataDir}`], {
+      cwd: root,
+      env: { ...env, ...LAUNCH_ENVIRONMENT },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
     createInterface({ input: this.child.stdout! }).on("line", (line) => {
       if (line.startsWith("@@")) {
         const answer = JSON.parse(line.slice(2)) as { id: number; value?: unknown; error?: string };
@@ -138,7 +146,7 @@ export interface RoadDesktopOptions {
 }
 
 export interface RoadStartOptions {
-  /** The script started instead of the program with its line protocol, e.g. main.ts itself. */
+  /** The file started instead of the compiled program with its line protocol, e.g. the compiled program itself. */
   readonly entry?: string;
 }
 
@@ -258,7 +266,7 @@ export async function startRoadDesktop(options: RoadDesktopOptions = {}): Promis
       env,
       program: null,
       async start(startOptions = {}) {
-        const program = new RoadProgram(userDataDir, env, startOptions.entry);
+        const program = new RoadProgram(userDataDir, env, startOptions.entry ?? (await ensureMainBuild(TEST_PROGRAM_TARGET)));
         lastProgram = program;
         desk.program = program;
         await until(() => program.count("[main] ready") > 0, "the program to start", 90_000);

@@ -33,6 +33,24 @@ function classicScript(): Plugin {
   };
 }
 
+/**
+ * What the minifier leaves unescaped (characters in regular expressions of libraries) escaped
+ * too: one such character would make the browser keep the whole script at two bytes a character.
+ * A \uXXXX escape means the same code unit in strings, templates and regular expressions alike.
+ */
+function asciiScript(): Plugin {
+  return {
+    name: "tarnwick-ascii-script",
+    enforce: "post",
+    renderChunk(code) {
+      // eslint-disable-next-line no-control-regex
+      if (!/[^\u0000-\u007f]/.test(code)) return null;
+      // eslint-disable-next-line no-control-regex
+      return { code: code.replace(/[^\u0000-\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`), map: null };
+    },
+  };
+}
+
 function recordInputs(): Plugin {
   return {
     name: "tarnwick-record-inputs",
@@ -54,10 +72,12 @@ export default defineConfig({
   base: "./",
   publicDir: false,
   logLevel: "warn",
-  esbuild: { jsx: "automatic", jsxDev: false },
+  // ASCII output (other characters escaped): the browser then keeps the script's source at one
+  // byte a character instead of two, in each window's renderer.
+  esbuild: { jsx: "automatic", jsxDev: false, charset: "ascii" },
   // The test runner sets NODE_ENV to "test", which would otherwise bundle React's development build.
   define: { "process.env.NODE_ENV": JSON.stringify("production") },
-  plugins: [classicScript(), recordInputs()],
+  plugins: [classicScript(), asciiScript(), recordInputs()],
   build: {
     outDir: PAGE_OUTPUT_FOLDER,
     emptyOutDir: true,

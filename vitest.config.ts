@@ -5,7 +5,7 @@ export default defineConfig({
     include: ["**/*.test.ts", "**/*.test.tsx"],
     exclude: ["node_modules/**", "dist/**"],
     benchmark: { include: ["**/*.bench.ts"], exclude: ["node_modules/**"] },
-    globalSetup: ["platform/testing/globalDesktop.ts", "scripts/pageBuild.ts"],
+    globalSetup: ["platform/testing/globalDesktop.ts", "scripts/pageBuild.ts", "scripts/mainBuild.ts"],
     testTimeout: 60_000,
     // Many files drive real processes (Chromium, Xvfb, the capture program) against
     // time limits the program itself sets; half the cores keeps them from starving

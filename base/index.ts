@@ -5,6 +5,8 @@ export { CloudError } from "./cloudError";
 export { CodedError } from "./codedError";
 export type { Box, Point, Size } from "./geometry";
 export { sha256Hex } from "./hash";
+export { quietCall } from "./quietCall";
+export type { QuietCall } from "./quietCall";
 export { isCaptureId, isUuid } from "./ids";
 export { errnoCode, fail, hasExactFields, hasOwn, isCount, isFiniteIn, isPlainList, isPlainRecord, isSafeInteger, isSafeIntegerIn, keysMatch, noNegativeZero, plainRecordKeys } from "./records";
 export type { PlainRecord } from "./records";

@@ -7,7 +7,7 @@ import type { Box } from "../base/index";
 import type { PlatformDisplay, SenderSnapshot } from "../platform/index";
 import type { BgraFrame, CaptureRequest, DisplaySnapshot } from "./geometry";
 import type { HelperRequest } from "./helperProtocol";
-import { nearestDisplay, OverlaySession, type OverlayWindow, type OverlayWindowEvents, type OverlayWorkspace, type ProcessFlags } from "./overlaySession";
+import { nearestDisplay, OVERLAY_MEMORY_RELEASE_DELAY_MS, OverlaySession, type OverlayWindow, type OverlayWindowEvents, type OverlayWorkspace, type ProcessFlags } from "./overlaySession";
 import { nextOverlayState, overlaySwitches, PaintGate, type OverlaySwitches } from "./overlayState";
 import type { WindowSnapshotStart } from "./windowSnapshots";
 
@@ -91,6 +91,10 @@ class FakeWindow implements OverlayWindow {
     for (const listener of this.listeners.get(event) ?? []) (listener as (...a: unknown[]) => void)(...args);
   }
   channels = () => this.sent.map(([channel]) => channel);
+  releases = 0;
+  releaseMemory = async () => {
+    this.releases++;
+  };
 }
 
 class FakeServer {
@@ -295,6 +299,24 @@ describe("a session", () => {
     expect(r.session.state.state).toBe("idle");
     r.session.dismissOverlay();
     expect(win.channels().filter((c) => c === "overlay:retired")).toHaveLength(1);
+  });
+
+  it("has the retired page collect its garbage a second later, but not while the next session runs", async () => {
+    const r = await rig();
+    const win = r.win();
+    await r.session.beginOverlayCapture();
+    r.session.onCancelled();
+    await sleep(OVERLAY_MEMORY_RELEASE_DELAY_MS - 200);
+    expect(win.releases).toBe(0);
+    await sleep(400);
+    expect(win.releases).toBe(1);
+
+    await r.session.beginOverlayCapture();
+    r.session.onCancelled();
+    await r.session.beginOverlayCapture();
+    await sleep(OVERLAY_MEMORY_RELEASE_DELAY_MS + 200);
+    expect(r.session.state.state).toBe("engaged");
+    expect(win.releases).toBe(1);
   });
 
   it("ignores the shortcut while freezing or engaged with the log line, and silently while a capture is stored", async () => {

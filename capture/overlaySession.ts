@@ -3,6 +3,7 @@
 // the overlay page paint the frozen pixels while the window is still out of
 // sight, moves the window over the display and hands input to the page; it
 // starts the window snapshots and ends, dismisses or retires the session.
+import { quietCall } from "../base/index";
 import type { Box, Point } from "../base/index";
 import type { PlatformDisplay, SenderSnapshot } from "../platform/index";
 import type { BgraFrame, CaptureRequest, DisplayLookup, FreezeFrame } from "./geometry";
@@ -32,6 +33,8 @@ export interface OverlayWindow {
   nativeHandle(): Promise<Uint8Array>;
   close(): Promise<void>;
   on<E extends keyof OverlayWindowEvents>(event: E, listener: OverlayWindowEvents[E]): () => void;
+  /** Has the page collect its garbage now (a quiet moment); never rejects. */
+  releaseMemory?(): Promise<void>;
 }
 
 export interface OverlayWindowEvents {
@@ -159,6 +162,9 @@ export function nearestDisplay<T extends { readonly bounds: Box }>(displays: rea
   return best;
 }
 
+/** How long after a session retired the overlay page collects its garbage. */
+export const OVERLAY_MEMORY_RELEASE_DELAY_MS = 1000;
+
 export class OverlaySession {
   readonly state: OverlayState;
   readonly contextPaintGate = new PaintGate();
@@ -176,6 +182,11 @@ export class OverlaySession {
   parkedBounds: Box | null = null;
 
   private overlay: OverlayWindow | null = null;
+  private readonly memoryRelease = quietCall(OVERLAY_MEMORY_RELEASE_DELAY_MS, () => {
+    // Never while a new session is under way: the collection would hold up its paint.
+    if (this.state.state === "idle" && this.unretiredSession === null) return this.overlayWindow?.releaseMemory?.();
+    return undefined;
+  });
   private readonly transitions = new WeakMap<object, Promise<boolean>>();
   /** The desktop's displays as the running session found them. */
   private sessionDisplays: readonly PlatformDisplay[] = [];
@@ -512,6 +523,8 @@ export class OverlaySession {
     if (session === null) return;
     this.unretiredSession = null;
     this.sendToOverlay("overlay:retired", session);
+    // The retired page dropped its frame; its buffers go back once the page collects them.
+    this.memoryRelease.poke();
   }
 
   dismissOverlay(): void {

@@ -191,6 +191,10 @@ class X11OverlayWindow implements OverlayWindow {
     await this.app.close();
   }
 
+  releaseMemory(): Promise<void> {
+    return this.app.releaseMemory();
+  }
+
   on<E extends keyof OverlayWindowEvents>(event: E, listener: OverlayWindowEvents[E]): () => void {
     const set = this.listeners[event] as Set<OverlayWindowEvents[E]>;
     set.add(listener);

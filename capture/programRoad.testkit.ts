@@ -13,6 +13,7 @@ import type { Box } from "../base/index";
 import type { X11Fixture } from "../platform/x11Fixtures.testkit";
 import type { DesktopSession, DesktopSessionOptions } from "../platform/testing/index";
 import { pngOfBgra, startRoadDesktop } from "../road.testkit";
+import { ensureMainBuild } from "../scripts/mainBuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -74,7 +75,7 @@ export async function startProgramRoad(options: ProgramRoadOptions): Promise<Pro
   };
 
   try {
-    const program = await desk.start({ entry: join(root, "main.ts") });
+    const program = await desk.start({ entry: await ensureMainBuild() });
     lines = program.lines;
     const { env, until, screenNow, drag } = desk;
     const count = (text: string): number => program.count(text);

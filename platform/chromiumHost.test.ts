@@ -188,6 +188,14 @@ describe("app windows", () => {
     await expect(window.setBackgroundColor("beige")).rejects.toThrow("Invalid window background colour");
   });
 
+  it("has the page collect its garbage when asked, which the page would otherwise keep", async () => {
+    // Large enough to live with the old objects, which no minor collection touches.
+    await window.evaluate(`(() => { globalThis.__dropped = new WeakRef(new Array(200000).fill(1.5)); })()`);
+    expect(await window.evaluate(`__dropped.deref() !== undefined`)).toBe(true);
+    await window.releaseMemory();
+    expect(await window.evaluate(`__dropped.deref() === undefined`)).toBe(true);
+  });
+
   it("refuses a navigation to another document and raises navigation-started for a reload", async () => {
     const events: string[] = [];
     const stop = window.contents.on("navigation-started", () => events.push("navigation-started"));
@@ -243,8 +251,10 @@ describe("page events", () => {
     await vi.waitFor(() => expect(events).toContain("render-process-gone"));
     expect(window.isAlive()).toBe(true);
     expect(await window.contents.send("overlay:error", {})).toBe(false);
+    await expect(window.releaseMemory()).resolves.toBeUndefined();
 
     await window.close();
+    await expect(window.releaseMemory()).resolves.toBeUndefined();
     expect(events.filter((e) => e === "destroyed")).toEqual(["destroyed"]);
     expect(window.isAlive()).toBe(false);
     expect(window.contents.mainFrame()).toBeNull();

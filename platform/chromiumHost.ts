@@ -285,6 +285,11 @@ class ChromiumWindow implements AppWindow, PageContents {
     return new Uint8Array(await this.page.screenshot({ type: "png" }));
   }
 
+  async releaseMemory(): Promise<void> {
+    if (this.isDestroyed() || this.crashed) return;
+    await this.cdp.send("HeapProfiler.collectGarbage").catch(() => undefined);
+  }
+
   async setKeyInputBlocked(blocked: boolean): Promise<boolean> {
     if (this.isDestroyed() || this.crashed) return false;
     try {
@@ -526,7 +531,8 @@ class ChromiumHost implements PageHost {
         "--disable-component-update",
         "--disable-sync",
         "--no-first-run",
-        "--disable-features=Translate,MediaRouter,OptimizationHints",
+        // No spare renderer process kept ready: the program opens its few windows at start.
+        "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
         // Without the sandbox the browser puts a warning bar over the top of every window,
         // which would shift the page under the window's own title bar.
         ...(asRoot ? ["--test-type"] : []),

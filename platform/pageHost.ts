@@ -91,6 +91,12 @@ export interface AppWindow {
   /** A PNG of the page's visible area. */
   screenshot(): Promise<Uint8Array>;
   /**
+   * Collects the page's garbage now, so the large buffers a finished task left behind go back
+   * to the system instead of waiting for the page's next allocation. For quiet moments only:
+   * the page stops for the length of one full collection. Never rejects.
+   */
+  releaseMemory(): Promise<void>;
+  /**
    * Swallows (or lets through again) every key event of the page before the page's own code
    * sees it; answers whether the page took the change. A new document starts unblocked.
    */

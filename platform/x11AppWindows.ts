@@ -266,6 +266,9 @@ class X11Window implements DesktopAppWindow {
   screenshot(): Promise<Uint8Array> {
     return this.page.screenshot();
   }
+  releaseMemory(): Promise<void> {
+    return this.page.releaseMemory();
+  }
   setKeyInputBlocked(blocked: boolean): Promise<boolean> {
     return this.page.setKeyInputBlocked(blocked);
   }

@@ -1,6 +1,7 @@
 // Builds the app page when it is missing or older than its sources: before the
 // program opens its windows and before the test run (a vitest global setup).
 // `npm run build:page` builds it unconditionally.
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { dirname, join } from "node:path";
@@ -56,6 +57,22 @@ export async function buildPage(): Promise<string> {
 /** The page file, built first when it is missing or outdated. */
 export async function ensurePageBuild(): Promise<string> {
   if (!(await isPageCurrent())) await buildPage();
+  return PAGE_FILE;
+}
+
+/**
+ * The page file, built first in a process of its own when it is missing or outdated: the
+ * program never loads the bundler, which would stay in its memory for the rest of the run.
+ */
+export async function ensurePageBuildApart(): Promise<string> {
+  if (await isPageCurrent()) return PAGE_FILE;
+  const script = fileURLToPath(import.meta.url);
+  const code = await new Promise<number | null>((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
+    child.once("error", reject);
+    child.once("exit", resolve);
+  });
+  if (code !== 0) throw new Error(`the app page could not be built (exit ${String(code)})`);
   return PAGE_FILE;
 }
 

@@ -101,6 +101,8 @@ export interface WorkspaceNativeWindow {
   setBackgroundColor(color: string): Promise<void>;
   /** Swallows the page's key events before its own code sees them, or lets them through again. */
   setKeyInputBlocked?(blocked: boolean): Promise<boolean>;
+  /** Has the page collect its garbage now (a quiet moment); never rejects. */
+  releaseMemory?(): Promise<void>;
   /** Loads one of the program's own pages. */
   load(url: string): Promise<void>;
   on(event: NativeWindowEvent, listener: () => void): () => void;

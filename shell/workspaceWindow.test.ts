@@ -34,6 +34,43 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("memory release", () => {
+  const releases = (fixture: WorkspaceFixture) => fixture.win().calls.filter((call) => call === "releaseMemory").length;
+
+  it("has the page collect its garbage once, 2 s after a burst of document changes, and after a hide", async () => {
+    vi.useFakeTimers();
+    const fixture = await started();
+    await vi.advanceTimersByTimeAsync(5000);
+    fixture.win().calls.length = 0;
+    for (const id of ["a", "b"]) {
+      const applying = fixture.workspace.apply(fixture.workspace.tabs.onCaptureCompleted(id, REGION));
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.workspace.acknowledgePresentation(presentationOf(fixture.states));
+      await applying;
+    }
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(releases(fixture)).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(releases(fixture)).toBe(1);
+    // A publication of the same documents (a save's refresh) is no change.
+    await fixture.workspace.publishState();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(releases(fixture)).toBe(1);
+    await fixture.workspace.closeToTray();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(releases(fixture)).toBe(2);
+  });
+
+  it("asks nothing of the page once the program quits", async () => {
+    vi.useFakeTimers();
+    const fixture = await started();
+    await fixture.workspace.closeToTray();
+    fixture.workspace.markQuitting();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(releases(fixture)).toBe(0);
+  });
+});
+
 describe("workspace window start", () => {
   it("is made hidden, loaded in session epoch 1, then shows the library focused", async () => {
     const fixture = workspaceFixture();

@@ -95,6 +95,9 @@ export class FakeNativeWindow implements WorkspaceNativeWindow {
     this.minimum = { ...size };
   }
   async setBackgroundColor(): Promise<void> {}
+  async releaseMemory(): Promise<void> {
+    this.calls.push("releaseMemory");
+  }
   loadedUrls: string[] = [];
   async load(url: string): Promise<void> {
     this.loadedUrls.push(url);

@@ -5,6 +5,7 @@
 // handshake: a window placed for a new capture is shown only once the page
 // reports that it has painted that capture. Every asynchronous step takes a
 // snapshot of the counters it depends on and gives up once one moved.
+import { quietCall } from "../base/index";
 import type { Box, Size } from "../base/index";
 import { EditorTabLayout, fitAtOrigin, minimumEditorSize, TITLE_BAR_HEIGHT, TOOL_RAIL_WIDTH } from "./editorTabs";
 import { placeAroundRegion } from "./editorTabs";
@@ -79,6 +80,8 @@ export interface PreviewFrame {
 
 /** Without a configured presentation time-out, a promoted preview waits this long. */
 const PREVIEW_PRESENTATION_FALLBACK_MS = 1200;
+/** How long the window must stay without a document change or hide before its page collects its garbage. */
+export const MEMORY_RELEASE_DELAY_MS = 2000;
 
 interface PendingPresentation {
   readonly request: PresentationRequest;
@@ -131,6 +134,10 @@ export class WorkspaceWindow implements EditorViewSource {
   private previewSequence = 0;
   private previewOwner: PreviewOwner | null = null;
   private previewFallback: RegionPreviewToken | null = null;
+  private publishedDocuments = "";
+  // A document opened, switched or closed leaves its image's buffers behind in the page until
+  // the page's next collection; a quiet moment after such a change hands them back.
+  private readonly memoryRelease = quietCall(MEMORY_RELEASE_DELAY_MS, () => this.alive()?.releaseMemory?.());
 
   constructor(private readonly options: WorkspaceWindowOptions) {
     const primary = options.displays.primary();
@@ -209,6 +216,7 @@ export class WorkspaceWindow implements EditorViewSource {
 
   markQuitting(): void {
     this.cancelPreview();
+    this.memoryRelease.cancel();
     this.quitting = true;
     this.finishPresentation("cancelled");
   }
@@ -544,6 +552,9 @@ export class WorkspaceWindow implements EditorViewSource {
     const revision = ++this.publicationRevision;
     const tabs = this.tabs.tabIds();
     const activeId = this.tabs.activeId();
+    const documents = `${this.shownView}|${activeId ?? ""}|${tabs.join(",")}`;
+    if (documents !== this.publishedDocuments) this.memoryRelease.poke();
+    this.publishedDocuments = documents;
     const epoch = this.sessionEpoch;
     const selection = this.tabs.currentSelectionRevision();
     const current = (): boolean =>
@@ -940,6 +951,7 @@ export class WorkspaceWindow implements EditorViewSource {
       this.log(`[editor] hide hook failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     await win.hide();
+    this.memoryRelease.poke();
   }
 
   private cancelPreview(): void {
