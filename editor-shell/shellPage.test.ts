@@ -330,26 +330,29 @@ describe("the editor's item menu and keys in the shell", () => {
 
 describe("what the page keeps of the captures it shows", () => {
   let shell: ShellPage;
-  const shownSource = async (other: string | null = null): Promise<string> => {
-    await shell.page.waitForFunction((old) => {
-      const image = document.querySelector<HTMLImageElement>(".annotation-image img");
-      return image !== null && image.getAttribute("src") !== old && image.complete && image.naturalWidth > 0;
-    }, other);
-    return shell.page.evaluate(() => document.querySelector(".annotation-image img")!.getAttribute("src")!);
+  /** How many live strings of the page hold this PNG as a data URL, after a full collection. */
+  const dataUrlCopies = async (png: string): Promise<number> => {
+    const cdp = await shell.page.context().newCDPSession(shell.page);
+    try {
+      const chunks: string[] = [];
+      cdp.on("HeapProfiler.addHeapSnapshotChunk", (event) => chunks.push(event.chunk));
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+      const snapshot = JSON.parse(chunks.join("")) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+      const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
+      const [typeAt, nameAt] = [fields.indexOf("type"), fields.indexOf("name")];
+      const head = `data:image/png;base64,${png.slice(0, 64)}`;
+      let copies = 0;
+      for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+        if (types[snapshot.nodes[i + typeAt]!] === "string" && snapshot.strings[snapshot.nodes[i + nameAt]!]!.startsWith(head)) copies++;
+      }
+      return copies;
+    } finally {
+      await cdp.detach();
+    }
   };
-  /** Whether a fresh image element can still load the URL, i.e. it was not revoked. */
-  const loads = (url: string) =>
-    shell.page.evaluate(
-      (u) =>
-        new Promise<boolean>((resolve) => {
-          const image = new Image();
-          image.onload = () => resolve(true);
-          image.onerror = () => resolve(false);
-          image.src = u;
-        }),
-      url,
-    );
-  const none = { tabs: [], captureTimes: {}, activeId: null, pngBase64: null, width: null, height: null, physicalWidth: null, physicalHeight: null, scene: null, sceneRevision: null };
+  const shownSource = () => shell.page.evaluate(() => document.querySelector(".annotation-image img")?.getAttribute("src") ?? null);
+  const presented = async () => (await shell.sent("editor:presented")).map((s) => (s.args[0] as { id: number }).id);
 
   beforeAll(async () => {
     shell = await openShellPage("workspace");
@@ -358,33 +361,26 @@ describe("what the page keeps of the captures it shows", () => {
     await shell?.close();
   });
 
-  it("shows each document's PNG through one object URL, revoked once another document or none is shown", async () => {
+  it("holds one data URL string for the shown capture, whatever renders, pushes and switches came", async () => {
     const [pngA, pngB] = [await capturePng(WIDTH, HEIGHT), await capturePng(320, 200)];
-    const presentation = { id: 11, captureId: "cap-b", sessionEpoch: 1, workspaceGeneration: 1 };
+    const tabs = ["cap-a", "cap-b"];
+    const stateA = (presentation?: unknown) => editorStateOf({ id: "cap-a", png: pngA, width: WIDTH, height: HEIGHT, revision: 0, tabs, presentation });
     await shell.emit("workspace:state", { view: "editor", generation: 1 });
-    await shell.emit("editor:state", editorStateOf({ id: "cap-a", png: pngA, width: WIDTH, height: HEIGHT, revision: 0, tabs: ["cap-a", "cap-b"] }));
-    const first = await shownSource();
-    expect(first).toMatch(/^blob:/);
+    await shell.emit("editor:state", stateA({ id: 21, captureId: "cap-a", sessionEpoch: 1, workspaceGeneration: 1 }));
+    await expect.poll(presented).toEqual([21]);
+    // The same document pushed again, as each save and status change does, brings its text as a new string.
+    await shell.emit("editor:state", stateA());
+    await drawRectangle(shell, [0.2, 0.2], [0.5, 0.5]);
+    await shell.waitForStatus("Saved");
+    expect(await shownSource()).toBe(`data:image/png;base64,${pngA}`);
+    expect(await dataUrlCopies(pngA)).toBe(1);
 
-    await shell.emit("editor:state", editorStateOf({ id: "cap-b", png: pngB, width: 320, height: 200, revision: 0, tabs: ["cap-a", "cap-b"], presentation }));
-    const second = await shownSource(first);
-    expect(second).toMatch(/^blob:/);
-    // The acknowledgement compares the image's source with the document's URL.
-    await expect.poll(async () => (await shell.sent("editor:presented")).map((s) => (s.args[0] as { id: number }).id)).toEqual([11]);
+    await shell.emit("editor:state", editorStateOf({ id: "cap-b", png: pngB, width: 320, height: 200, revision: 0, tabs, presentation: { id: 22, captureId: "cap-b", sessionEpoch: 1, workspaceGeneration: 1 } }));
+    await expect.poll(presented).toEqual([21, 22]);
     expect(await shell.page.evaluate(() => document.querySelector<HTMLImageElement>(".annotation-image img")!.naturalWidth)).toBe(320);
-    expect(await loads(first)).toBe(false);
-    expect(await loads(second)).toBe(true);
-
-    // The same document pushed again keeps its URL.
-    await shell.emit("editor:state", editorStateOf({ id: "cap-b", png: pngB, width: 320, height: 200, revision: 0, tabs: ["cap-a", "cap-b"] }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await shell.page.evaluate(() => document.querySelector(".annotation-image img")?.getAttribute("src"))).toBe(second);
-
-    await shell.emit("editor:state", { ...editorStateOf({ id: "cap-b", png: pngB, width: 320, height: 200, revision: 0 }), ...none });
-    await shell.page.waitForFunction(() => document.querySelector(".annotation-image img") === null);
-    expect(await loads(second)).toBe(false);
-    // The page itself never loads a revoked URL: the only refusals are the two loads above.
-    expect(shell.errors().filter((e) => !e.includes("Content Security Policy"))).toEqual([first, second].map((url) => `Not allowed to load local resource: ${url}`));
+    // A closure of an older render may still name the old image for a while, but never more than once.
+    expect(await dataUrlCopies(pngB)).toBe(1);
+    expect(await dataUrlCopies(pngA)).toBeLessThanOrEqual(1);
   });
 
   it("gives back the censor preview canvas's pixels when the editor gives way to the library", async () => {

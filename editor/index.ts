@@ -180,7 +180,7 @@ export {
 } from "./surface/backdropTones";
 export type { BackdropPlan, BackdropToneSampler, DraftPlanInput, PlanEntry, SampleRequest, TonePainter, Tones } from "./surface/backdropTones";
 export { CensorPreviewRuns, censorPreviewUnavailableMessage, releaseCanvas, renderCensorPreview } from "./surface/censorPreview";
-export { pngObjectUrl, PngUrlHolder, usePngObjectUrl } from "./surface/pngObjectUrl";
+export { pngDataUrl, usePngSource } from "./surface/pngSource";
 export type { CensorPreviewRequest, PreviewKey, PreviewRun } from "./surface/censorPreview";
 export { surfaceChrome } from "./surface/chrome";
 export type { Chrome, ChromeInput } from "./surface/chrome";

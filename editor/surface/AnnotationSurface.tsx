@@ -39,7 +39,7 @@ import {
   surfaceImageMapping,
 } from "./surfaceGeometry";
 import type { ImageStyle } from "./surfaceGeometry";
-import { usePngObjectUrl } from "./pngObjectUrl";
+import { usePngSource } from "./pngSource";
 
 export type SurfaceItemCommand = "copy" | "cut" | "paste";
 export type CancelSurfaceInteraction = (notify?: boolean, dropEdits?: boolean) => void;
@@ -60,7 +60,7 @@ export interface SurfaceKeyboardHost {
 export interface AnnotationSurfaceProps {
   model: AnnotationModel;
   pngBase64: string;
-  /** The PNG's object URL when the caller holds one; else the surface makes its own. */
+  /** The PNG's source string when the caller holds one; else the surface makes its own. */
   imageUrl?: string;
   physicalSize: Size;
   imageStyle: ImageStyle;
@@ -165,7 +165,7 @@ function safeAsset(model: AnnotationModel, id: string): ImageResource | null {
 
 export function AnnotationSurface(props: AnnotationSurfaceProps) {
   const { model, pngBase64, physicalSize, imageStyle } = props;
-  const ownImageUrl = usePngObjectUrl(props.imageUrl === undefined ? pngBase64 : null);
+  const ownImageUrl = usePngSource(props.imageUrl === undefined ? pngBase64 : null);
   const imageUrl = props.imageUrl ?? ownImageUrl ?? "";
   const disabled = props.disabled === true;
   const [, repaint] = useReducer((n: number) => n + 1, 0);

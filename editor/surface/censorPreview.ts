@@ -22,7 +22,7 @@ const frostSigma = 6;
 export type CensorPreviewRequest = {
   readonly scene: AnnotationScene;
   readonly size: Size;
-  /** The capture's PNG, by URL (the surface's object URL). */
+  /** The capture's PNG, by URL: the surface's one source string for it. */
   readonly imageUrl: string;
   readonly imageAssets: readonly ImageResource[];
   /** Awaited between steps: a preview made ahead of need lets the page's input go first. */

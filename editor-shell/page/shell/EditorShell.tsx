@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { ReactNode } from "react";
 import type { HarlixBridge } from "../../../base/index";
 import type { AnnotationModel, ClientRect } from "../../../editor/index";
-import { OpenDocumentModels, ensureAnnotationTextAssets, ensureHandwritingFont, layoutEditorImage, usePngObjectUrl } from "../../../editor/index";
+import { OpenDocumentModels, ensureAnnotationTextAssets, ensureHandwritingFont, layoutEditorImage, usePngSource } from "../../../editor/index";
 import { hasTextAssets, richTextAssetIds } from "../../../render/index";
 import type { RichText } from "../../../scene/index";
 import { acknowledgeWhenPresented } from "../../document/presentation";
@@ -584,8 +584,8 @@ export function EditorShell(props: EditorShellProps): ReactNode {
   }, [bridge, capabilities.cloudShare, capabilities.nativeWindow]);
 
   // ----- Image rectangle and presentation acknowledgement ---------------------------------
-  // One object URL for the shown document's PNG, shared by the surface and the acknowledgement.
-  const imageUrl = usePngObjectUrl(doc.pngBase64);
+  // One source string for the shown document's PNG, shared by the surface and the acknowledgement.
+  const imageUrl = usePngSource(doc.pngBase64);
   const documentShown = doc.documentStatus === "ready" && model !== null && doc.pngBase64 !== null && doc.width !== null && doc.height !== null && doc.physicalWidth !== null && doc.physicalHeight !== null;
   const imageRect = useMemo(() => {
     if (!documentShown || !(root.width > 56) || !(root.height > TITLE_BAR) || doc.width === null || doc.height === null) return null;

@@ -17,7 +17,7 @@ export type { MarkerClickSequence };
 export interface AnnotationSurfaceInputs {
   readonly model: AnnotationModel;
   readonly pngBase64: string;
-  /** The PNG's object URL; the image shows it, so the presentation check compares it. */
+  /** The PNG's one source string; the image shows it, so the presentation check compares it. */
   readonly imageUrl: string;
   readonly physicalSize: { readonly width: number; readonly height: number };
   readonly imageStyle: CSSProperties;
