@@ -14,6 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectBus, startFakeNotificationServer, startFakeWatcher } from "./platform/dbusFixtures.testkit";
 import type { FakeNotificationServer, FakeWatcher } from "./platform/dbusFixtures.testkit";
 import { callMethod, disconnect, Variant } from "./platform/sessionBus";
+import { X11Connection } from "./platform/x11Connection";
+import { sendRootMessage } from "./platform/x11Requests";
 import type { MessageBus } from "./platform/sessionBus";
 import { startDesktopSession } from "./platform/testing/index";
 import type { DesktopSession } from "./platform/testing/index";
@@ -196,6 +198,25 @@ describe("the program on a desktop", () => {
     expect(await new ProgramRun([`--user-data-dir=${join(folder, "user-data")}`], env).exited).toBe(0);
     await expect.poll(() => mapState(window), { timeout: 5000 }).toBe("IsViewable");
     watcher.setHost(true);
+  });
+
+  it("comes back from a close by the window manager: the program stays, and Show opens the library again", async () => {
+    const [item] = watcher.items();
+    const window = (await workspaceWindow())!;
+    const x = await X11Connection.open(session.display);
+    try {
+      // What the window manager's close command (its title bar button, Alt+F4) sends the window.
+      await sendRootMessage(x, window, "_NET_CLOSE_WINDOW", [0, 2]);
+    } finally {
+      await x.close();
+    }
+    // The page went with the window; a new one waits hidden.
+    await expect
+      .poll(async () => { const now = await workspaceWindow(); return now === null || now === window ? "old" : mapState(now); }, { timeout: 15_000 })
+      .toBe("IsUnMapped");
+    expect(program.child.exitCode).toBeNull();
+    await clickEntry(item!, "Show");
+    await expect.poll(async () => { const shown = await workspaceWindow(); return shown === null ? "none" : mapState(shown); }, { timeout: 15_000 }).toBe("IsViewable");
   });
 
   it("says in one sentence what to do when there is no display, and exits", async () => {

@@ -72,16 +72,18 @@ async function treeMemory(): Promise<MemoryFigure> {
 }
 
 /**
- * Waits until memory settles (the tree's own memory moves by less than 2 MB over a second), then reads
- * it; never before the pages' quiet-moment collections (2 s after the last change) had their turn.
+ * Waits until memory settles (the tree's own memory stays within 2 MB for five seconds in a row,
+ * at most a minute), then reads it: the pages' quiet-moment collections (2 s after the last
+ * change) and the main process's own shrinking of its heap once it is idle have had their turn.
  */
 async function settledMemory(): Promise<MemoryFigure> {
   await pause(4000);
   let last = await treeMemory();
-  for (let round = 0; round < 15; round++) {
+  let steady = 0;
+  for (let round = 0; round < 60 && steady < 5; round++) {
     await pause(1000);
     const now = await treeMemory();
-    if (Math.abs(now.ownMb - last.ownMb) < 2) return now;
+    steady = Math.abs(now.ownMb - last.ownMb) < 2 ? steady + 1 : 0;
     last = now;
   }
   return last;

@@ -38,8 +38,9 @@ export interface Rgba {
 }
 
 /** A running program with a line protocol to its page host. */
-/** The allocator settings bin/tarnwick starts the program with. */
+/** The allocator settings and Node.js flags bin/tarnwick starts the program with. */
 const LAUNCH_ENVIRONMENT = { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" } as const;
+const LAUNCH_FLAGS = ["--max-semi-space-size=1"] as const;
 
 export class RoadProgram {
   readonly lines: string[] = [];
@@ -54,7 +55,7 @@ export class RoadProgram {
     env: NodeJS.ProcessEnv,
     entry: string,
   ) {
-    this.child = spawn(process.execPath, [...(entry.endsWith(".ts") ? ["--import", "tsx"] : []), entry, `--user-data-dir=${userDataDir}`], {
+    this.child = spawn(process.execPath, [...LAUNCH_FLAGS, ...(entry.endsWith(".ts") ? ["--import", "tsx"] : []), entry, `--user-data-dir=${userDataDir}`], {
       cwd: root,
       env: { ...env, ...LAUNCH_ENVIRONMENT },
       stdio: ["pipe", "pipe", "pipe"],

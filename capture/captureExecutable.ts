@@ -18,7 +18,8 @@ export const captureProgramPath = fileURLToPath(new URL("./x11-capture/main.mjs"
 export function captureExecutable(options: { readonly display?: string } = {}): CaptureExecutable {
   return {
     command: process.execPath,
-    args: [captureProgramPath],
+    // A small young generation: the program holds a few objects, and its frames live outside the heap.
+    args: ["--max-semi-space-size=1", captureProgramPath],
     ...(options.display === undefined ? {} : { env: { DISPLAY: options.display } }),
   };
 }

@@ -180,6 +180,29 @@ describe("the overlay page in Chromium", () => {
     }
   });
 
+  it("takes a drag that ends on the last column and row up to the frame's edge, as it shows it", async () => {
+    const page = await openOverlay(800, 600);
+    try {
+      await deliverFrame(page, 2, 800, 600, 1);
+      await deliver(page, "overlay:engaged", 2);
+      await page.mouse.move(500, 350);
+      await page.mouse.down();
+      await page.mouse.move(799, 599, { steps: 4 });
+      await shoot(page, "overlay-edge-drag");
+      const selection = await page.evaluate(() => {
+        const element = document.querySelector('[data-overlay="selection"]')!;
+        const { right, bottom } = element.getBoundingClientRect();
+        return { right, bottom, label: element.textContent };
+      });
+      expect(selection).toEqual({ right: 800, bottom: 600, label: "300×250" });
+      await page.mouse.up();
+      const sent = await takeSent(page);
+      expect(sent[sent.length - 1]).toEqual(["overlay:region", { start: { x: 500, y: 350 }, end: { x: 800, y: 600 }, destination: "edit", session: 2, gesture: 1 }]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it("highlights the window under the cursor, copies it on a right click and clears itself on Escape", async () => {
     const page = await openOverlay(800, 600);
     try {

@@ -26,6 +26,22 @@ export const overlayWindowTitle = "tarnwick Overlay";
 
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
+/**
+ * What to ask the browser for to cover `bounds`. It makes a window asked for
+ * at exactly the screen's size one pixel smaller each way, which leaves the
+ * display's last column and row outside the overlay: a pointer there is over
+ * the desktop, not the page. One more pixel each way lies past the screen.
+ */
+export function overlayRequestBounds(bounds: Box, displays: readonly Box[]): Box {
+  if (displays.length === 0) return bounds;
+  const left = Math.min(...displays.map((d) => d.x));
+  const top = Math.min(...displays.map((d) => d.y));
+  const right = Math.max(...displays.map((d) => d.x + d.width));
+  const bottom = Math.max(...displays.map((d) => d.y + d.height));
+  if (bounds.width !== right - left || bounds.height !== bottom - top) return bounds;
+  return { ...bounds, width: bounds.width + 1, height: bounds.height + 1 };
+}
+
 type Listeners = { [E in keyof OverlayWindowEvents]: Set<OverlayWindowEvents[E]> };
 
 class X11OverlayWindow implements OverlayWindow {
@@ -160,7 +176,7 @@ class X11OverlayWindow implements OverlayWindow {
       this.current = { ...bounds };
       return;
     }
-    await this.app.setBounds(bounds);
+    await this.app.setBounds(overlayRequestBounds(bounds, displays));
     this.current = { ...bounds };
     this.concealing++;
     if (this.concealed && (await this.setup.hints.conceal(this.xid, false))) this.concealed = false;

@@ -3,7 +3,7 @@
 // cursor highlighted, a loupe beside the cursor and a banner with the keys.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactElement } from "react";
 import type { OverlayBridge } from "./overlayBridge";
-import { OverlayController, windowAtPoint, type OverlayPointer, type PagePoint } from "./overlayController";
+import { frameSizeOf, OverlayController, overlaySelectionCorners, windowAtPoint, type OverlayPointer, type PagePoint } from "./overlayController";
 
 export const overlayDimColor = "rgba(31, 42, 68, 0.35)";
 export const overlayLoupe = { width: 144, height: 108, zoom: 3 } as const;
@@ -140,10 +140,11 @@ export function CaptureOverlay({ bridge }: CaptureOverlayProps): ReactElement {
     if (drag === null) {
       chrome.push(overlayDimBand(0, 0, page.width, page.height, "dim"));
     } else {
-      const left = Math.min(drag.x0, drag.x1);
-      const top = Math.min(drag.y0, drag.y1);
-      const width = Math.abs(drag.x1 - drag.x0);
-      const height = Math.abs(drag.y1 - drag.y0);
+      const { start, end } = overlaySelectionCorners({ x: drag.x0, y: drag.y0 }, { x: drag.x1, y: drag.y1 }, frameSizeOf(context));
+      const left = start.x;
+      const top = start.y;
+      const width = end.x - start.x;
+      const height = end.y - start.y;
       chrome.push(
         overlayDimBand(0, 0, page.width, top, "above"),
         overlayDimBand(0, top + height, page.width, page.height - top - height, "below"),

@@ -240,6 +240,27 @@ describe("region gestures", () => {
     expect(page.getView()).toMatchObject({ drag: null, cursor: null });
   });
 
+  // The pointer can go no further than the last column or row: a corner there takes the frame up to its edge.
+  it.each([
+    { name: "the last column and row", scale: 1, from: at(150, 60), to: up(199, 99), end: { x: 200, y: 100 } },
+    { name: "the last column alone", scale: 1, from: at(150, 60), to: up(199, 80), end: { x: 200, y: 80 } },
+    { name: "a press on the last row, dragged up", scale: 1, from: at(20, 99), to: up(60, 40), start: { x: 20, y: 40 }, end: { x: 60, y: 100 } },
+    { name: "one pixel short of the last column", scale: 1, from: at(150, 60), to: up(198, 80), end: { x: 198, y: 80 } },
+    { name: "the last physical pixel at scale 2", scale: 2, from: at(50, 20), to: up(99.5, 49.5), end: { x: 100, y: 50 } },
+    { name: "the last page pixel at scale 2", scale: 2, from: at(50, 20), to: up(99, 49), end: { x: 100, y: 50 } },
+  ])("a drag to $name", ({ scale, from, to, start = { x: from.x, y: from.y }, end }) => {
+    bridge.deliver("overlay:context", context(1, { width: 200, height: 100, bgra: new Uint8Array(200 * 100 * 4), scaleFactor: scale }));
+    bridge.deliver("overlay:engaged", 1);
+    bridge.take();
+    page.pointerDown(from);
+    page.pointerMove({ ...to, buttons: from.buttons });
+    page.pointerUp(to);
+    expect(bridge.take()).toEqual([
+      ["overlay:region-started", 1, 1],
+      ["overlay:region", { start, end, destination: "edit", session: 1, gesture: 1 }],
+    ]);
+  });
+
   it("gesture ids count on across sessions", () => {
     engaged(1);
     page.pointerDown(at(1, 1, 2));

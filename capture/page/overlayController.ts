@@ -91,6 +91,28 @@ export function windowAtPoint<T extends { readonly rect: PageRect }>(point: Page
   return windows.find(({ rect }) => rect.x <= point.x && point.x < rect.x + rect.width && rect.y <= point.y && point.y < rect.y + rect.height);
 }
 
+/** The frozen frame's size in the page's pixels. */
+export function frameSizeOf(context: OverlayContext | null): { readonly width: number; readonly height: number } | null {
+  return context === null ? null : { width: context.width / context.scaleFactor, height: context.height / context.scaleFactor };
+}
+
+/**
+ * The smaller and the larger corner of the selection between two points. A
+ * corner on the frame's last column or row reaches the frame's far edge: the
+ * pointer can go no further, so a drag to the screen's corner takes it all.
+ */
+export function overlaySelectionCorners(a: PagePoint, b: PagePoint, frame: { readonly width: number; readonly height: number } | null): { start: PagePoint; end: PagePoint } {
+  const start = { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y) };
+  let right = Math.max(a.x, b.x);
+  let bottom = Math.max(a.y, b.y);
+  // Beyond the frame the main process clips to the display.
+  if (frame !== null) {
+    if (right >= frame.width - 1 && right < frame.width) right = frame.width;
+    if (bottom >= frame.height - 1 && bottom < frame.height) bottom = frame.height;
+  }
+  return { start, end: { x: right, y: bottom } };
+}
+
 const isSessionNumber = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -340,8 +362,7 @@ export class OverlayController {
       this.reportRegionStarted();
       this.pending = null;
       this.gesture = null;
-      const start = { x: Math.min(pending.start.x, pending.end.x), y: Math.min(pending.start.y, pending.end.y) };
-      const end = { x: Math.max(pending.start.x, pending.end.x), y: Math.max(pending.start.y, pending.end.y) };
+      const { start, end } = overlaySelectionCorners(pending.start, pending.end, frameSizeOf(this.painted));
       this.send(() => this.bridge.overlayRegionSelected(start, end, destination, pending.session, pending.gesture));
       return;
     }
