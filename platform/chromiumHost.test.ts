@@ -149,6 +149,26 @@ describe("app windows", () => {
     expect(facts).toEqual({ png: [137, 80, 78, 71], isBytes: true, length: large.length, sum, buffer: Array.from(large.slice(0, 10)) });
   });
 
+  it("keeps no debugger copy of the bodies the binary road delivered", async () => {
+    const page = playwrightPage(window);
+    // A session that keeps bodies as the automation library's own would, beside one that keeps none and only watches.
+    const keeping = await page.context().newCDPSession(page);
+    await keeping.send("Network.enable");
+    const watching = await page.context().newCDPSession(page);
+    await watching.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    const finished: string[] = [];
+    watching.on("Network.loadingFinished", (event) => finished.push(event.requestId));
+    answer = () => ({ frame: new Uint8Array(3 * 1024 * 1024).fill(9) });
+    expect(await window.evaluate(`harlix.fontAsset().then((r) => r.frame.length)`)).toBe(3 * 1024 * 1024);
+    await vi.waitFor(() => expect(finished.length).toBeGreaterThan(0));
+    const requestId = finished.at(-1)!;
+    await expect(keeping.send("Network.getResponseBody", { requestId })).resolves.toMatchObject({ base64Encoded: true });
+    const own = (page as unknown as { _connection: { toImpl(o: unknown): { delegate: { _mainFrameSession: { _client: { send(m: string, p: object): Promise<unknown> } } } } } })._connection.toImpl(page).delegate._mainFrameSession._client;
+    await expect(own.send("Network.getResponseBody", { requestId })).rejects.toThrow();
+    await keeping.detach();
+    await watching.detach();
+  });
+
   it("hands a long text sent on the road to the page as the same text", async () => {
     const text = `ü${"QUJD".repeat(200_000)}`;
     await window.evaluate(`void harlix.onEditorRegionPreview((p) => { window.longText = [typeof p.text, p.text.length, p.text.slice(0, 5)]; })`);

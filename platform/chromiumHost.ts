@@ -456,6 +456,8 @@ class ChromiumHost implements PageHost {
     } else {
       page = await this.launchWindow(options.url ?? this.blankUrl());
     }
+    await limitNetworkBuffers(page);
+    page.on("domcontentloaded", () => void limitNetworkBuffers(page));
     const cdp = await context.newCDPSession(page);
     const window = new ChromiumWindow(this.nextId++, page, cdp, this, options.url ?? page.url());
     this.byPage.set(page, window);
@@ -645,6 +647,34 @@ class ChromiumHost implements PageHost {
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
+  }
+}
+
+interface PlaywrightSessionsOfPage {
+  readonly delegate?: { readonly _sessions?: Map<unknown, { readonly _client?: { send(method: string, params: object): Promise<unknown> } }> };
+}
+
+/**
+ * playwright-core enables each page's network domain without limits, so the renderer keeps
+ * a copy of every response body for the debugger, up to some 200 MB a page: every frame and
+ * image the binary road delivered, long after the page let go of them. It has no public way
+ * to set the limits; its own sessions are reached through its in-process objects and told to
+ * keep nothing. Where those objects are not found nothing changes, and the answer is false.
+ */
+export async function limitNetworkBuffers(page: Page): Promise<boolean> {
+  try {
+    const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+    const sessions = (connection?.toImpl?.(page) as PlaywrightSessionsOfPage | undefined)?.delegate?._sessions;
+    if (sessions === undefined || sessions.size === 0) return false;
+    let limited = false;
+    for (const session of sessions.values()) {
+      if (session._client === undefined) continue;
+      await session._client.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      limited = true;
+    }
+    return limited;
+  } catch {
+    return false;
   }
 }
 
