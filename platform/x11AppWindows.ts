@@ -85,6 +85,7 @@ const STRUCTURE_NOTIFY = 0x20000;
 const PROPERTY_CHANGE = 0x400000;
 const SUBSTRUCTURE_REDIRECT = 0x100000;
 const SUBSTRUCTURE_NOTIFY = 0x80000;
+const WM_STATE_NORMAL = 1;
 const WM_STATE_ICONIC = 3;
 const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
@@ -333,7 +334,9 @@ class X11Window implements DesktopAppWindow {
     event.writeUInt32LE(this.desktop.x.root, 4);
     event.writeUInt32LE(this.xid, 8);
     this.desktop.wm.SendEvent(this.desktop.x.root, 0, SUBSTRUCTURE_REDIRECT | SUBSTRUCTURE_NOTIFY, event);
-    await this.until(() => !this.mapped && !this.isMinimized());
+    // Hidden once the window manager let go of it too (it clears WM_STATE after taking its frame
+    // down): a screen grabbed right after must not find the frame still there.
+    await this.until(() => !this.mapped && !this.isMinimized() && this.wmState !== WM_STATE_NORMAL);
   }
 
   async focus(): Promise<void> {
