@@ -661,7 +661,7 @@ interface PlaywrightSessionsOfPage {
  * to set the limits; its own sessions are reached through its in-process objects and told to
  * keep nothing. Where those objects are not found nothing changes, and the answer is false.
  */
-export async function limitNetworkBuffers(page: Page): Promise<boolean> {
+async function limitNetworkBuffers(page: Page): Promise<boolean> {
   try {
     const connection = (page as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
     const sessions = (connection?.toImpl?.(page) as PlaywrightSessionsOfPage | undefined)?.delegate?._sessions;
