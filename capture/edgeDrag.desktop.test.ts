@@ -46,21 +46,27 @@ describe.each([
 
   it("dims the last column and row with the rest of the frozen screen", async () => {
     const { width, height } = road.screen;
+    // Away from every window, so that no window under the pointer is lit up.
+    await road.xdotool("mousemove", "0", "0");
     await road.freeze();
-    await new Promise((done) => setTimeout(done, 150));
-    const shown = await road.screenNow();
-    await road.keepShot(`edge-overlay-${scale}`, shown);
-    for (const at of [
-      { x: width - 1, y: height - 1 },
-      { x: width - 1, y: 300 },
-      { x: 700, y: height - 1 },
-    ]) {
-      const want = dimmed(patternBgra({ ...at, width: 1, height: 1 }));
-      const got = cut(shown, width, { ...at, width: 1, height: 1 });
-      for (const channel of [0, 1, 2]) expect(Math.abs(got[channel]! - want[channel]!), `channel ${channel} at ${at.x},${at.y}`).toBeLessThanOrEqual(2);
+    try {
+      await new Promise((done) => setTimeout(done, 150));
+      const shown = await road.screenNow();
+      await road.keepShot(`edge-overlay-${scale}`, shown);
+      for (const at of [
+        { x: width - 1, y: height - 1 },
+        { x: width - 1, y: 300 },
+        { x: 700, y: height - 1 },
+      ]) {
+        const want = dimmed(patternBgra({ ...at, width: 1, height: 1 }));
+        const got = cut(shown, width, { ...at, width: 1, height: 1 });
+        for (const channel of [0, 1, 2]) expect(Math.abs(got[channel]! - want[channel]!), `channel ${channel} at ${at.x},${at.y}`).toBeLessThanOrEqual(2);
+      }
+    } finally {
+      // The other cases need the session over, whatever this one found.
+      await road.xdotool("key", "Escape");
+      await road.until(() => road.count("[overlay] cancelled (Esc)") === 1, "Escape to end the session");
     }
-    await road.xdotool("key", "Escape");
-    await road.until(() => road.count("[overlay] cancelled (Esc)") === 1, "Escape to end the session");
   }, 60_000);
 
   it.each(ends)("stores the region up to and including $name", async ({ from, to }) => {
