@@ -3,27 +3,12 @@
 // it answers one command per line on stdin ("box", "status") with one JSON line.
 // A drag over the image draws a rectangle.
 import { createInterface } from "node:readline";
-import { CaptureStore } from "../library/index";
-import { startRealDesktop, stripedPng } from "../shell/desktop.testkit";
-import { startMain } from "../shell/index";
-import { PAGE_FILE } from "../scripts/pageBuild";
+import { startComposedProgram, stripedPng } from "../shell/desktop.testkit";
 
 const [userDataDir, display] = process.argv.slice(2);
 if (userDataDir === undefined || display === undefined) throw new Error("usage: savingProgram <user-data-dir> <display>");
 
-const real = await startRealDesktop(userDataDir, display);
-const main = await startMain({
-  userDataDir,
-  pageFile: PAGE_FILE,
-  ipc: real.port,
-  themeSource: real.themeSource,
-  createCaptureStore: (root) => new CaptureStore(root),
-  desktop: real.desktop,
-  requestQuit: () => undefined,
-  log: () => undefined,
-  warn: () => undefined,
-});
-const win = real.made[0]!;
+const { main, win } = await startComposedProgram(userDataDir, display);
 const region = { x: 300, y: 200, width: 480, height: 300 };
 const store = main.services.store!;
 const existing = (await store.list())[0];

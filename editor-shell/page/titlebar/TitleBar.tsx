@@ -3,10 +3,11 @@
 // itself is the window's drag area; the platform moves the window on presses
 // there and maximizes on a double press, so the page only adds the double
 // click on the bar's buttons.
-import { GripVertical, LayoutGrid, Minus, Square, X } from "lucide-react";
+import { GripVertical, LayoutGrid } from "lucide-react";
 import { useEffect, useRef } from "react";
 import type { ReactNode, RefObject } from "react";
 import type { TabCapabilities } from "../tabs/tabMenu";
+import { WindowButtons } from "../views/WindowControls";
 import type { TitleBarActions } from "./titleBarActions";
 import "./titlebar.css";
 
@@ -61,17 +62,7 @@ export function TitleBar({ capabilities, libraryShown, actions, tabStrip, brandR
         </span>
       ) : null}
       {native ? (
-        <div className="editor-titlebar__controls" data-window-chrome="">
-          <button type="button" className="window-controls__button" aria-label="Minimize" title="Minimize" onClick={() => actions.minimize()}>
-            <Minus size={14} strokeWidth={2} aria-hidden="true" />
-          </button>
-          <button type="button" className="window-controls__button" aria-label="Maximize" title="Maximize" onClick={() => actions.maximize()}>
-            <Square size={12} strokeWidth={2} aria-hidden="true" />
-          </button>
-          <button type="button" className="window-controls__button window-controls__button--close" aria-label="Close" title="Close" onClick={() => actions.close()}>
-            <X size={15} strokeWidth={2} aria-hidden="true" />
-          </button>
-        </div>
+        <WindowButtons actions={actions} closeTitle="Close" className="editor-titlebar__controls" />
       ) : null}
     </header>
   );
