@@ -18,7 +18,8 @@ beforeAll(async () => {
   folder = await mkdtemp(join(root, "dist", "main-build-test-"));
   helper = join(folder, "helper.ts");
   await writeFile(helper, `export const where = import.meta.url;\nexport const asset = new URL("./asset.txt", import.meta.url).href;\n`);
-  await writeFile(join(folder, "entry.ts"), `import { asset, where } from "./helper";\nconsole.log(JSON.stringify({ where, asset, self: import.meta.url }));\n`);
+  await writeFile(join(folder, "plain.mjs"), `export const plain = import.meta.url;\n`);
+  await writeFile(join(folder, "entry.ts"), `import { asset, where } from "./helper";\nimport { plain } from "./plain.mjs";\nconsole.log(JSON.stringify({ where, asset, plain, self: import.meta.url }));\n`);
   target = { entry: relative(root, join(folder, "entry.ts")), name: `${folder.split("/").at(-1)!}.mjs` };
 });
 
@@ -35,6 +36,7 @@ describe("the compiled main process", () => {
     expect(JSON.parse(stdout)).toEqual({
       where: pathToFileURL(helper).href,
       asset: pathToFileURL(join(folder, "asset.txt")).href,
+      plain: pathToFileURL(join(folder, "plain.mjs")).href,
       self: pathToFileURL(join(folder, "entry.ts")).href,
     });
   });

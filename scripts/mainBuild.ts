@@ -47,10 +47,10 @@ function sourceAddresses(): Plugin {
   return {
     name: "tarnwick-source-addresses",
     setup(builder) {
-      builder.onLoad({ filter: /\.ts$/ }, async (args) => {
-        if (args.path.includes(`${"node_modules"}`)) return undefined;
+      builder.onLoad({ filter: /\.(ts|mjs)$/ }, async (args) => {
+        if (args.path.includes("node_modules")) return undefined;
         const text = await fsp.readFile(args.path, "utf8");
-        return { loader: "ts", contents: text.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href)) };
+        return { loader: args.path.endsWith(".ts") ? "ts" : "js", contents: text.replaceAll("import.meta.url", JSON.stringify(pathToFileURL(args.path).href)) };
       });
     },
   };

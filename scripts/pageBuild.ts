@@ -2,10 +2,10 @@
 // program opens its windows and before the test run (a vitest global setup).
 // `npm run build:page` builds it unconditionally.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isBuildCurrent } from "./buildInputs.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const configFile = join(root, "vite.page.config.ts");
@@ -13,27 +13,9 @@ export const PAGE_FOLDER = join(root, "dist", "page");
 export const PAGE_FILE = join(PAGE_FOLDER, "index.html");
 const INPUTS_FILE = join(PAGE_FOLDER, "build-inputs.json");
 
-async function sha256Of(path: string): Promise<string | null> {
-  try {
-    return createHash("sha256").update(await fsp.readFile(path)).digest("hex");
-  } catch {
-    return null;
-  }
-}
-
 /** True when the built page exists and every source it was built from is unchanged. */
-export async function isPageCurrent(): Promise<boolean> {
-  try {
-    await fsp.access(PAGE_FILE);
-    const recorded = JSON.parse(await fsp.readFile(INPUTS_FILE, "utf8")) as { inputs?: { path: string; sha256: string }[] };
-    if (!Array.isArray(recorded.inputs) || recorded.inputs.length === 0) return false;
-    for (const input of recorded.inputs) {
-      if ((await sha256Of(join(root, input.path))) !== input.sha256) return false;
-    }
-    return true;
-  } catch {
-    return false;
-  }
+export function isPageCurrent(): Promise<boolean> {
+  return isBuildCurrent(INPUTS_FILE, PAGE_FILE);
 }
 
 /** Builds into a fresh folder beside the page, then swaps it in. */
