@@ -31,6 +31,8 @@ export interface ProcessMemory {
 }
 
 interface MappedMemory {
+  readonly pss: number;
+  readonly rss: number;
   /** PSS of pages that belong to no file. */
   readonly anonymousPss: number;
   /** Resident bytes of each mapped part of a file. */
@@ -40,6 +42,8 @@ interface MappedMemory {
 async function mappings(pid: number): Promise<MappedMemory | null> {
   const text = await readFile(`/proc/${pid}/smaps`, "utf8").catch(() => null);
   if (text === null) return null;
+  let pss = 0;
+  let rss = 0;
   let anonymousPss = 0;
   const files = new Map<string, number>();
   let file: string | null = null;
@@ -57,10 +61,12 @@ async function mappings(pid: number): Promise<MappedMemory | null> {
     const field = /^(Pss|Rss):\s+(\d+) kB/.exec(line);
     if (field === null) continue;
     const bytes = Number(field[2]) * 1024;
+    if (field[1] === "Pss") pss += bytes;
+    else rss += bytes;
     if (file === null && field[1] === "Pss") anonymousPss += bytes;
     if (file !== null && field[1] === "Rss") files.set(file, (files.get(file) ?? 0) + bytes);
   }
-  return { anonymousPss, files };
+  return { pss, rss, anonymousPss, files };
 }
 
 async function parentsByPid(): Promise<Map<number, number>> {
@@ -75,13 +81,6 @@ async function parentsByPid(): Promise<Map<number, number>> {
     parents.set(pid, Number(fields[1]));
   }
   return parents;
-}
-
-async function rollup(pid: number): Promise<{ pss: number; rss: number } | null> {
-  const text = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => null);
-  if (text === null) return null;
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
-  return { pss: kb("Pss"), rss: kb("Rss") };
 }
 
 async function processName(pid: number): Promise<string> {
@@ -113,13 +112,12 @@ export async function processTreeMemory(rootPid: number): Promise<ProcessMemory>
   const pids: number[] = [];
   const byProcess: OneProcessMemory[] = [];
   for (const pid of tree) {
-    const memory = await rollup(pid);
     const mapped = await mappings(pid);
-    if (memory === null || mapped === null) continue;
+    if (mapped === null) continue;
     pids.push(pid);
-    byProcess.push({ pid, name: await processName(pid), pssBytes: memory.pss, rssBytes: memory.rss });
-    pssBytes += memory.pss;
-    rssBytes += memory.rss;
+    byProcess.push({ pid, name: await processName(pid), pssBytes: mapped.pss, rssBytes: mapped.rss });
+    pssBytes += mapped.pss;
+    rssBytes += mapped.rss;
     anonymousBytes += mapped.anonymousPss;
     for (const [path, bytes] of mapped.files) fileBytes.set(path, Math.max(fileBytes.get(path) ?? 0, bytes));
   }
