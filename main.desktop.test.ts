@@ -4,7 +4,7 @@
 // shortcut, a second start that hands over its arguments, and the quit.
 import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -17,7 +17,7 @@ import { callMethod, disconnect, Variant } from "./platform/sessionBus";
 import { X11Connection } from "./platform/x11Connection";
 import { sendRootMessage } from "./platform/x11Requests";
 import type { MessageBus } from "./platform/sessionBus";
-import { startDesktopSession } from "./platform/testing/index";
+import { removeProgramFolder, startDesktopSession } from "./platform/testing/index";
 import type { DesktopSession } from "./platform/testing/index";
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -146,7 +146,7 @@ afterAll(async () => {
   await notifications?.stop();
   await watcher?.stop();
   await session?.stop();
-  await rm(folder, { recursive: true, force: true });
+  await removeProgramFolder(folder, join(folder, "user-data"));
 }, 30_000);
 
 describe("the program on a desktop", () => {

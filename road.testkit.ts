@@ -5,7 +5,7 @@
 // it shows (the screen through a capture program of our own, the page host).
 import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, readdir, readlink, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -17,7 +17,7 @@ import { CaptureHelperClient } from "./capture/helperClient";
 import { wholeDisplayFrame } from "./capture/captureBaselines.testkit";
 import { CaptureStore } from "./library/index";
 import { patternBgra, X11Fixture } from "./platform/x11Fixtures.testkit";
-import { startDesktopSession } from "./platform/testing/index";
+import { removeProgramFolder, startDesktopSession, stopOrphanedBrowsers } from "./platform/testing/index";
 import { ensureMainBuild, TEST_PROGRAM_TARGET } from "./scripts/mainBuild";
 import type { DesktopSession, DesktopSessionOptions } from "./platform/testing/index";
 
@@ -109,7 +109,7 @@ export class RoadProgram {
     const timer = setTimeout(() => this.child.kill("SIGKILL"), 15_000);
     await this.exited;
     clearTimeout(timer);
-    await stopOrphanedBrowser(this.userDataDir);
+    await stopOrphanedBrowsers(this.userDataDir);
   }
 
   /** Kills the program as a crash or a power cut would, and the browser it leaves behind. */
@@ -118,23 +118,7 @@ export class RoadProgram {
       this.child.kill("SIGKILL");
       await this.exited;
     }
-    await stopOrphanedBrowser(this.userDataDir);
-  }
-}
-
-/** The browser a killed program left behind, by the process id its profile lock names. */
-async function stopOrphanedBrowser(userDataDir: string): Promise<void> {
-  const browser = join(userDataDir, "browser");
-  for (const name of await readdir(browser).catch(() => [] as string[])) {
-    const owner = await readlink(join(browser, name, "SingletonLock")).catch(() => null);
-    const pid = owner === null ? Number.NaN : Number(/-(\d+)$/.exec(owner)?.[1]);
-    if (Number.isSafeInteger(pid) && pid > 0) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Already gone with its parent.
-      }
-    }
+    await stopOrphanedBrowsers(this.userDataDir);
   }
 }
 
@@ -224,8 +208,8 @@ export async function startRoadDesktop(options: RoadDesktopOptions = {}): Promis
     await fixture.paintRootPattern();
     if (options.rootResources !== undefined) await fixture.setRootResources(options.rootResources);
     const folder = await mkdtemp(join(tmpdir(), `tarnwick-${options.name ?? "road"}-`));
-    stops.push(() => rm(folder, { recursive: true, force: true }));
     const userDataDir = join(folder, "user-data");
+    stops.push(() => removeProgramFolder(folder, userDataDir));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       DISPLAY: session.display,

@@ -2,7 +2,7 @@
 // restart finds exactly the scene and revision that were shown as saved.
 import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, readdir, readlink, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CaptureStore } from "../library/index";
-import { startDesktopSession } from "../platform/testing/index";
+import { removeProgramFolder, startDesktopSession, stopOrphanedBrowsers } from "../platform/testing/index";
 import type { DesktopSession } from "../platform/testing/index";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -66,22 +66,6 @@ let session: DesktopSession;
 let folder: string;
 let program: SavingProgram | null = null;
 
-/** The browser the program left behind, by the process id its profile lock names. */
-async function stopOrphanedBrowser(userDataDir: string): Promise<void> {
-  const root = join(userDataDir, "browser");
-  for (const name of await readdir(root).catch(() => [] as string[])) {
-    const owner = await readlink(join(root, name, "SingletonLock")).catch(() => null);
-    const pid = owner === null ? NaN : Number(/-(\d+)$/.exec(owner)?.[1]);
-    if (Number.isSafeInteger(pid) && pid > 0) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Already gone with its parent.
-      }
-    }
-  }
-}
-
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "tarnwick-editor-kill-"));
   session = await startDesktopSession();
@@ -92,9 +76,8 @@ afterAll(async () => {
     program.child.kill("SIGKILL");
     await program.exited;
   }
-  await stopOrphanedBrowser(join(folder, "user-data"));
   await session?.stop();
-  await rm(folder, { recursive: true, force: true });
+  await removeProgramFolder(folder, join(folder, "user-data"));
 });
 
 describe("an edit shown as saved", () => {
@@ -123,7 +106,7 @@ describe("an edit shown as saved", () => {
     }
     program.child.kill("SIGKILL");
     await program.exited;
-    await stopOrphanedBrowser(userDataDir);
+    await stopOrphanedBrowsers(userDataDir);
 
     const document = await new CaptureStore(join(userDataDir, "library")).getSceneDocument(captureId);
     expect(document.sceneRevision).toBe(2);

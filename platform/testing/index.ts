@@ -7,3 +7,4 @@ export { launchPageBrowser } from "./pageBrowser";
 export type { PageBrowser, PageBrowserOptions, PageBrowserPage, PageBrowserPageOptions } from "./pageBrowser";
 export { buildTestBundle, openTestBundle } from "./testBundle";
 export type { OpenTestBundleOptions, TestBundleOptions, TestBundlePage } from "./testBundle";
+export { removeProgramFolder, stopOrphanedBrowsers } from "./orphanedBrowser";
