@@ -117,8 +117,11 @@ class FakeWorkspace implements OverlayWorkspace {
   private readonly editor = { isAlive: () => true, isVisible: () => this.visible };
   window = () => this.editor;
   transitions = async () => this.transitionsResult;
-  hideForOverlay = () => {
+  /** Holds the hide until it resolves, as a window manager taking its time would. */
+  hideHeld: Promise<void> | null = null;
+  hideForOverlay = async () => {
     this.calls.push("hideForOverlay");
+    if (this.hideHeld !== null) await this.hideHeld;
     this.visible = false;
   };
   restoreAfterOverlay = () => {
@@ -461,6 +464,23 @@ describe("the editor around a session", () => {
     expect(r.flushes).toBe(1);
     r.session.onCancelled();
     expect(r.workspace.calls).toEqual(["hideForOverlay", "cancelRegionPreview", "restoreAfterOverlay"]);
+  });
+
+  it("grabs the screen only once the editor is off it, and not at all when Escape came first", async () => {
+    for (const escapeFirst of [false, true]) {
+      const r = await rig();
+      r.flags.hideEditorOnCapture = true;
+      let release = (): void => undefined;
+      r.workspace.hideHeld = new Promise((resolve) => (release = resolve));
+      const begun = r.session.beginOverlayCapture();
+      await settle();
+      expect(r.workspace.calls).toEqual(["hideForOverlay"]);
+      expect({ flushes: r.flushes, captures: r.server.requests.filter((q) => q.kind === "capture").length }).toEqual({ flushes: 0, captures: 0 });
+      if (escapeFirst) r.session.onCancelled();
+      release();
+      await begun;
+      expect({ flushes: r.flushes, captures: r.server.requests.filter((q) => q.kind === "capture").length }).toEqual(escapeFirst ? { flushes: 0, captures: 0 } : { flushes: 1, captures: 1 });
+    }
   });
 
   it("with the setting off, neither hides nor flushes", async () => {

@@ -67,7 +67,8 @@ export interface OverlayWorkspace {
   window(): { isAlive(): boolean; isVisible(): boolean; isFocused?(): boolean } | null;
   /** The window's transitions result, made when it was attached. */
   transitions(): Promise<boolean>;
-  hideForOverlay(): void;
+  /** Settles once the window is off the screen, so that a grab made after cannot hold it. */
+  hideForOverlay(): Promise<void>;
   restoreAfterOverlay(): void;
   cancelRegionPreview(options?: { readonly restoreBounds: boolean }): void;
   /** The id of the focused app window, for the trace. */
@@ -348,7 +349,7 @@ export class OverlaySession {
       return false;
     }
     if (!editor.isVisible()) return true;
-    controller.hideForOverlay();
+    await controller.hideForOverlay();
     if (!unchanged()) return false;
     let via: "server" | "spawn";
     try {

@@ -44,7 +44,7 @@ export function overlayWorkspacePort(controller: () => WorkspaceWindow | null | 
     const current = controller();
     if (current === null || current === undefined) return null;
     if (adapted?.controller !== current) {
-      const settle = (task: Promise<void>): void => void task.catch((error: unknown) => warn(`[window] ${error instanceof Error ? error.message : String(error)}`));
+      const settle = (task: Promise<void>): Promise<void> => task.catch((error: unknown) => warn(`[window] ${error instanceof Error ? error.message : String(error)}`));
       adapted = {
         controller: current,
         port: {
@@ -52,7 +52,7 @@ export function overlayWorkspacePort(controller: () => WorkspaceWindow | null | 
           // This program's X11 windows are mapped and unmapped without transitions to turn off.
           transitions: () => Promise.resolve(true),
           hideForOverlay: () => settle(current.hideForOverlay()),
-          restoreAfterOverlay: () => settle(current.restoreAfterOverlay()),
+          restoreAfterOverlay: () => void settle(current.restoreAfterOverlay()),
           cancelRegionPreview: (options) => current.cancelRegionPreview(options?.restoreBounds ?? false),
         },
       };

@@ -54,13 +54,24 @@ describe("the capture program", () => {
 
   it("ends when the X server goes away, and the client says so", async () => {
     const session = await startDesktopSession({ windowManager: false });
-    const client = new CaptureHelperClient(captureExecutable({ display: session.display }));
+    const records: Record<string, unknown>[] = [];
+    // Terminal, so the client starts no second server: under a parallel run
+    // another test's X server may already hold the display number again.
+    const client = new CaptureHelperClient(captureExecutable({ display: session.display }), undefined, {
+      terminal: true,
+      trace: true,
+      log: (record) => records.push({ ...record }),
+    });
     try {
       // Only starts the server for the test; a loaded machine may start Node slowly.
       await client.request({ kind: "warm" }, 10_000);
       await session.stop();
       // The server is gone: its exit, or the write to its closed input, says so first.
-      await expect(client.request({ kind: "capture", monitor: [0, 0, 10, 10], region: [0, 0, 10, 10] })).rejects.toThrow(/helper server exited|X connection closed|helper stdin write failed/);
+      await expect(client.request({ kind: "capture", monitor: [0, 0, 10, 10], region: [0, 0, 10, 10] })).rejects.toThrow(
+        /helper server exited|helper server cancelled|X connection closed|helper stdin write failed/,
+      );
+      // The server ended on its own, with a failure code, not because it was told to.
+      await expect.poll(() => records.find((record) => record.event === "exit"), { timeout: 5000 }).toMatchObject({ reason: "exit_code", exitCode: 1 });
     } finally {
       client.quit();
       await client.waitForExit();
