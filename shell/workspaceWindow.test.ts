@@ -338,6 +338,22 @@ describe("views and placements", () => {
     expect(win.calls).toEqual([]);
   });
 
+  it("an Escape while the overlay's hide is still under way shows the window again once the hide is done", async () => {
+    const fixture = await started();
+    const win = fixture.win();
+    let release = (): void => undefined;
+    win.hideHeld = new Promise((resolve) => (release = resolve));
+    win.calls.length = 0;
+    const hidden = fixture.workspace.hideForOverlay();
+    const restored = fixture.workspace.restoreAfterOverlay();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(win.calls).toEqual(["hide"]);
+    release();
+    await Promise.all([hidden, restored]);
+    expect(win.calls).toEqual(["hide", "showInactive"]);
+    expect(win.isVisible()).toBe(true);
+  });
+
   it("a window that went away is made again and loaded in a new session epoch", async () => {
     const fixture = await started();
     fixture.win().userMoves({ x: 40, y: 50, width: 1000, height: 700 });

@@ -59,8 +59,11 @@ export class FakeNativeWindow implements WorkspaceNativeWindow {
     this.calls.push("showInactive");
     this.visible = true;
   }
+  /** Holds the next hides until it resolves, as a window manager taking its time would. */
+  hideHeld: Promise<void> | null = null;
   async hide(): Promise<void> {
     this.calls.push("hide");
+    if (this.hideHeld !== null) await this.hideHeld;
     this.visible = false;
     this.focused = false;
   }

@@ -126,6 +126,8 @@ export class WorkspaceWindow implements EditorViewSource {
   private settingMinimum = false;
   private changingView = false;
   private overlayRestore: number | null = null;
+  /** The overlay's hide while it runs: a show begun meanwhile would find the window still mapped. */
+  private overlayHide: Promise<void> | null = null;
   private presentationSequence = 0;
   private presentation: PendingPresentation | null = null;
   private quitting = false;
@@ -708,7 +710,13 @@ export class WorkspaceWindow implements EditorViewSource {
     const win = this.alive();
     if (win === null) return;
     this.overlayRestore = win.isVisible() ? this.viewGeneration : null;
-    await this.hideWindow(win);
+    const hiding = this.hideWindow(win);
+    this.overlayHide = hiding;
+    try {
+      await hiding;
+    } finally {
+      if (this.overlayHide === hiding) this.overlayHide = null;
+    }
   }
 
   async hideForCopy(): Promise<void> {
@@ -719,6 +727,10 @@ export class WorkspaceWindow implements EditorViewSource {
   /** Shows the window again (without the focus) when the overlay hid it and nothing placed it since. */
   async restoreAfterOverlay(): Promise<void> {
     if (this.quitting) return;
+    if (this.overlayHide !== null) {
+      await this.overlayHide.catch(() => undefined);
+      if (this.quitting) return;
+    }
     const restore = this.overlayRestore;
     this.overlayRestore = null;
     const win = this.alive();
