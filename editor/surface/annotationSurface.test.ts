@@ -276,7 +276,8 @@ describe("censor preview", () => {
     expect(first.cover || first.pending.length === 1).toBe(true);
     expect(await sharpestStep(await surfaceShot(), { left: 52, top: 212, width: 116, height: 96 })).toBeLessThan(60);
 
-    await page.waitForTimeout(300);
+    // The drag starts over a shown preview, so the checkerboard beside the censor is sharp again.
+    await expect.poll(() => page.evaluate(() => window.surfaceTest.censorState()), { timeout: 20_000 }).toMatchObject({ cover: false, pending: [] });
     await page.mouse.move(110, 260);
     await page.mouse.down();
     for (let step = 1; step <= 12; step++) {
