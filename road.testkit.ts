@@ -5,7 +5,7 @@
 // it shows (the screen through a capture program of our own, the page host).
 import { execFile, spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdtemp, readdir, stat } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -275,18 +275,12 @@ export async function startRoadDesktop(options: RoadDesktopOptions = {}): Promis
         await drag(button, { x: region.x, y: region.y }, { x: region.x + region.width, y: region.y + region.height });
       },
       async storedCaptures() {
-        const captures = join(userDataDir, "library", "captures");
-        const ids = await readdir(captures).catch(() => [] as string[]);
-        const found = await Promise.all(
-          ids.map(async (id) => {
-            const base = join(captures, id, "base.png");
-            return { id, base, at: (await stat(base).catch(() => null))?.mtimeMs ?? null };
-          }),
-        );
-        return found
-          .filter((entry) => entry.at !== null)
-          .sort((a, b) => a.at! - b.at!)
-          .map(({ id, base }) => ({ id, base }));
+        // What the library's index records: its base image is written in full before that.
+        const library = join(userDataDir, "library");
+        const records = await new CaptureStore(library).list().catch(() => []);
+        return [...records]
+          .sort((a, b) => a.createdAt.localeCompare(b.createdAt))
+          .map(({ id }) => ({ id, base: join(library, "captures", id, "base.png") }));
       },
       store: () => new CaptureStore(join(userDataDir, "library")),
       async stop() {
