@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import sharp from "sharp";
 import { captureExecutable } from "./capture/captureExecutable";
+import { encodeBgraPng } from "./capture/pngEncode";
 import { CaptureHelperClient } from "./capture/helperClient";
 import { wholeDisplayFrame } from "./capture/captureBaselines.testkit";
 import { CaptureStore } from "./library/index";
@@ -172,14 +173,7 @@ export function cutBgra(bgra: Uint8Array, width: number, box: Region): Uint8Arra
 
 /** BGRA pixels as an opaque PNG, for screenshots. */
 export async function pngOfBgra(bgra: Uint8Array, size: { readonly width: number; readonly height: number }): Promise<Uint8Array> {
-  const rgba = Buffer.alloc(bgra.length);
-  for (let i = 0; i < bgra.length; i += 4) {
-    rgba[i] = bgra[i + 2]!;
-    rgba[i + 1] = bgra[i + 1]!;
-    rgba[i + 2] = bgra[i]!;
-    rgba[i + 3] = 255;
-  }
-  return new Uint8Array(await sharp(rgba, { raw: { width: size.width, height: size.height, channels: 4 } }).png().toBuffer());
+  return (await encodeBgraPng({ width: size.width, height: size.height, data: bgra })).png;
 }
 
 /** A PNG's pixels as BGRA, the capture program's order. */
